@@ -1,0 +1,32 @@
+// Two kinds of tests: the app's (React Native environment, native file resolution, with the
+// device modules that need a phone swapped for their Node forms) and the back-end's (plain Node).
+const path = require('path');
+
+const nodeDeviceModules = ['sqlite', 'random'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/ios',
+      setupFiles: ['react-native-gesture-handler/jestSetup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/index.test.ts?(x)'],
+      moduleNameMapper: Object.fromEntries(
+        nodeDeviceModules.map((name) => [
+          `^(.*/)?platform/${name}$`,
+          path.join(__dirname, 'src/platform', `${name}.node.ts`),
+        ]),
+      ),
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|react-native-paper|react-native-popup-menu|react-native-vector-icons|@apollo/client|graphql-ws|rxjs|linkify-it|uc.micro|mdurl|punycode|emoji-regex|libphonenumber-js)',
+      ],
+    },
+    {
+      displayName: 'server',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+  ],
+};

@@ -1,0 +1,63 @@
+/**
+ * better-sqlite3 behind the app's SQLite handle, for tests and benchmarks in Node. Files go to the
+ * folder set with `setDatabaseDirectory` (a fresh temporary folder per test file by default).
+ */
+import Database from 'better-sqlite3';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+
+import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite';
+
+export type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite';
+
+let directory: string | null = null;
+
+export function setDatabaseDirectory(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  directory = dir;
+}
+
+export function getDatabaseDirectory(): string {
+  if (!directory) directory = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-db-'));
+  return directory;
+}
+
+class NodeSqlDatabase implements SqlDatabase {
+  private closed = false;
+
+  constructor(private readonly db: Database.Database) {}
+
+  private check(): void {
+    if (this.closed) throw new Error('Database is closed');
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this.check();
+    const stmt = this.db.prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...params);
+      return [];
+    }
+    return stmt.all(...params) as SqlRow[];
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    this.check();
+    const r = this.db.prepare(sql).run(...params);
+    return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+  }
+}
+
+export async function openDatabase(name: string): Promise<SqlDatabase> {
+  const db = new Database(path.join(getDatabaseDirectory(), name));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  return new NodeSqlDatabase(db);
+}

@@ -1,0 +1,27 @@
+import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+
+import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite';
+
+export type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite';
+
+/** expo-sqlite in the browser: SQLite in WebAssembly on a worker, stored in OPFS (survives reloads). */
+class WebSqlDatabase implements SqlDatabase {
+  constructor(private readonly db: SQLiteDatabase) {}
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.db.getAllAsync<SqlRow>(sql, params as SqlValue[]);
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    const r = await this.db.runAsync(sql, params as SqlValue[]);
+    return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
+  }
+
+  close(): Promise<void> {
+    return this.db.closeAsync();
+  }
+}
+
+export async function openDatabase(name: string): Promise<SqlDatabase> {
+  return new WebSqlDatabase(await openDatabaseAsync(name));
+}

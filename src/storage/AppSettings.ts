@@ -1,0 +1,27 @@
+import { log } from '../app/log';
+import type { SqlDatabase } from '../platform/sqlite';
+
+/**
+ * Key/value settings as rows of `meta`. No cache: every call is one statement, so two objects on
+ * the same file always agree. Values are never logged; some of them are secrets.
+ */
+export class AppSettings {
+  constructor(readonly db: SqlDatabase) {}
+
+  async get(key: string): Promise<string | null> {
+    const rows = await this.db.query('SELECT v FROM meta WHERE k=?', [key]);
+    if (rows.length === 0) return null;
+    const v = rows[0].v;
+    return v === null || v === undefined ? null : String(v);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    log('Update settings: ' + key);
+    await this.db.run('REPLACE INTO meta(k,v) VALUES (?,?);', [key, value]);
+  }
+
+  async delete(key: string): Promise<void> {
+    log('Delete setting: ' + key);
+    await this.db.run('DELETE FROM meta WHERE k=?;', [key]);
+  }
+}
