@@ -10,7 +10,10 @@ function setting(value: string | undefined, fallback: string): string {
 /** WebSocket endpoint of the GraphQL service. */
 export const BACK_URL = setting(process.env.EXPO_PUBLIC_BACK_URL, 'ws://127.0.0.1:4000/graphql');
 /** HTTP endpoint of the same service, for the short-lived client of background work. */
-export const BACK_URL_HTTP = setting(process.env.EXPO_PUBLIC_BACK_URL_HTTP, 'http://127.0.0.1:4000/graphql');
+export const BACK_URL_HTTP = setting(
+  process.env.EXPO_PUBLIC_BACK_URL_HTTP,
+  'http://127.0.0.1:4000/graphql',
+);
 /** Web site that hosts the privacy policy and terms pages. */
 export const SITE_URL = setting(process.env.EXPO_PUBLIC_SITE_URL, 'http://127.0.0.1:4000');
 /** Sender id of the push project. */

@@ -24,7 +24,13 @@ export function useDB(): DbContextValue {
  * Holds one connection of the chat database for the life of a root and shows nothing until the
  * file is open and its schema applied. A failed open is reported and leaves the screen empty.
  */
-export function DbProvider({ children, watcher = NuvaloDB }: { children?: ReactNode; watcher?: DbWatcher }) {
+export function DbProvider({
+  children,
+  watcher = NuvaloDB,
+}: {
+  children?: ReactNode;
+  watcher?: DbWatcher;
+}) {
   const [value, setValue] = useState<DbContextValue | null>(null);
 
   useEffect(() => {

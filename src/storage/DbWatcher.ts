@@ -57,7 +57,9 @@ export class DbWatcher {
   private async closeConnection(n: number): Promise<void> {
     this.connMap.delete(n);
     if (this.connMap.size === 0 && this.pending === 0) await this.releaseDb();
-    log(`=== Removed connection #${n} for ${this.file} - remaining ${this.connMap.size} connections`);
+    log(
+      `=== Removed connection #${n} for ${this.file} - remaining ${this.connMap.size} connections`,
+    );
   }
 
   getDb(): Promise<SqlDatabase> {

@@ -1,0 +1,23 @@
+import { AppRegistry, Platform } from 'react-native';
+
+import { MainRoot, ShareRoot } from './roots';
+
+export const APP_NAME = 'nuvalo';
+export const SHARE_ROOT_NAME = 'nuvaloShare';
+
+/**
+ * Registers `MainRoot` (and `ShareRoot` on Android). The native projects that Expo generates start
+ * the component "main", so on the phone that name is registered for `MainRoot` too. In the browser
+ * `MainRoot` is the page.
+ */
+export function registerRoots(): void {
+  AppRegistry.registerComponent(APP_NAME, () => MainRoot);
+  if (Platform.OS === 'android') AppRegistry.registerComponent(SHARE_ROOT_NAME, () => ShareRoot);
+  if (Platform.OS === 'web') {
+    if (typeof document !== 'undefined') {
+      AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });
+    }
+  } else {
+    AppRegistry.registerComponent('main', () => MainRoot);
+  }
+}

@@ -1,0 +1,98 @@
+import { Platform, StatusBar, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { MenuProvider } from 'react-native-popup-menu';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ConsentWrapper } from '../account/ConsentWrapper';
+import { RegistrationWrapper } from '../account/RegistrationWrapper';
+import { UserProvider } from '../account/UserProvider';
+import { ServerConnection } from '../net/ServerConnection';
+import { ShareBridge } from '../share/ShareBridge';
+import { DbProvider } from '../storage/DbProvider';
+import { MessageStoreProvider } from '../store/MessageStoreProvider';
+import { NotificationManager } from '../store/NotificationManager';
+import { GlobalUiProvider } from './GlobalUiProvider';
+import { LangProvider } from './lang';
+import { Navigation } from './Navigation';
+import { SmartSafeAreaView } from './SmartSafeAreaView';
+
+const styles = StyleSheet.create({
+  window: { width: '100%', height: '100%' },
+  menuBackdrop: { backgroundColor: 'grey', opacity: 0.3 },
+});
+
+const menuStyles = { backdrop: styles.menuBackdrop };
+
+const homeEntry = { screen: 'home' };
+const shareEntry = { screen: 'share' };
+
+/** Every service of the application, outermost first; each may use the ones around it. */
+export function MainRoot() {
+  return (
+    <PaperProvider>
+      <LangProvider>
+        <DbProvider>
+          <ConsentWrapper>
+            <ServerConnection>
+              <SafeAreaProvider>
+                <UserProvider>
+                  <MenuProvider customStyles={menuStyles}>
+                    <GlobalUiProvider>
+                      <SmartSafeAreaView style={styles.window}>
+                        <StatusBar barStyle="dark-content" />
+                        <RegistrationWrapper>
+                          <MessageStoreProvider>
+                            <NotificationManager>
+                              <Navigation start={homeEntry} />
+                            </NotificationManager>
+                          </MessageStoreProvider>
+                        </RegistrationWrapper>
+                      </SmartSafeAreaView>
+                    </GlobalUiProvider>
+                  </MenuProvider>
+                </UserProvider>
+              </SafeAreaProvider>
+            </ServerConnection>
+          </ConsentWrapper>
+        </DbProvider>
+      </LangProvider>
+    </PaperProvider>
+  );
+}
+
+function finishSharing(): void {
+  ShareBridge.finishShare();
+}
+
+/**
+ * The root that other applications start to share content in: no consent page, no notification
+ * manager, the message store in limited mode, and the languages inside the database and server link.
+ */
+export function ShareRoot() {
+  return (
+    <PaperProvider>
+      <DbProvider>
+        <ServerConnection>
+          <SafeAreaProvider>
+            <LangProvider>
+              <UserProvider>
+                <MenuProvider customStyles={menuStyles}>
+                  <GlobalUiProvider>
+                    <SmartSafeAreaView style={styles.window}>
+                      <StatusBar barStyle="dark-content" />
+                      <RegistrationWrapper extension={Platform.OS === 'ios'}>
+                        <MessageStoreProvider limited>
+                          <Navigation start={shareEntry} leaveTop={finishSharing} />
+                        </MessageStoreProvider>
+                      </RegistrationWrapper>
+                    </SmartSafeAreaView>
+                  </GlobalUiProvider>
+                </MenuProvider>
+              </UserProvider>
+            </LangProvider>
+          </SafeAreaProvider>
+        </ServerConnection>
+      </DbProvider>
+    </PaperProvider>
+  );
+}

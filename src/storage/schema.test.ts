@@ -1,0 +1,95 @@
+import { openDatabase, type SqlDatabase } from '../platform/sqlite';
+import { applyChatSchema } from './schema';
+
+let n = 0;
+async function dbWith(version: string | null): Promise<SqlDatabase> {
+  n += 1;
+  const db = await openDatabase(`schema-${n}.db`);
+  await db.run('CREATE TABLE meta (k TEXT, v TEXT, PRIMARY KEY(k))');
+  await db.run('INSERT INTO meta VALUES (?, ?)', ['auth_token', 'keep-me']);
+  if (version !== null) await db.run('INSERT INTO meta VALUES (?, ?)', ['schema', version]);
+  // Tables of an older layout, with a row that a rebuild must drop.
+  await db.run('CREATE TABLE messages (id INTEGER PRIMARY KEY, old TEXT)');
+  await db.run('INSERT INTO messages VALUES (1, ?)', ['old row']);
+  await db.run('CREATE TABLE chats (id TEXT)');
+  await db.run('CREATE TABLE unsent (id INTEGER)');
+  return db;
+}
+
+async function columns(db: SqlDatabase, table: string): Promise<string[]> {
+  const rows = await db.query(`PRAGMA table_info(${table})`);
+  return rows.map((r) => `${r.name} ${r.type}${r.dflt_value ? ' ' + r.dflt_value : ''}`);
+}
+
+describe('chat schema', () => {
+  test.each([
+    ['no schema row', null],
+    ['version 9', '9'],
+    ['version 0', '0'],
+  ])(
+    '%s: drops and recreates the three tables and keeps every meta row',
+    async (_name, version) => {
+      const db = await dbWith(version);
+      await applyChatSchema(db);
+      expect(await db.query('SELECT count(*) AS c FROM messages')).toEqual([{ c: 0 }]);
+      expect(await columns(db, 'messages')).toEqual([
+        'id INTEGER',
+        'chat TEXT',
+        'from TEXT',
+        'to TEXT',
+        'sent INTEGER',
+        'content TEXT',
+        "attachType TEXT 'None'",
+        'attachUrl TEXT',
+        'attachLocal TEXT',
+        'meta TEXT',
+      ]);
+      expect(await columns(db, 'chats')).toEqual([
+        'id TEXT',
+        'lastRcv INTEGER',
+        'lastRead INTEGER',
+        'theyRcv INTEGER',
+        'theyRead INTEGER',
+      ]);
+      expect(await columns(db, 'unsent')).toEqual([
+        'id INTEGER',
+        'to TEXT',
+        'content TEXT',
+        "attachType TEXT 'None'",
+        'attachFile TEXT',
+        'localId TEXT',
+        'meta TEXT',
+      ]);
+      expect(
+        await db.query("SELECT name FROM sqlite_master WHERE type='index' AND name='msg_chat_idx'"),
+      ).toHaveLength(1);
+      expect(await db.query('SELECT k, v FROM meta ORDER BY k')).toEqual([
+        { k: 'auth_token', v: 'keep-me' },
+        { k: 'schema', v: '10' },
+      ]);
+      // The queue numbers rows itself.
+      await db.run('INSERT INTO unsent ("to", content) VALUES (?, ?)', ['7', 'hi']);
+      expect(await db.query('SELECT id, attachType FROM unsent')).toEqual([
+        { id: 1, attachType: 'None' },
+      ]);
+    },
+  );
+
+  test.each([['10'], ['11'], ['10abc'], ['abc'], ['']])(
+    'stored version "%s" leaves everything as it is',
+    async (version) => {
+      const db = await dbWith(version);
+      await applyChatSchema(db);
+      expect(await db.query('SELECT old FROM messages')).toEqual([{ old: 'old row' }]);
+      expect(await db.query('SELECT v FROM meta WHERE k=?', ['schema'])).toEqual([{ v: version }]);
+    },
+  );
+
+  test('an empty file gets the schema and a second run changes nothing', async () => {
+    const db = await openDatabase('schema-empty.db');
+    await applyChatSchema(db);
+    await db.run('INSERT INTO messages (id, chat) VALUES (5, ?)', ['9']);
+    await applyChatSchema(db);
+    expect(await db.query('SELECT id FROM messages')).toEqual([{ id: 5 }]);
+  });
+});
