@@ -2,9 +2,9 @@ import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { Platform } from 'react-native';
 import { Paths } from 'expo-file-system';
 
-import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite';
+import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.types';
 
-export type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite';
+export type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.types';
 
 /** App group shared with the iOS share extension, so both see one "chat.db". */
 const IOS_APP_GROUP = 'group.com.nuvalo.app';

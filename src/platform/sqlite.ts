@@ -1,22 +1,10 @@
 /**
  * The SQLite handle of the device layer. One interface on every target: expo-sqlite on the phone
- * and in the browser, better-sqlite3 in Node tests.
+ * and in the browser (sqlite.native.ts, sqlite.web.ts), better-sqlite3 in Node tests (sqlite.node.ts).
  */
-export type SqlValue = string | number | null;
-export type SqlRow = Record<string, SqlValue>;
+import type { SqlDatabase } from './sqlite.types';
 
-export interface SqlRunResult {
-  changes: number;
-  lastInsertRowId: number;
-}
-
-export interface SqlDatabase {
-  /** Runs one statement with parameters bound to its `?` marks and gives its rows by column name. */
-  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** Runs one statement that returns no rows; gives the changed row count and the last row id. */
-  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
-  close(): Promise<void>;
-}
+export type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.types';
 
 /** Opens (creating when missing) the database file `name` in the platform's database location. */
 export declare function openDatabase(name: string): Promise<SqlDatabase>;

@@ -1,8 +1,8 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
-import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite';
+import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.types';
 
-export type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite';
+export type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.types';
 
 /** expo-sqlite in the browser: SQLite in WebAssembly on a worker, stored in OPFS (survives reloads). */
 class WebSqlDatabase implements SqlDatabase {
