@@ -1,21 +1,20 @@
-import { Text, View } from 'react-native';
+import { HomeScreen } from '../screens/HomeScreen';
+import { NavigationStack } from './navigation/NavigationStack';
+import type { ScreenEntry } from './navigation/NavContext';
 
-import { useLang } from './lang';
+export { useNavCtx, type NavCtx, type ScreenEntry } from './navigation/NavContext';
 
-/** A navigator entry: the screen's name and its arguments. */
-export interface ScreenEntry {
-  screen: string;
-  [arg: string]: unknown;
+/** The screen of each entry; the chat and share screens join this table when they exist. */
+function renderScreen(entry: ScreenEntry) {
+  switch (entry.screen) {
+    case 'home':
+      return <HomeScreen />;
+    default:
+      return null;
+  }
 }
 
-/** The screen stack; until it is built, shows the title of the start screen. */
-export function Navigation({ start }: { start: ScreenEntry; leaveTop?: () => void }) {
-  const [t] = useLang();
-  return (
-    <View style={{ flex: 1 }}>
-      <Text accessibilityRole="header">
-        {start.screen === 'home' ? t('chats-title') : t('share-title')}
-      </Text>
-    </View>
-  );
+/** The screen stack of a root, opened on `start`; `leaveTop` (share root) ends the root on back. */
+export function Navigation({ start, leaveTop }: { start: ScreenEntry; leaveTop?: () => void }) {
+  return <NavigationStack start={start} leaveTop={leaveTop} renderScreen={renderScreen} />;
 }

@@ -1,0 +1,28 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+/** A navigator entry: the screen's name and its arguments. */
+export interface ScreenEntry {
+  screen: string;
+  [arg: string]: unknown;
+}
+
+export interface NavCtx {
+  /** The top entry. */
+  state: ScreenEntry;
+  /** Pushes the entry on top of the stack. */
+  goTo(entry: ScreenEntry): void;
+  /** The back action; true when it was handled. */
+  goBack(): boolean;
+  /** Shows the view above the current screen, or removes the overlay with null. */
+  setModal(view: ReactNode | null): void;
+  /** True while an overlay is shown. */
+  inModal: boolean;
+}
+
+export const NavContext = createContext<NavCtx | null>(null);
+
+export function useNavCtx(): NavCtx {
+  const value = useContext(NavContext);
+  if (!value) throw new Error('No nav context');
+  return value;
+}

@@ -1,0 +1,187 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Platform, Text } from 'react-native';
+
+import { log } from '../log';
+import { Navigation } from '../Navigation';
+import { LangProvider } from '../lang';
+import { useNavCtx, type NavCtx, type ScreenEntry } from './NavContext';
+import { NavigationStack } from './NavigationStack';
+
+// The back key needs a phone (or a browser): a fake that records subscriptions and exits.
+const mockBackKey = { handlers: [] as (() => boolean)[], exits: 0 };
+jest.mock('../../platform/backKey', () => ({
+  subscribeBackKey: (handler: () => boolean) => {
+    mockBackKey.handlers.push(handler);
+    return () => mockBackKey.handlers.splice(mockBackKey.handlers.indexOf(handler), 1);
+  },
+  exitApp: () => {
+    mockBackKey.exits++;
+  },
+}));
+jest.mock('../log', () => ({ log: jest.fn(), warn: jest.fn() }));
+
+/** Presses the hardware key: the newest handler first, as the platform does. */
+async function pressBack(): Promise<boolean> {
+  let handled = false;
+  await act(async () => {
+    handled = [...mockBackKey.handlers].reverse().some((h) => h());
+  });
+  return handled;
+}
+
+let nav: NavCtx;
+const mounts: string[] = [];
+const unmounts: string[] = [];
+
+function Screen({ entry }: { entry: ScreenEntry }) {
+  nav = useNavCtx();
+  const name = `${entry.screen}${entry.contact ? ':' + (entry.contact as { id: string }).id : ''}`;
+  useEffect(() => {
+    mounts.push(name);
+    return () => void unmounts.push(name);
+  }, [name]);
+  return <Text testID="screen">{name}</Text>;
+}
+
+const chat = (id: string): ScreenEntry => ({ screen: 'chat', contact: { id, name: id } });
+
+async function show(start: ScreenEntry, leaveTop?: () => void) {
+  return render(
+    <NavigationStack
+      start={start}
+      leaveTop={leaveTop}
+      renderScreen={(entry) => <Screen entry={entry} />}
+    />,
+  );
+}
+
+function setOS(os: typeof Platform.OS) {
+  Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+}
+const originalOS = Platform.OS;
+
+beforeEach(() => {
+  mockBackKey.handlers.length = 0;
+  mockBackKey.exits = 0;
+  mounts.length = 0;
+  unmounts.length = 0;
+  (log as jest.Mock).mockClear();
+});
+afterEach(() => setOS(originalOS));
+
+describe('the navigator', () => {
+  test('pushing two chats and going back twice returns home, building each screen anew', async () => {
+    await show({ screen: 'home' });
+    await act(async () => nav.goTo(chat('1')));
+    await act(async () => nav.goTo(chat('2')));
+    expect(screen.getByTestId('screen')).toHaveTextContent('chat:2');
+    // Only the top screen exists: each push ended the screen it covered.
+    expect(unmounts).toEqual(['home', 'chat:1']);
+    expect(await pressBack()).toBe(true);
+    expect(screen.getByTestId('screen')).toHaveTextContent('chat:1');
+    let handled = false;
+    await act(async () => {
+      handled = nav.goBack();
+    });
+    expect(handled).toBe(true);
+    expect(screen.getByTestId('screen')).toHaveTextContent('home');
+    expect(mounts).toEqual(['home', 'chat:1', 'chat:2', 'chat:1', 'home']);
+    expect(nav.state).toEqual({ screen: 'home' });
+  });
+
+  test('two back actions within one event each take one entry', async () => {
+    await show({ screen: 'home' });
+    await act(async () => {
+      nav.goTo(chat('1'));
+      nav.goTo(chat('2'));
+    });
+    let results: boolean[] = [];
+    await act(async () => {
+      results = [nav.goBack(), nav.goBack(), nav.goBack()];
+    });
+    expect(results).toEqual([true, true, false]);
+    expect(screen.getByTestId('screen')).toHaveTextContent('home');
+  });
+
+  test('back with an overlay removes only the overlay', async () => {
+    await show({ screen: 'home' });
+    await act(async () => nav.goTo(chat('1')));
+    await act(async () => nav.setModal(<Text>overlay</Text>));
+    expect(nav.inModal).toBe(true);
+    expect(screen.getByText('overlay')).toBeTruthy();
+    expect(await pressBack()).toBe(true);
+    expect(screen.queryByText('overlay')).toBeNull();
+    expect(nav.inModal).toBe(false);
+    expect(screen.getByTestId('screen')).toHaveTextContent('chat:1');
+    expect(mounts).toEqual(['home', 'chat:1']); // the screen under the overlay stayed
+  });
+
+  test.each([
+    ['android', 1],
+    ['ios', 0],
+  ] as const)(
+    'back on the start screen on %s: not handled, leaves the app %i time(s)',
+    async (os, exits) => {
+      setOS(os);
+      await show({ screen: 'home' });
+      expect(await pressBack()).toBe(false);
+      expect(mockBackKey.exits).toBe(exits);
+      expect(screen.getByTestId('screen')).toHaveTextContent('home');
+    },
+  );
+
+  test('in the share root every back action ends the sharing, overlay or not', async () => {
+    setOS('android');
+    const leaveTop = jest.fn();
+    await show({ screen: 'share' }, leaveTop);
+    await act(async () => nav.goTo(chat('1')));
+    await act(async () => nav.setModal(<Text>recipients</Text>));
+    expect(await pressBack()).toBe(true);
+    expect(leaveTop).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('recipients')).toBeTruthy();
+    expect(screen.getByTestId('screen')).toHaveTextContent('chat:1');
+    expect(mockBackKey.exits).toBe(0);
+  });
+
+  test('every change of the stack is logged; an overlay is not one', async () => {
+    await show({ screen: 'home' });
+    await act(async () => nav.goTo(chat('1')));
+    await act(async () => nav.setModal(<Text>overlay</Text>));
+    const lines = (log as jest.Mock).mock.calls.filter((c) => c[0] === 'Nav stack: ');
+    expect(lines.map((c) => JSON.parse(c[1]))).toEqual([
+      [{ screen: 'home' }],
+      [chat('1'), { screen: 'home' }],
+    ]);
+  });
+
+  test('the back key is given up when the navigator ends', async () => {
+    const view = await show({ screen: 'home' });
+    expect(mockBackKey.handlers).toHaveLength(1);
+    await view.unmount();
+    expect(mockBackKey.handlers).toHaveLength(0);
+  });
+
+  test('the accessor fails outside the navigator', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(render(<Screen entry={{ screen: 'home' }} />)).rejects.toThrow('No nav context');
+    jest.restoreAllMocks();
+  });
+});
+
+describe('the screens of the entries', () => {
+  test('"home" shows the home screen; a screen without a view shows nothing', async () => {
+    await render(
+      <LangProvider>
+        <Navigation start={{ screen: 'home' }} />
+      </LangProvider>,
+    );
+    expect(await screen.findByText('Chats')).toBeTruthy();
+    await render(
+      <LangProvider>
+        <Navigation start={{ screen: 'share' }} />
+      </LangProvider>,
+    );
+    expect(screen.queryByText('Chats')).toBeNull();
+  });
+});

@@ -1,0 +1,15 @@
+import { BackHandler } from 'react-native';
+
+import type { BackKeyHandler } from './backKey.types';
+
+export type { BackKeyHandler } from './backKey.types';
+
+// BackHandler calls the newest listener first and stops at the first that returns true.
+export function subscribeBackKey(handler: BackKeyHandler): () => void {
+  const sub = BackHandler.addEventListener('hardwareBackPress', handler);
+  return () => sub.remove();
+}
+
+export function exitApp(): void {
+  BackHandler.exitApp();
+}
