@@ -1,6 +1,105 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-/** Shows the consent page until the user has agreed; for now it lets everything through. */
+import { HyperLink } from '../chat/HyperLink';
+import { reportError } from '../app/errorReporting';
+import { SITE_URL } from '../app/config';
+import { rowStyle } from '../app/globalUi/direction';
+import { useLang } from '../app/lang';
+import { useDB } from '../storage/DbProvider';
+import { cutMessage } from './consentMessage';
+
+/** Settings key of the agreement; "y" once the user has agreed. */
+export const CONSENT_KEY = 'consent';
+
+const site = SITE_URL.replace(/\/+$/, '');
+/** The privacy policy first, the terms second, as the message names them. */
+export const CONSENT_PAGES = [site + '/nuvalo/privacy.html', site + '/nuvalo/terms.html'];
+
+const logo = require('../../assets/logo.png');
+
+/** The welcome page: the logo, the message with its two links and the agree button. */
+export function ConsentPage({ onAgree }: { onAgree: () => void }) {
+  const [t, lang] = useLang();
+  const { width, height } = useWindowDimensions();
+  const landscape = width > height;
+  const logoSize = landscape ? width * 0.4 : height * 0.4;
+  const align = { writingDirection: lang.dir } as const;
+  return (
+    <View style={[styles.page, landscape ? rowStyle(lang.dir) : styles.portrait]} testID="consent">
+      <Image
+        testID="consent-logo"
+        source={logo}
+        style={{ width: logoSize, height: logoSize, maxWidth: '100%' }}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
+      <View style={[styles.text, landscape ? { width: width / 2 } : styles.fullWidth]}>
+        <Text style={[styles.welcome, align]}>{t('consent-welcome')}</Text>
+        <Text style={[styles.message, align]} testID="consent-message">
+          {cutMessage(t('consent-message')).map((piece, i) =>
+            piece.link !== undefined ? (
+              <HyperLink key={i} url={CONSENT_PAGES[piece.link]}>
+                {piece.text}
+              </HyperLink>
+            ) : (
+              <Text key={i}>{piece.text}</Text>
+            ),
+          )}
+        </Text>
+        <Pressable accessibilityRole="button" onPress={onAgree} testID="consent-agree">
+          <Text style={[styles.agree, align]}>{t('consent-button')}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * Shows the consent page until the user has agreed; nothing inside (no server connection) exists
+ * before. Agreeing lets the application in at once; the setting is written afterwards.
+ */
 export function ConsentWrapper({ children }: { children?: ReactNode }) {
+  const { settings } = useDB();
+  const [agreed, setAgreed] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    let ended = false;
+    settings.get(CONSENT_KEY).then(
+      (value) => {
+        if (!ended) setAgreed((current) => current ?? value === 'y');
+      },
+      (e: unknown) => reportError(e, 'ConsentWrapper: reading the consent'),
+    );
+    return () => {
+      ended = true;
+    };
+  }, [settings]);
+
+  const agree = () => {
+    setAgreed(true);
+    settings
+      .set(CONSENT_KEY, 'y')
+      .catch((e: unknown) => reportError(e, 'ConsentWrapper: storing the consent'));
+  };
+
+  if (agreed === null) return null;
+  if (!agreed) return <ConsentPage onAgree={agree} />;
   return <>{children}</>;
 }
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: 'white',
+  },
+  portrait: { flexDirection: 'column' },
+  text: { alignItems: 'center', padding: 12 },
+  fullWidth: { alignSelf: 'stretch' },
+  welcome: { fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginVertical: 16 },
+  message: { fontSize: 16, lineHeight: 24, textAlign: 'center', color: '#333', marginBottom: 24 },
+  agree: { fontSize: 18, fontWeight: 'bold', color: 'blue', textAlign: 'center', padding: 8 },
+});
