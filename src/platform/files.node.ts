@@ -1,0 +1,135 @@
+/**
+ * Files in Node tests and benchmarks: the real file system under one temporary folder per process
+ * (or the folder set with `setFilesDirectory`), and real HTTP through Node's own client.
+ */
+import fs from 'fs';
+import http from 'http';
+import https from 'https';
+import os from 'os';
+import path from 'path';
+import { pipeline } from 'stream/promises';
+
+import type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+
+export type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+
+let root: string | null = null;
+
+export function setFilesDirectory(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  root = dir;
+}
+
+export function getFilesDirectory(): string {
+  if (!root) root = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-files-'));
+  return root;
+}
+
+function toPath(pathOrUri: string): string {
+  return pathOrUri.startsWith('file://') ? pathOrUri.slice(7) : pathOrUri;
+}
+
+export function cachesDirectory(): string {
+  const dir = path.join(getFilesDirectory(), 'cache');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export async function exists(p: string): Promise<boolean> {
+  return fs.existsSync(toPath(p));
+}
+
+export async function stat(p: string): Promise<FileDetails> {
+  const s = await fs.promises.stat(toPath(p));
+  return {
+    path: toPath(p),
+    size: s.isDirectory() ? 0 : s.size,
+    isDirectory: s.isDirectory(),
+    modified: s.mtimeMs,
+  };
+}
+
+export async function fileSize(p: string): Promise<number> {
+  return (await stat(p)).size;
+}
+
+export async function makeDirectory(p: string): Promise<void> {
+  await fs.promises.mkdir(toPath(p), { recursive: true });
+}
+
+export async function copyFile(from: string, to: string): Promise<void> {
+  await fs.promises.copyFile(toPath(from), toPath(to));
+}
+
+export async function moveFile(from: string, to: string): Promise<void> {
+  await fs.promises.rename(toPath(from), toPath(to));
+}
+
+export async function deleteFile(p: string): Promise<void> {
+  await fs.promises.rm(toPath(p), { recursive: true, force: true });
+}
+
+export async function readAsBase64(p: string): Promise<string> {
+  return (await fs.promises.readFile(toPath(p))).toString('base64');
+}
+
+export async function writeBytes(p: string, bytes: Uint8Array): Promise<void> {
+  await fs.promises.writeFile(toPath(p), bytes);
+}
+
+function clientFor(url: string): typeof http | typeof https {
+  return url.startsWith('https:') ? https : http;
+}
+
+export function downloadToFile(url: string, p: string): Promise<{ status: number }> {
+  const file = toPath(p);
+  const removeFile = () => fs.promises.rm(file, { force: true });
+  return new Promise((resolve, reject) => {
+    const fail = (e: unknown) => {
+      removeFile().then(
+        () => reject(e),
+        () => reject(e),
+      );
+    };
+    const req = clientFor(url).get(url, (res) => {
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.resume();
+        removeFile().then(() => resolve({ status }), reject);
+        return;
+      }
+      pipeline(res, fs.createWriteStream(file)).then(() => resolve({ status }), fail);
+    });
+    req.on('error', fail);
+  });
+}
+
+export async function uploadFromFile(url: string, request: UploadRequest): Promise<HttpAnswer> {
+  const bytes = await fs.promises.readFile(toPath(request.file));
+  const form = new FormData();
+  form.append(request.field, new Blob([bytes], { type: request.mimeType }), request.fileName);
+  // The Fetch API's own multipart encoder writes the body; Node's HTTP client sends it.
+  const encoded = new Response(form);
+  const body = Buffer.from(await encoded.arrayBuffer());
+  const headers = {
+    ...request.headers,
+    'Content-Type': encoded.headers.get('content-type') ?? 'multipart/form-data',
+    'Content-Length': String(body.length),
+  };
+  return new Promise((resolve, reject) => {
+    const req = clientFor(url).request(url, { method: 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export async function resolveFileUrl(uri: string): Promise<string> {
+  return uri.startsWith('/') ? 'file://' + uri : uri;
+}

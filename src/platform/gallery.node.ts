@@ -1,0 +1,7 @@
+import type { MediaKind } from './gallery.types';
+
+export type { MediaKind } from './gallery.types';
+
+export async function saveToAlbum(path: string, _type: MediaKind, _album: string): Promise<string> {
+  throw new Error('No photo gallery in Node: ' + path);
+}

@@ -1,0 +1,32 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
+import { fitWithin } from './fitWithin';
+import type { ResizedImage } from './images.types';
+
+export type { ResizedImage } from './images.types';
+
+function toUri(pathOrUri: string): string {
+  return pathOrUri.startsWith('/') ? 'file://' + pathOrUri : pathOrUri;
+}
+
+export async function resizeToJpeg(
+  uri: string,
+  maxWidth: number,
+  maxHeight: number,
+  quality: number,
+): Promise<ResizedImage> {
+  const context = ImageManipulator.manipulate(toUri(uri));
+  try {
+    const original = await context.renderAsync();
+    const size = fitWithin(original.width, original.height, maxWidth, maxHeight);
+    let image = original;
+    if (size.width !== original.width || size.height !== original.height) {
+      context.resize(size);
+      image = await context.renderAsync();
+    }
+    const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: quality });
+    return { uri: saved.uri, width: saved.width, height: saved.height };
+  } finally {
+    context.release();
+  }
+}

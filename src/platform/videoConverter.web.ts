@@ -1,0 +1,5 @@
+export async function convertMovToMp4(path: string, _outputName: string): Promise<string> {
+  throw new Error('No video converter in the browser: ' + path);
+}
+
+export function testVideoConverter(): void {}

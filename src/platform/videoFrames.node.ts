@@ -1,0 +1,7 @@
+import type { VideoFrame } from './videoFrames.types';
+
+export type { VideoFrame } from './videoFrames.types';
+
+export async function getVideoFrame(uri: string): Promise<VideoFrame> {
+  throw new Error('No video decoder in Node: cannot take a frame of ' + uri);
+}
