@@ -1,0 +1,129 @@
+// Benchmark: 10 clients over loopback each send 2,000 messages through the real back-end (a
+// child process), one after the other per client as the app's sender loop does. Prints the rate,
+// the median and p99 latency of sendMessage, and the ratio to the raw insert rate of the same rows
+// into SQLite (same schema and settings) in one transaction, measured in the same run.
+import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { openDatabase } from '../server/db';
+import { documents, signUp, spawnServer, type SignedUp } from '../server/testing';
+
+export interface ServerSendResult {
+  messages: number;
+  perSecond: number;
+  medianMs: number;
+  p99Ms: number;
+  rawPerSecond: number;
+  ratio: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+/** Inserts the server's stored messages into a fresh database in one transaction; rows/s. */
+function rawInsertRate(serverDb: string): number {
+  const source = new Database(serverDb, { readonly: true });
+  const users = source.prepare('SELECT * FROM users').all() as Record<string, unknown>[];
+  const rows = source.prepare('SELECT * FROM messages ORDER BY id').all() as Record<
+    string,
+    unknown
+  >[];
+  source.close();
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-bench-'));
+  const db = openDatabase(path.join(dir, 'raw.sqlite'));
+  try {
+    const addUser = db.prepare(
+      'INSERT INTO users (id, phone, country, name, mail, pic, unread, created) VALUES (@id, @phone, @country, @name, @mail, @pic, @unread, @created)',
+    );
+    for (const user of users) addUser.run(user);
+    const columns = Object.keys(rows[0]).filter((c) => c !== 'id');
+    const insert = db.prepare(
+      `INSERT INTO messages (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
+    );
+    const insertAll = db.transaction((list: Record<string, unknown>[]) => {
+      for (const row of list) insert.run(row);
+    });
+    const start = performance.now();
+    insertAll(rows.map(({ id: _id, ...row }) => row));
+    return rows.length / ((performance.now() - start) / 1000);
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function benchServerSend(
+  options: { clients?: number; messagesPerClient?: number } = {},
+): Promise<ServerSendResult> {
+  const clients = options.clients ?? 10;
+  const perClient = options.messagesPerClient ?? 2000;
+  const server = await spawnServer();
+  const users: SignedUp[] = [];
+  try {
+    for (let i = 0; i < clients; i++) {
+      users.push(await signUp(server, `+9725490${String(i).padStart(5, '0')}`, `Bench ${i}`));
+    }
+    // Every user is connected and receives, as a running app would.
+    const inboxes = await Promise.all(users.map((u) => u.client.subscribe(documents.messages)));
+
+    const latencies: number[] = [];
+    const start = performance.now();
+    await Promise.all(
+      users.map(async (user, i) => {
+        const to = users[(i + 1) % clients].userId;
+        for (let n = 0; n < perClient; n++) {
+          const t0 = performance.now();
+          await user.client.call('sendMessage', {
+            to,
+            content: `Message ${n} from client ${i}`,
+            localId: crypto.randomUUID(),
+          });
+          latencies.push(performance.now() - t0);
+        }
+      }),
+    );
+    const seconds = (performance.now() - start) / 1000;
+    inboxes.forEach((inbox) => inbox.close());
+
+    const messages = clients * perClient;
+    const perSecond = messages / seconds;
+    latencies.sort((a, b) => a - b);
+    const rawPerSecond = rawInsertRate(path.join(server.dataDir, 'nuvalo.sqlite'));
+    const result: ServerSendResult = {
+      messages,
+      perSecond,
+      medianMs: percentile(latencies, 0.5),
+      p99Ms: percentile(latencies, 0.99),
+      rawPerSecond,
+      ratio: perSecond / rawPerSecond,
+    };
+    console.log(`server-send: ${clients} clients x ${perClient} messages over loopback`);
+    console.log(
+      `  sendMessage: ${messages} in ${seconds.toFixed(2)} s = ${perSecond.toFixed(0)} messages/s`,
+    );
+    console.log(
+      `  latency: median ${result.medianMs.toFixed(2)} ms, p99 ${result.p99Ms.toFixed(2)} ms`,
+    );
+    console.log(
+      `  baseline, the same rows into SQLite in one transaction: ${rawPerSecond.toFixed(0)} rows/s`,
+    );
+    console.log(`  ratio to the baseline: ${result.ratio.toFixed(4)}`);
+    return result;
+  } finally {
+    await Promise.all(users.map((u) => u.client.close()));
+    await server.stop();
+  }
+}
+
+if (require.main === module) {
+  benchServerSend().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

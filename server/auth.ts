@@ -1,0 +1,33 @@
+// Devices are known by the token the client makes for itself. It is kept only as a hash, so
+// that neither the database nor a log line holds a usable credential.
+import crypto from 'node:crypto';
+
+import { fail } from './errors';
+import type { Context } from './services';
+import type { UserRow } from './store';
+
+const TOKEN_FORM = /^[A-Za-z0-9._~+/=-]{8,256}$/;
+
+export function hashSecret(secret: string): string {
+  return crypto.createHash('sha256').update(secret).digest('hex');
+}
+
+/** The hash of a token that looks like one (the client sends a UUID v4), else null. */
+export function tokenHashOf(value: unknown): string | null {
+  return typeof value === 'string' && TOKEN_FORM.test(value) ? hashSecret(value) : null;
+}
+
+/** The device's token hash; fails for a connection that gave none. */
+export function requireDevice(ctx: Context): string {
+  return ctx.tokenHash ?? fail('No device token');
+}
+
+/** The signed-in user of the device, if any. */
+export function currentUser(ctx: Context): UserRow | undefined {
+  return ctx.tokenHash ? ctx.services.store.userForToken(ctx.tokenHash) : undefined;
+}
+
+/** The signed-in user; fails with "Not signed in" when the device has no account. */
+export function requireUser(ctx: Context): UserRow {
+  return currentUser(ctx) ?? fail('Not signed in');
+}

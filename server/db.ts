@@ -1,0 +1,138 @@
+// The back-end's SQLite file: opening it (WAL, writes synchronous before any answer) and its schema.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL UNIQUE,
+  country TEXT NOT NULL DEFAULT '',
+  name TEXT NOT NULL DEFAULT '',
+  mail TEXT NOT NULL DEFAULT '',
+  pic TEXT,
+  unread INTEGER NOT NULL DEFAULT 0,
+  created INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS devices (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER REFERENCES users(id),
+  platform TEXT NOT NULL DEFAULT '',
+  device TEXT NOT NULL DEFAULT '',
+  version TEXT NOT NULL DEFAULT '',
+  lang TEXT NOT NULL DEFAULT '',
+  push_token TEXT,
+  updated INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS devices_user ON devices(user_id);
+CREATE INDEX IF NOT EXISTS devices_push ON devices(push_token) WHERE push_token IS NOT NULL;
+
+CREATE TABLE IF NOT EXISTS validations (
+  token_hash TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  country TEXT NOT NULL,
+  code_hash BLOB NOT NULL,
+  salt BLOB NOT NULL,
+  sent INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS sms_log (
+  phone TEXT NOT NULL,
+  sent INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_log_phone ON sms_log(phone, sent);
+
+CREATE TABLE IF NOT EXISTS uploads (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  type TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS upload_keys (
+  key_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  type TEXT NOT NULL,
+  expires INTEGER NOT NULL
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sender INTEGER NOT NULL REFERENCES users(id),
+  recipient INTEGER NOT NULL REFERENCES users(id),
+  sent INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  attach_type TEXT NOT NULL,
+  upload_id TEXT,
+  attach_size INTEGER,
+  attach_preview TEXT,
+  reply_to INTEGER,
+  fwd_id INTEGER,
+  fwd_writer INTEGER,
+  fwd_name TEXT,
+  link_info TEXT,
+  local_id TEXT,
+  deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE UNIQUE INDEX IF NOT EXISTS messages_local ON messages(sender, local_id) WHERE local_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS messages_sender ON messages(sender, id);
+CREATE INDEX IF NOT EXISTS messages_recipient ON messages(recipient, id);
+CREATE INDEX IF NOT EXISTS messages_upload ON messages(upload_id) WHERE upload_id IS NOT NULL;
+
+-- One row per user and peer once they have exchanged a message: the user's own receipt marks.
+CREATE TABLE IF NOT EXISTS chats (
+  user_id INTEGER NOT NULL,
+  peer_id INTEGER NOT NULL,
+  recvd INTEGER NOT NULL DEFAULT -1,
+  seen INTEGER NOT NULL DEFAULT -1,
+  PRIMARY KEY (user_id, peer_id)
+) WITHOUT ROWID;
+
+-- Deletion notices, one per party; the id is the cursor of deletions(since).
+CREATE TABLE IF NOT EXISTS deletions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL,
+  msg_id INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS deletions_user ON deletions(user_id, id);
+
+-- The numbers (E.164) of each user's address book.
+CREATE TABLE IF NOT EXISTS contacts (
+  user_id INTEGER NOT NULL,
+  phone TEXT NOT NULL,
+  PRIMARY KEY (user_id, phone)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS contacts_phone ON contacts(phone);
+`;
+
+/** Opens (creating when needed) the database at file with the back-end's schema. */
+export function openDatabase(file: string): Db {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // NORMAL in WAL mode: a committed write survives the process being killed (only a power loss
+  // may cost the last transactions), which is what "answered means stored" needs here.
+  db.pragma('synchronous = NORMAL');
+  // In NORMAL mode the disk is synced at each checkpoint: checkpointing every ~40 MB instead of
+  // every 4 MB saves most of those syncs on a busy server.
+  db.pragma('wal_autocheckpoint = 10000');
+  db.pragma('journal_size_limit = 67108864');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`Database ${file} has schema version ${version}, newer than this server`);
+  }
+  db.exec(SCHEMA);
+  if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  return db;
+}

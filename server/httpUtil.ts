@@ -1,0 +1,65 @@
+// Small helpers of the HTTP layer: JSON answers, refusing a request whose body is still arriving,
+// and reading a bounded body.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Bytes of an unwanted body read (and dropped) after an early answer before the socket is cut. */
+const DRAIN_LIMIT = 1024 * 1024;
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/**
+ * Answers with an error while the request body may still be arriving. The rest of the body is
+ * read and dropped (up to a limit, then the connection is cut), so that the client gets to read
+ * the answer instead of a reset connection.
+ */
+export function refuse(req: IncomingMessage, res: ServerResponse, status: number, error: string) {
+  if (res.headersSent) {
+    req.destroy();
+    return;
+  }
+  const pending =
+    !req.complete &&
+    (Number(req.headers['content-length']) > 0 || req.headers['transfer-encoding'] !== undefined);
+  if (pending) res.setHeader('connection', 'close');
+  sendJson(res, status, { error });
+  if (!pending) return;
+  let drained = 0;
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_LIMIT) req.destroy();
+  });
+  req.on('error', () => {});
+  req.resume();
+}
+
+export class BodyTooLarge extends Error {}
+
+/** Reads the whole body, failing with BodyTooLarge beyond limit bytes. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (declared > limit) return reject(new BodyTooLarge());
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.off('data', onData);
+        req.pause();
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}

@@ -1,0 +1,73 @@
+// In-process publish/subscribe for the GraphQL subscriptions. Topics are per user ("messages:12");
+// an event published while nobody listens is gone (clients catch up with queries on reconnect).
+
+type Listener<T> = (value: T) => void;
+
+/** Events queued for one slow subscriber before it is ended. */
+const MAX_QUEUE = 10_000;
+
+export class PubSub {
+  private readonly topics = new Map<string, Set<Listener<unknown>>>();
+
+  publish<T>(topic: string, value: T): void {
+    const listeners = this.topics.get(topic);
+    if (!listeners) return;
+    for (const listener of [...listeners]) listener(value);
+  }
+
+  /** How many subscribers the topic has now. */
+  count(topic: string): number {
+    return this.topics.get(topic)?.size ?? 0;
+  }
+
+  /**
+   * An async iterator of the topic's events. It is registered at once (synchronously), so an
+   * event published right after this call is not missed; `return()` unregisters it.
+   */
+  subscribe<T>(topic: string): AsyncIterableIterator<T> {
+    const queue: T[] = [];
+    const waiting: ((result: IteratorResult<T>) => void)[] = [];
+    let failure: Error | null = null;
+    let done = false;
+
+    const finish = () => {
+      if (done) return;
+      done = true;
+      const listeners = this.topics.get(topic);
+      listeners?.delete(listener as Listener<unknown>);
+      if (listeners?.size === 0) this.topics.delete(topic);
+    };
+    const listener: Listener<T> = (value) => {
+      const next = waiting.shift();
+      if (next) next({ value, done: false });
+      else if (queue.length < MAX_QUEUE) queue.push(value);
+      else {
+        failure = new Error('Subscriber too slow');
+        finish();
+      }
+    };
+
+    let listeners = this.topics.get(topic);
+    if (!listeners) this.topics.set(topic, (listeners = new Set()));
+    listeners.add(listener as Listener<unknown>);
+
+    const iterator: AsyncIterableIterator<T> = {
+      next: () => {
+        if (queue.length > 0) return Promise.resolve({ value: queue.shift()!, done: false });
+        if (failure) return Promise.reject(failure);
+        if (done) return Promise.resolve({ value: undefined, done: true });
+        return new Promise((resolve) => waiting.push(resolve));
+      },
+      return: () => {
+        finish();
+        queue.length = 0;
+        for (const resolve of waiting.splice(0)) resolve({ value: undefined, done: true });
+        return Promise.resolve({ value: undefined, done: true });
+      },
+      [Symbol.asyncIterator]() {
+        return iterator;
+      },
+    };
+    return iterator;
+  }
+}

@@ -1,0 +1,199 @@
+// Devices and accounts: phone verification by SMS code, profile, device and push details.
+import crypto from 'node:crypto';
+import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
+
+import { currentUser, requireDevice, requireUser } from '../auth';
+import { fail } from '../errors';
+import type { Context, Services } from '../services';
+import type { UploadKind } from '../store';
+import { isUploadId, makeUploadKey, removeFile } from '../uploads';
+import { contactInfo, userInfo } from './render';
+
+export const CODE_VALID_MS = 10 * 60_000;
+export const MAX_CODE_TRIES = 5;
+/** Codes sent to one number within an hour, at most. */
+const MAX_CODES_PER_HOUR = 10;
+const MAX_NAME = 100;
+const MAX_DEVICE_TEXT = 200;
+const MAX_PUSH_TOKEN = 4096;
+
+/** Fails unless the text is at most max characters long. */
+export function bounded(value: string, max: number, what: string): string {
+  if (value.length > max) fail(`${what} too long`);
+  return value;
+}
+
+function scrypt(code: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    crypto.scrypt(code, salt, 32, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/**
+ * Parses a number written in any usual form, reading it in region when it has no country code.
+ * The library's default metadata, as in the app, so that both agree on which numbers are valid.
+ */
+export function parsePhone(text: string, region: string) {
+  if (text.length > 64) return undefined;
+  const parsed = parsePhoneNumberFromString(text, region as CountryCode);
+  return parsed?.isValid() ? parsed : undefined;
+}
+
+/** Makes a new code for the device and number, stores its hash and sends it. */
+async function sendCode(services: Services, tokenHash: string, phone: string, country: string) {
+  const { store, now } = services;
+  if (store.smsSentSince(phone, now() - 3_600_000) >= MAX_CODES_PER_HOUR) {
+    fail('Too many codes, try again later');
+  }
+  const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+  const salt = crypto.randomBytes(16);
+  const codeHash = await scrypt(code, salt);
+  const sent = now();
+  store.saveValidation({ token_hash: tokenHash, phone, country, code_hash: codeHash, salt, sent });
+  try {
+    await services.sms.sendCode(phone, code);
+  } catch (err) {
+    store.dropValidation(tokenHash);
+    services.logger.warn(`Sending a code failed: ${(err as Error).message}`);
+    fail('Could not send the code');
+  }
+}
+
+function deviceText(args: { platform: string; device: string; version: string }) {
+  return [
+    bounded(args.platform, MAX_DEVICE_TEXT, 'Platform'),
+    bounded(args.device, MAX_DEVICE_TEXT, 'Device'),
+    bounded(args.version, MAX_DEVICE_TEXT, 'Version'),
+  ] as const;
+}
+
+export const accountQueries = {
+  phoneStatus(_: unknown, __: unknown, ctx: Context) {
+    const { services } = ctx;
+    const user = currentUser(ctx);
+    const validation = ctx.tokenHash ? services.store.validation(ctx.tokenHash) : undefined;
+    return {
+      user: user ? userInfo(services, user) : null,
+      validation: validation ? { phone: validation.phone, sent: validation.sent } : null,
+      country: services.config.defaultCountry,
+    };
+  },
+
+  whoAmI(_: unknown, __: unknown, ctx: Context) {
+    return userInfo(ctx.services, requireUser(ctx));
+  },
+
+  getUploadKey(_: unknown, args: { type: UploadKind }, ctx: Context) {
+    return makeUploadKey(ctx.services, requireUser(ctx), args.type);
+  },
+};
+
+export const accountMutations = {
+  async phoneValidate(
+    _: unknown,
+    args: { platform: string; device: string; version: string; phone: string },
+    ctx: Context,
+  ) {
+    const tokenHash = requireDevice(ctx);
+    const { services } = ctx;
+    const [platform, device, version] = deviceText(args);
+    const parsed = parsePhone(args.phone.trim(), services.config.defaultCountry);
+    if (!parsed) fail('Invalid phone number');
+    services.store.updateDevice(tokenHash, [platform, device, version, null], services.now());
+    await sendCode(
+      services,
+      tokenHash,
+      parsed.number,
+      parsed.country ?? services.config.defaultCountry,
+    );
+    return true;
+  },
+
+  async phoneResendCode(_: unknown, __: unknown, ctx: Context) {
+    const tokenHash = requireDevice(ctx);
+    const { services } = ctx;
+    const validation = services.store.validation(tokenHash) ?? fail('No phone number to verify');
+    if (services.now() < validation.sent + services.config.resendCooldownMs) {
+      fail('Too early to send another code');
+    }
+    await sendCode(services, tokenHash, validation.phone, validation.country);
+    return true;
+  },
+
+  phoneResetValidation(_: unknown, __: unknown, ctx: Context) {
+    ctx.services.store.dropValidation(requireDevice(ctx));
+    return true;
+  },
+
+  /** True when the code is right: the device is then signed in to the number's account. */
+  async phoneConfirm(_: unknown, args: { code: string }, ctx: Context) {
+    const tokenHash = requireDevice(ctx);
+    const { store, now } = ctx.services;
+    const validation = store.validation(tokenHash);
+    if (!validation || now() > validation.sent + CODE_VALID_MS) return false;
+    // The try is counted before the comparison, so parallel guesses cannot exceed the limit.
+    if (!store.useTry(tokenHash, validation.sent, MAX_CODE_TRIES)) return false;
+    const code = args.code.trim();
+    if (!/^\d{6}$/.test(code)) return false;
+    const hash = await scrypt(code, validation.salt);
+    if (!crypto.timingSafeEqual(hash, validation.code_hash)) return false;
+    // Another code may have been sent meanwhile: only the code compared may sign in.
+    if (store.validation(tokenHash)?.sent !== validation.sent) return false;
+    const user = store.bindToPhone(tokenHash, validation.phone, validation.country, now());
+    ctx.services.logger.log(`Device signed in to user ${user.id}`);
+    return true;
+  },
+
+  updateProfile(_: unknown, args: { name: string; pic?: string | null }, ctx: Context) {
+    const user = requireUser(ctx);
+    const { services } = ctx;
+    const name = bounded(args.name, MAX_NAME, 'Name');
+    if (name.length === 0) fail('Name missing');
+    let pic = user.pic;
+    if (args.pic === '*') pic = null;
+    else if (args.pic !== null && args.pic !== undefined) {
+      const upload = isUploadId(args.pic) ? services.store.upload(args.pic) : undefined;
+      if (!upload || upload.user_id !== user.id || upload.type !== 'ProfilePic') {
+        fail('Picture not found');
+      }
+      pic = upload.id;
+    }
+    if (name === user.name && pic === user.pic) return true;
+    const released = services.store.updateProfile(user, name, pic);
+    if (released) removeFile(services, released);
+    const changed = contactInfo(services, { ...user, name, pic });
+    for (const watcher of services.store.watchersOf(user)) {
+      services.pubsub.publish(`contacts:${watcher}`, [changed]);
+    }
+    return true;
+  },
+
+  updateDevice(
+    _: unknown,
+    args: { platform: string; device: string; version: string; lang: string },
+    ctx: Context,
+  ) {
+    const tokenHash = requireDevice(ctx);
+    const [platform, device, version] = deviceText(args);
+    const lang = bounded(args.lang, 20, 'Language');
+    ctx.services.store.updateDevice(
+      tokenHash,
+      [platform, device, version, lang],
+      ctx.services.now(),
+    );
+    return true;
+  },
+
+  updatePushToken(_: unknown, args: { token: string }, ctx: Context) {
+    requireUser(ctx);
+    const token = bounded(args.token, MAX_PUSH_TOKEN, 'Push token');
+    if (!token) fail('Push token missing');
+    ctx.services.store.updatePushToken(ctx.tokenHash!, token);
+    return true;
+  },
+
+  clearUnread(_: unknown, __: unknown, ctx: Context) {
+    ctx.services.store.clearUnread(requireUser(ctx).id);
+    return true;
+  },
+};

@@ -1,0 +1,288 @@
+// Messages, forwards, history, receipts and deletions. A user only ever reads or changes the
+// messages of which they are a party.
+import { requireUser } from '../auth';
+import { fail } from '../errors';
+import { firstLink } from '../linkPreview';
+import type { Context, Services } from '../services';
+import type { AttachKind, MessageRow, NewMessage, UserRow } from '../store';
+import { isUploadId, removeFile } from '../uploads';
+import { mapIterator, renderMessage } from './render';
+
+export const RESTORE_PAGE = 100;
+export const DELETE_WINDOW_MS = 5 * 60_000;
+export const MAX_CONTENT = 16_000;
+const MAX_PREVIEW = 32_768;
+const MAX_LOCAL_ID = 100;
+
+const ATTACH_LABEL: Record<AttachKind, string> = {
+  None: '',
+  Image: 'Picture',
+  Video: 'Video',
+  Audio: 'Voice message',
+};
+
+function isParty(m: MessageRow, userId: number): boolean {
+  return m.sender === userId || m.recipient === userId;
+}
+
+/** The message, when the user is its sender or recipient; otherwise "Message not found". */
+function partyMessage(services: Services, id: number, userId: number): MessageRow {
+  const m = services.store.message(id);
+  if (!m || !isParty(m, userId)) fail('Message not found');
+  return m;
+}
+
+function recipient(services: Services, to: string, sender: UserRow): UserRow {
+  const user = /^\d{1,15}$/.test(to) ? services.store.user(Number(to)) : undefined;
+  if (!user) fail('User not found');
+  if (user.id === sender.id) fail('Cannot send to yourself');
+  return user;
+}
+
+function localIdArg(localId: string | null | undefined): string | null {
+  if (localId === null || localId === undefined) return null;
+  if (localId.length === 0 || localId.length > MAX_LOCAL_ID) fail('Invalid localId');
+  return localId;
+}
+
+/** Stores a message once per sender and localId, and delivers it when it is new. */
+async function store(services: Services, message: NewMessage): Promise<MessageRow> {
+  const { row, created } = await services.store.batched(() => services.store.addMessage(message));
+  if (created) deliver(services, row);
+  return row;
+}
+
+/** Publishes a new message to both parties; a recipient with no live connection gets a push. */
+function deliver(services: Services, m: MessageRow) {
+  const { pubsub } = services;
+  pubsub.publish(`messages:${m.sender}`, [m]);
+  pubsub.publish(`messages:${m.recipient}`, [m]);
+  if (pubsub.count(`messages:${m.recipient}`) > 0) return;
+  const devices = services.store.pushDevices(m.recipient);
+  if (devices.length === 0) return;
+  const sender = services.store.user(m.sender);
+  const target = services.store.user(m.recipient);
+  const payload = {
+    msgTitle: sender?.name || sender?.phone || '',
+    msgText: m.content || ATTACH_LABEL[m.attach_type],
+    msgUnread: String(target?.unread ?? 0),
+    msgId: String(m.id),
+    fromId: String(m.sender),
+  };
+  for (const device of devices) {
+    services.push.send(device.push_token!, payload).catch((err: Error) => {
+      services.logger.warn(`Push to user ${m.recipient} failed: ${err.message}`);
+    });
+  }
+}
+
+interface SendArgs {
+  to: string;
+  content: string;
+  attachType?: AttachKind | null;
+  attach?: string | null;
+  localId?: string | null;
+  replyTo?: number | null;
+  attachPreview?: string | null;
+}
+
+export const messageQueries = {
+  messagesSince(_: unknown, args: { id: number }, ctx: Context) {
+    const me = requireUser(ctx);
+    return ctx.services.store
+      .messagesAfter(me.id, args.id)
+      .map((m) => renderMessage(ctx.services, m, me.id));
+  },
+
+  messagesRestore(_: unknown, args: { id: number }, ctx: Context) {
+    const me = requireUser(ctx);
+    return ctx.services.store
+      .messagesAfter(me.id, args.id, RESTORE_PAGE)
+      .map((m) => renderMessage(ctx.services, m, me.id));
+  },
+
+  messagesRemaining(_: unknown, args: { id: number }, ctx: Context) {
+    return ctx.services.store.countMessagesAfter(requireUser(ctx).id, args.id);
+  },
+
+  messageLinkInfo(_: unknown, args: { id: number }, ctx: Context) {
+    const m = partyMessage(ctx.services, args.id, requireUser(ctx).id);
+    return m.link_info ? JSON.parse(m.link_info) : null;
+  },
+
+  urlLinkInfo(_: unknown, args: { url: string }, ctx: Context) {
+    requireUser(ctx);
+    return ctx.services.previews.preview(args.url);
+  },
+
+  lasts(_: unknown, __: unknown, ctx: Context) {
+    return ctx.services.store
+      .marksOfPeers(requireUser(ctx).id)
+      .map((marks) => ({ user: marks.peer_id, recvd: marks.recvd, seen: marks.seen }));
+  },
+
+  deletions(_: unknown, args: { since: number }, ctx: Context) {
+    return ctx.services.store
+      .deletions(requireUser(ctx).id, args.since)
+      .map((d) => ({ id: d.id, msgId: d.msg_id }));
+  },
+};
+
+export const messageMutations = {
+  async sendMessage(_: unknown, args: SendArgs, ctx: Context) {
+    const { services } = ctx;
+    const me = requireUser(ctx);
+    const to = recipient(services, args.to, me);
+    const localId = localIdArg(args.localId);
+    if (localId) {
+      const earlier = services.store.messageByLocalId(me.id, localId);
+      if (earlier) return renderMessage(services, earlier, me.id);
+    }
+    if (args.content.length > MAX_CONTENT) fail('Message too long');
+    const attachType = args.attachType ?? 'None';
+    let upload = null;
+    if (attachType === 'None') {
+      if (args.attach != null) fail('Attachment type missing');
+      if (args.content.trim() === '') fail('Empty message');
+    } else {
+      const attach = args.attach ?? fail('Attachment missing');
+      upload = isUploadId(attach) ? services.store.upload(attach) : undefined;
+      if (!upload || upload.user_id !== me.id || upload.type !== 'MessageAttachment') {
+        fail('Attachment not found');
+      }
+    }
+    let preview: string | null = null;
+    if (upload && args.attachPreview != null) {
+      if (args.attachPreview.length > MAX_PREVIEW) fail('Preview too large');
+      if (!/^[A-Za-z0-9+/=\r\n]*$/.test(args.attachPreview)) fail('Invalid preview');
+      preview = args.attachPreview || null;
+    }
+    let replyTo: number | null = null;
+    if (args.replyTo != null) {
+      const quoted = services.store.message(args.replyTo);
+      if (!quoted || !isParty(quoted, me.id) || !isParty(quoted, to.id)) fail('Message not found');
+      replyTo = quoted.id;
+    }
+    const link = firstLink(args.content);
+    const linkInfo = link ? await services.previews.preview(link) : null;
+    const row = await store(services, {
+      sender: me.id,
+      recipient: to.id,
+      sent: services.now(),
+      content: args.content,
+      attach_type: attachType,
+      upload_id: upload?.id ?? null,
+      attach_size: upload?.size ?? null,
+      attach_preview: preview,
+      reply_to: replyTo,
+      fwd_id: null,
+      fwd_writer: null,
+      fwd_name: null,
+      link_info: linkInfo ? JSON.stringify(linkInfo) : null,
+      local_id: localId,
+    });
+    return renderMessage(services, row, me.id);
+  },
+
+  /**
+   * Sends a copy of a message of one of the caller's chats. The copy names the forwarded message
+   * and its writer; the writer of a forward is the writer of the message it copied.
+   */
+  async forwardMessage(
+    _: unknown,
+    args: { to: string; id: number; localId?: string | null },
+    ctx: Context,
+  ) {
+    const { services } = ctx;
+    const me = requireUser(ctx);
+    const localId = localIdArg(args.localId);
+    if (localId) {
+      const earlier = services.store.messageByLocalId(me.id, localId);
+      if (earlier) return renderMessage(services, earlier, me.id);
+    }
+    const original = partyMessage(services, args.id, me.id);
+    if (original.deleted) fail('Message not found');
+    const to = recipient(services, args.to, me);
+    const writerId = original.fwd_writer ?? original.sender;
+    const writerName =
+      original.fwd_id !== null
+        ? (original.fwd_name ?? '')
+        : (services.store.user(writerId)?.name ?? '');
+    const row = await store(services, {
+      sender: me.id,
+      recipient: to.id,
+      sent: services.now(),
+      content: original.content,
+      attach_type: original.attach_type,
+      upload_id: original.upload_id,
+      attach_size: original.attach_size,
+      attach_preview: original.attach_preview,
+      reply_to: null,
+      fwd_id: original.id,
+      fwd_writer: writerId,
+      fwd_name: writerName,
+      link_info: original.link_info,
+      local_id: localId,
+    });
+    return renderMessage(services, row, me.id);
+  },
+
+  /**
+   * Deletes a message for both sides: true only for its sender within 5 minutes of sending.
+   * Any other message (someone else's, too old, or an unknown id) answers false.
+   */
+  deleteMessage(_: unknown, args: { id: number }, ctx: Context) {
+    const { services } = ctx;
+    const me = requireUser(ctx);
+    const m = services.store.message(args.id);
+    if (!m || m.sender !== me.id) return false;
+    if (services.now() - m.sent > DELETE_WINDOW_MS) return false;
+    if (m.deleted) return true;
+    const { deletions, released } = services.store.deleteMessage(m);
+    if (released) removeFile(services, released);
+    for (const d of deletions) {
+      services.pubsub.publish(`deletions:${d.user_id}`, { id: d.id, msgId: d.msg_id });
+    }
+    return true;
+  },
+
+  /** Raises the caller's receipt marks of the chat with user (-1: nothing to report). */
+  updateLasts(_: unknown, args: { user: number; recvd: number; seen: number }, ctx: Context) {
+    const { services } = ctx;
+    const me = requireUser(ctx);
+    const peer = services.store.user(args.user) ?? fail('User not found');
+    const marks = services.store.raiseChatMarks(me.id, peer.id, args.recvd, args.seen);
+    if (marks) {
+      services.pubsub.publish(`lasts:${peer.id}`, {
+        user: me.id,
+        recvd: marks.recvd,
+        seen: marks.seen,
+      });
+    }
+    return true;
+  },
+};
+
+export const messageSubscriptions = {
+  messages: {
+    subscribe(_: unknown, __: unknown, ctx: Context) {
+      const me = requireUser(ctx);
+      return mapIterator(ctx.services.pubsub.subscribe<MessageRow[]>(`messages:${me.id}`), (rows) =>
+        rows.map((m) => renderMessage(ctx.services, m, me.id)),
+      );
+    },
+    resolve: (list: unknown) => list,
+  },
+  lastsSub: {
+    subscribe(_: unknown, __: unknown, ctx: Context) {
+      return ctx.services.pubsub.subscribe(`lasts:${requireUser(ctx).id}`);
+    },
+    resolve: (record: unknown) => record,
+  },
+  deletionSub: {
+    subscribe(_: unknown, __: unknown, ctx: Context) {
+      return ctx.services.pubsub.subscribe(`deletions:${requireUser(ctx).id}`);
+    },
+    resolve: (record: unknown) => record,
+  },
+};

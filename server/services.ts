@@ -1,0 +1,34 @@
+// What every resolver and HTTP handler works with: the settings, the store and the senders.
+import type { ServerConfig } from './config';
+import type { LinkPreviewer } from './linkPreview';
+import type { Logger } from './log';
+import type { PubSub } from './pubsub';
+import type { PushSender } from './push';
+import type { SmsSender } from './sms';
+import type { Store } from './store';
+
+export interface Services {
+  config: ServerConfig & { publicUrl: string };
+  store: Store;
+  /** Folder of the uploaded files, each named by its upload id. */
+  filesDir: string;
+  /** The clock, ms since 1970; tests move it. */
+  now: () => number;
+  sms: SmsSender;
+  push: PushSender;
+  pubsub: PubSub;
+  previews: LinkPreviewer;
+  logger: Logger;
+}
+
+/** The context of one GraphQL operation: whose device it comes from. */
+export interface Context {
+  services: Services;
+  /** Hash of the device token, or null for a connection without one. */
+  tokenHash: string | null;
+}
+
+/** The address from which an upload is fetched. */
+export function fileUrl(services: Services, uploadId: string): string {
+  return `${services.config.publicUrl}/files/${uploadId}`;
+}

@@ -1,0 +1,483 @@
+// Test helpers for every suite that needs the real back-end: the server's own tests, the app's
+// jest tests and the browser tests. Keep these signatures stable; add rather than change.
+//
+//   const server = await spawnServer();             // real process, free port, temp data folder
+//   const alice = await signUp(server, '+972541234567', 'Alice');
+//   const bob = await signUp(server, '+972541234568', 'Bob');
+//   const inbox = await bob.client.subscribe(documents.messages);
+//   await alice.client.call('sendMessage', { to: bob.userId, content: 'hi' });
+//   const [message] = await inbox.next();            // message.from === alice.userId
+//   await server.kill9(); await server.restart();    // same data, same port
+//   await server.stop();                             // ends it and removes its temp folder
+//
+// `startTestServer` runs the same server inside the test process instead (faster, and its clock
+// can be moved); both give the same handle shape (`ServerHandle`).
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { createClient, type Client } from 'graphql-ws';
+import WebSocket from 'ws';
+
+import { startServer, type RunningServer, type StartOptions } from './app';
+import { documents, type OperationName } from './documents';
+import { silentLogger } from './log';
+
+export { documents };
+
+const ROOT = path.resolve(__dirname, '..');
+const SMS_LINE = /^\[sms\] (\+\d+): (\d+)$/;
+const LISTENING_LINE = /^Nuvalo server listening on (http:\/\/\S+):(\d+)$/;
+
+/** Codes sent by SMS, per phone number (E.164). */
+export class SmsInbox {
+  private readonly unread = new Map<string, string[]>();
+  private readonly waiting = new Map<string, ((code: string) => void)[]>();
+
+  add(phone: string, code: string): void {
+    const waiters = this.waiting.get(phone);
+    if (waiters?.length) {
+      this.waiting.delete(phone);
+      for (const resolve of waiters) resolve(code);
+      return;
+    }
+    this.unread.set(phone, [...(this.unread.get(phone) ?? []), code]);
+  }
+
+  /**
+   * The newest code sent to phone that no earlier call returned, or else the next one to arrive
+   * (failing after timeoutMs).
+   */
+  wait(phone: string, timeoutMs = 10_000): Promise<string> {
+    const codes = this.unread.get(phone);
+    if (codes?.length) {
+      this.unread.delete(phone);
+      return Promise.resolve(codes[codes.length - 1]);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const list = this.waiting.get(phone) ?? [];
+        this.waiting.set(
+          phone,
+          list.filter((w) => w !== done),
+        );
+        reject(new Error(`No SMS to ${phone} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const done = (code: string) => {
+        clearTimeout(timer);
+        resolve(code);
+      };
+      this.waiting.set(phone, [...(this.waiting.get(phone) ?? []), done]);
+    });
+  }
+}
+
+/** What the helpers need to know of a running back-end. */
+export interface ServerHandle {
+  /** Base address, http://127.0.0.1:PORT. */
+  url: string;
+  /** GraphQL over HTTP POST. */
+  graphqlUrl: string;
+  /** GraphQL over WebSocket. */
+  wsUrl: string;
+  port: number;
+  dataDir: string;
+  /** The code of the latest SMS to phone (E.164) not yet returned, or of the next one. */
+  waitForSms(phone: string, timeoutMs?: number): Promise<string>;
+}
+
+export interface SpawnOptions {
+  /** Port to listen on; by default the server picks a free one (kept across restarts). */
+  port?: number;
+  /** Data folder; by default a new temporary one, removed by stop(). */
+  dataDir?: string;
+  /** More environment for the server (WEB_ORIGIN, DEFAULT_COUNTRY, RESEND_COOLDOWN_MS, ...). */
+  env?: Record<string, string>;
+  /** Copy the server's output to this process's output (default false). */
+  echo?: boolean;
+  startTimeoutMs?: number;
+}
+
+export interface SpawnedServer extends ServerHandle {
+  /** Every line the server printed so far (stdout and stderr). */
+  readonly output: string[];
+  /** Ends the server (SIGTERM) and removes the data folder if this helper made it. */
+  stop(): Promise<void>;
+  /** Kills the server at once (SIGKILL), as a crash would; the data folder stays. */
+  kill9(): Promise<void>;
+  /** Starts the server again on the same port with the same data folder (stopping it first). */
+  restart(): Promise<void>;
+}
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-server-'));
+}
+
+/**
+ * Starts the real back-end as a child process (`tsx server/index.ts`) on 127.0.0.1, with a
+ * temporary data folder, DEFAULT_COUNTRY=IL and LINK_PREVIEW_ALLOW_PRIVATE=1, and resolves once it
+ * listens. It also ends when this process ends.
+ */
+export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedServer> {
+  const ownDir = !options.dataDir;
+  const dataDir = options.dataDir ?? tempDir();
+  const inbox = new SmsInbox();
+  const output: string[] = [];
+  let port = options.port ?? 0;
+  let child: ChildProcess | null = null;
+  let exited: Promise<void> = Promise.resolve();
+
+  const launch = () =>
+    new Promise<void>((resolve, reject) => {
+      const proc = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/index.ts'], {
+        cwd: ROOT,
+        // Its own process group, so that kill9 reaches the server behind tsx's launcher too.
+        detached: true,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          HOST: '127.0.0.1',
+          DEFAULT_COUNTRY: 'IL',
+          LINK_PREVIEW_ALLOW_PRIVATE: '1',
+          ...options.env,
+          PORT: String(port),
+          DATA_DIR: dataDir,
+          NUVALO_EXIT_WITH_STDIN: '1',
+        },
+      });
+      child = proc;
+      let listening = false;
+      const timer = setTimeout(() => {
+        reject(new Error(`Server did not start:\n${output.join('\n')}`));
+        killGroup(proc, 'SIGKILL');
+      }, options.startTimeoutMs ?? 30_000);
+      exited = new Promise((done) => proc.once('exit', () => done()));
+      proc.once('exit', (code, signal) => {
+        if (child === proc) child = null;
+        if (!listening) {
+          clearTimeout(timer);
+          reject(
+            new Error(`Server exited (${signal ?? code}) before listening:\n${output.join('\n')}`),
+          );
+        }
+      });
+      const onLine = (line: string) => {
+        output.push(line);
+        if (options.echo) console.log(`[server] ${line}`);
+        const sms = SMS_LINE.exec(line);
+        if (sms) inbox.add(sms[1], sms[2]);
+        const up = LISTENING_LINE.exec(line);
+        if (up && !listening) {
+          listening = true;
+          port = Number(up[2]);
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      readline.createInterface({ input: proc.stdout! }).on('line', onLine);
+      readline.createInterface({ input: proc.stderr! }).on('line', onLine);
+      proc.stdin!.on('error', () => {});
+    });
+
+  function killGroup(proc: ChildProcess, signal: NodeJS.Signals) {
+    try {
+      process.kill(-proc.pid!, signal);
+    } catch {
+      // already gone
+    }
+  }
+
+  async function end(signal: NodeJS.Signals) {
+    const proc = child;
+    if (!proc) return;
+    killGroup(proc, signal);
+    await exited;
+    // tsx's launcher may leave before the server behind it: wait until the port is free.
+    if (signal !== 'SIGKILL') await waitForPortFree(port);
+  }
+
+  await launch();
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    url: base,
+    graphqlUrl: `${base}/graphql`,
+    wsUrl: `ws://127.0.0.1:${port}/graphql`,
+    port,
+    dataDir,
+    output,
+    waitForSms: (phone, timeoutMs) => inbox.wait(phone, timeoutMs),
+    async stop() {
+      await end('SIGTERM');
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill9() {
+      await end('SIGKILL');
+      await waitForPortFree(port);
+    },
+    async restart() {
+      await end('SIGTERM');
+      await launch();
+    },
+  };
+}
+
+async function waitForPortFree(port: number, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.connect(port, '127.0.0.1');
+      probe.once('connect', () => {
+        probe.destroy();
+        resolve(false);
+      });
+      probe.once('error', () => resolve(true));
+    });
+    if (free) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`Port ${port} still in use`);
+}
+
+export interface TestServer extends ServerHandle {
+  /** The server's services (store, pubsub, ...), for checks that look inside. */
+  services: RunningServer['services'];
+  /** Stops the server and removes its temporary data folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the back-end inside this process on a free port with a temporary data folder (same
+ * defaults as spawnServer); `options` may give a clock (`now`), senders and other settings.
+ */
+export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const inbox = new SmsInbox();
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    defaultCountry: 'IL',
+    linkPreviewAllowPrivate: true,
+    logger: silentLogger,
+    sms: { sendCode: async (phone, code) => inbox.add(phone, code) },
+    push: { send: async () => {} },
+    ...options,
+    dataDir,
+  });
+  return {
+    url: server.url,
+    graphqlUrl: server.graphqlUrl,
+    wsUrl: server.wsUrl,
+    port: server.port,
+    dataDir,
+    services: server.services,
+    waitForSms: (phone, timeoutMs) => inbox.wait(phone, timeoutMs),
+    async close() {
+      await server.close();
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Failure of an operation that the server answered with errors: "GraphQL error: <message>". */
+export class GraphQLRequestError extends Error {}
+
+function toError(err: unknown): Error {
+  if (Array.isArray(err)) return new GraphQLRequestError(`GraphQL error: ${err[0]?.message}`);
+  if (err instanceof Error) return err;
+  const event = err as { code?: number; reason?: string };
+  if (event && typeof event.code === 'number') {
+    return new Error(`Connection closed (${event.code}${event.reason ? ' ' + event.reason : ''})`);
+  }
+  return new Error(String(err));
+}
+
+type Data = Record<string, any>;
+
+export interface TestSubscription<T = any> {
+  /** Every event's root value so far, in order. */
+  readonly events: T[];
+  /** The next event not yet taken by next() (waiting up to timeoutMs for it). */
+  next(timeoutMs?: number): Promise<T>;
+  close(): void;
+}
+
+/** A GraphQL-over-WebSocket client (graphql-ws) that introduces itself as the app does. */
+export interface TestClient {
+  readonly token: string | null;
+  /** Runs a query or mutation; resolves with `data`, rejects with "GraphQL error: ...". */
+  request<T = Data>(query: string, variables?: Record<string, unknown>): Promise<T>;
+  /** Runs one of the app's documents by name and resolves with its root field's value. */
+  call<T = any>(operation: OperationName, variables?: Record<string, unknown>): Promise<T>;
+  /** Subscribes; resolves once the server has registered the subscription. */
+  subscribe<T = any>(
+    query: string,
+    variables?: Record<string, unknown>,
+  ): Promise<TestSubscription<T>>;
+  close(): Promise<void>;
+}
+
+/**
+ * Connects to wsUrl with connection_init {uid: token} (or {} without a token). A dropped
+ * connection is retried every 200 ms, `retryAttempts` times (default 20: enough to ride out a
+ * restart of the server).
+ */
+export function connectClient(
+  wsUrl: string,
+  token: string | null = null,
+  options: { retryAttempts?: number } = {},
+): TestClient {
+  const client: Client = createClient({
+    url: wsUrl,
+    webSocketImpl: WebSocket,
+    connectionParams: token ? { uid: token } : {},
+    lazy: false,
+    retryAttempts: options.retryAttempts ?? 20,
+    retryWait: () => new Promise((resolve) => setTimeout(resolve, 200)),
+    onNonLazyError: () => {},
+  });
+
+  const request = <T = Data>(query: string, variables?: Record<string, unknown>) =>
+    new Promise<T>((resolve, reject) => {
+      let data: unknown = null;
+      client.subscribe(
+        { query, variables },
+        {
+          next: (result) => {
+            if (result.errors?.length) reject(toError(result.errors));
+            else data = result.data;
+          },
+          error: (err) => reject(toError(err)),
+          complete: () => resolve(data as T),
+        },
+      );
+    });
+
+  return {
+    token,
+    request,
+    async call(operation, variables) {
+      const data = await request<Data>(documents[operation], variables);
+      return Object.values(data ?? {})[0];
+    },
+    async subscribe<T>(query: string, variables?: Record<string, unknown>) {
+      const events: T[] = [];
+      let taken = 0;
+      let failure: Error | null = null;
+      let wake: (() => void) | null = null;
+      const dispose = client.subscribe(
+        { query, variables },
+        {
+          next: (result) => {
+            if (result.errors?.length) failure = toError(result.errors);
+            else events.push(Object.values(result.data ?? {})[0] as T);
+            wake?.();
+          },
+          error: (err) => {
+            failure = toError(err);
+            wake?.();
+          },
+          complete: () => {},
+        },
+      );
+      // Messages of one connection are handled in order: once this answer is back, the
+      // subscription before it is in place.
+      await request('{ __typename }');
+      if (failure) throw failure;
+      return {
+        events,
+        close: dispose,
+        async next(timeoutMs = 5000) {
+          const deadline = Date.now() + timeoutMs;
+          while (taken >= events.length) {
+            if (failure) throw failure;
+            const left = deadline - Date.now();
+            if (left <= 0) throw new Error(`No event within ${timeoutMs} ms`);
+            await new Promise<void>((resolve) => {
+              const timer = setTimeout(resolve, left);
+              wake = () => {
+                clearTimeout(timer);
+                resolve();
+              };
+            });
+            wake = null;
+          }
+          return events[taken++];
+        },
+      };
+    },
+    async close() {
+      // dispose() rejects while a connection attempt is under way (for example after kill9).
+      await Promise.resolve(client.dispose()).catch(() => {});
+    },
+  };
+}
+
+export interface SignedUp {
+  token: string;
+  /** The user id (decimal digits). */
+  userId: string;
+  /** The phone number as the server keeps it (E.164). */
+  phone: string;
+  /** A connected client of this user's device. */
+  client: TestClient;
+}
+
+/**
+ * Makes a user: a new device token, the phone verified with the code from the SMS sender, the
+ * profile name set. `phone` must be in E.164 form. `contacts` (E.164 numbers) become the user's
+ * address book, so that those users show among the contacts.
+ */
+export async function signUp(
+  server: Pick<ServerHandle, 'wsUrl' | 'waitForSms'>,
+  phone: string,
+  name: string,
+  options: { contacts?: string[] } = {},
+): Promise<SignedUp> {
+  const token = crypto.randomUUID();
+  const client = connectClient(server.wsUrl, token);
+  const sent = await client.call<boolean>('phoneValidate', {
+    platform: 'Unknown',
+    device: 'test',
+    version: '1.0.0',
+    phone,
+  });
+  if (!sent) throw new Error(`phoneValidate refused ${phone}`);
+  const code = await server.waitForSms(phone);
+  if (!(await client.call<boolean>('phoneConfirm', { code }))) {
+    throw new Error(`phoneConfirm refused the code for ${phone}`);
+  }
+  await client.call('updateProfile', { name, pic: null });
+  if (options.contacts) await client.call('updateContacts', { phones: options.contacts });
+  const me = await client.call<{ id: string; phone: string }>('whoAmI');
+  return { token, userId: me.id, phone: me.phone, client };
+}
+
+/** POSTs a file to an upload key as the app does (multipart field "img"); gives status and body. */
+export async function postUpload(
+  key: { url: string; key: string },
+  data: Uint8Array,
+  options: { contentType?: string; filename?: string; field?: string } = {},
+): Promise<{ status: number; body: any }> {
+  const form = new FormData();
+  form.append(
+    options.field ?? 'img',
+    new Blob([new Uint8Array(data)], { type: options.contentType ?? 'image/jpeg' }),
+    options.filename ?? 'attachment',
+  );
+  const res = await fetch(key.url, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${key.key}` },
+    body: form,
+  });
+  const text = await res.text();
+  let body: any = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: the text itself
+  }
+  return { status: res.status, body };
+}

@@ -1,0 +1,189 @@
+// Uploads and downloads of attachment and picture files. An upload key (from getUploadKey) lets
+// its user POST one multipart part "img"; the file is stored under a random id and served by
+// that id only, so no part of a request ever becomes a path.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+import { hashSecret } from './auth';
+import { refuse, sendJson } from './httpUtil';
+import { boundaryOf, MultipartError, MultipartReader, type PartInfo } from './multipart';
+import type { Services } from './services';
+import type { UploadKind, UserRow } from './store';
+
+export const UPLOAD_KEY_MS = 10 * 60_000;
+const UPLOAD_ID_FORM = /^[A-Za-z0-9_-]{24}$/;
+/** Room for the multipart framing around the file. */
+const FORM_OVERHEAD = 64 * 1024;
+
+/** Types served as they were uploaded; anything else is served as plain bytes. */
+const SERVED_TYPE =
+  /^(image\/(jpeg|png|gif|webp|heic|heif|avif|bmp)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+)$/;
+
+export function servedType(contentType: string): string {
+  return SERVED_TYPE.test(contentType) ? contentType : 'application/octet-stream';
+}
+
+export function isUploadId(value: string): boolean {
+  return UPLOAD_ID_FORM.test(value);
+}
+
+/** A fresh key for one user and one kind of upload, valid for 10 minutes. */
+export function makeUploadKey(services: Services, user: UserRow, type: UploadKind) {
+  const key = crypto.randomBytes(24).toString('base64url');
+  const now = services.now();
+  services.store.addUploadKey(hashSecret(key), user.id, type, now + UPLOAD_KEY_MS, now);
+  return { url: `${services.config.publicUrl}/upload`, key };
+}
+
+class TooLarge extends Error {}
+
+/** POST /upload: stores the part "img" and answers {"uploadId": ...}. */
+export async function handleUpload(services: Services, req: IncomingMessage, res: ServerResponse) {
+  const { store, config, filesDir, logger } = services;
+  const auth = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+  const grant = auth ? store.uploadKey(hashSecret(auth[1]), services.now()) : undefined;
+  if (!grant) return refuse(req, res, 401, 'Invalid upload key');
+  const limit = config.maxUploadBytes;
+  if (Number(req.headers['content-length']) > limit + FORM_OVERHEAD) {
+    return refuse(req, res, 413, 'File too large');
+  }
+  const boundary = boundaryOf(req.headers['content-type']);
+  if (!boundary) return refuse(req, res, 400, 'Expected multipart/form-data');
+
+  const temp = path.join(filesDir, `.upload-${crypto.randomBytes(12).toString('hex')}`);
+  let file: fs.WriteStream | null = null;
+  let part: PartInfo | null = null;
+  let found: { contentType: string; size: number } | null = null;
+  let received = 0;
+
+  let other = 0;
+  const reader = new MultipartReader(boundary, {
+    onPart(info) {
+      part = info.name === 'img' && !found && !file ? info : null;
+      if (part) file = fs.createWriteStream(temp, { flags: 'wx' });
+    },
+    onData(data) {
+      if (!part || !file) {
+        other += data.length;
+        if (other > FORM_OVERHEAD) throw new TooLarge();
+        return;
+      }
+      received += data.length;
+      if (received > limit) throw new TooLarge();
+      const stream = file;
+      return new Promise<void>((resolve, reject) => {
+        stream.write(data, (err) => (err ? reject(err) : resolve()));
+      });
+    },
+    onPartEnd() {
+      if (!part || !file) return;
+      const stream = file;
+      found = { contentType: part.contentType, size: received };
+      part = null;
+      return new Promise<void>((resolve, reject) => {
+        stream.end((err?: Error | null) => (err ? reject(err) : resolve()));
+      });
+    },
+  });
+
+  const discard = () => {
+    (file as fs.WriteStream | null)?.destroy();
+    fs.rm(temp, { force: true }, () => {});
+  };
+  try {
+    // Not stream.pipeline: on a refused body it would destroy the request, and with it the
+    // socket that the refusal must still be written to.
+    await new Promise<void>((resolve, reject) => {
+      let raw = 0;
+      req.on('data', (chunk: Buffer) => {
+        raw += chunk.length;
+        if (raw > limit + FORM_OVERHEAD) reader.destroy(new TooLarge());
+      });
+      req.on('error', reject);
+      req.on('close', () => {
+        if (!req.complete) reject(new Error('Upload aborted by the client'));
+      });
+      reader.on('error', reject);
+      reader.on('finish', resolve);
+      req.pipe(reader);
+    });
+  } catch (err) {
+    req.unpipe(reader);
+    discard();
+    if (err instanceof TooLarge) return refuse(req, res, 413, 'File too large');
+    if (err instanceof MultipartError) return refuse(req, res, 400, err.message);
+    if (req.destroyed) return; // the client went away
+    logger.warn(`Upload failed: ${(err as Error).message}`);
+    return refuse(req, res, 400, 'Upload failed');
+  }
+  const stored = found as { contentType: string; size: number } | null;
+  if (!stored) {
+    discard();
+    return refuse(req, res, 400, 'Missing part "img"');
+  }
+  if (grant.type === 'ProfilePic' && !stored.contentType.startsWith('image/')) {
+    discard();
+    return refuse(req, res, 415, 'A profile picture must be an image');
+  }
+  const id = crypto.randomBytes(18).toString('base64url');
+  try {
+    await fs.promises.rename(temp, path.join(filesDir, id));
+    store.addUpload({
+      id,
+      user_id: grant.user_id,
+      type: grant.type,
+      content_type: stored.contentType || 'application/octet-stream',
+      size: stored.size,
+      created: services.now(),
+    });
+  } catch (err) {
+    fs.rm(path.join(filesDir, id), { force: true }, () => {});
+    discard();
+    logger.warn(`Storing an upload failed: ${(err as Error).message}`);
+    return sendJson(res, 500, { error: 'Upload failed' });
+  }
+  // The id is not logged: it is the file's address, which lets anyone fetch it.
+  logger.log(`Upload stored for user ${grant.user_id}: ${grant.type}, ${stored.size} bytes`);
+  sendJson(res, 200, { uploadId: id });
+}
+
+/** GET or HEAD /files/<id>: the stored file, or 404. */
+export async function handleFile(
+  services: Services,
+  req: IncomingMessage,
+  res: ServerResponse,
+  id: string,
+) {
+  const row = isUploadId(id) ? services.store.upload(id) : undefined;
+  const file = path.join(services.filesDir, id);
+  let size: number;
+  try {
+    if (!row) throw new Error('unknown');
+    size = (await fs.promises.stat(file)).size;
+  } catch {
+    return sendJson(res, 404, { error: 'Not found' });
+  }
+  res.writeHead(200, {
+    'content-type': servedType(row.content_type),
+    'content-length': size,
+    'cache-control': 'public, max-age=31536000, immutable',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; sandbox",
+    'cross-origin-resource-policy': 'cross-origin',
+  });
+  if (req.method === 'HEAD') return res.end();
+  try {
+    await pipeline(fs.createReadStream(file), res);
+  } catch {
+    res.destroy();
+  }
+}
+
+/** Removes the file of an upload that the store has just forgotten. */
+export function removeFile(services: Services, uploadId: string): void {
+  if (!isUploadId(uploadId)) return;
+  fs.rm(path.join(services.filesDir, uploadId), { force: true }, () => {});
+}
