@@ -25,8 +25,13 @@ export function getFilesDirectory(): string {
   return root;
 }
 
+// The app's jest tests run as iOS, where /tmp and /var are /private/tmp and /private/var and
+// some paths are handed on in that form; on a system without /private both forms are one file.
+const noPrivateFolder = !fs.existsSync('/private');
+
 function toPath(pathOrUri: string): string {
-  return pathOrUri.startsWith('file://') ? pathOrUri.slice(7) : pathOrUri;
+  const p = pathOrUri.startsWith('file://') ? pathOrUri.slice(7) : pathOrUri;
+  return noPrivateFolder && p.startsWith('/private/') ? p.slice(8) : p;
 }
 
 export function cachesDirectory(): string {
