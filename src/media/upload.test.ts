@@ -216,8 +216,9 @@ describe('the upload protocol, as a server sees it', () => {
           body: Buffer.concat(chunks),
         }).formData();
         seen = { method: req.method, auth: req.headers.authorization, parts: [] };
-        for (const [field, value] of form.entries()) {
-          const file = value as File;
+        // React Native's FormData type leaves out iteration, which the Fetch API's has.
+        for (const [field, value] of form as unknown as Iterable<[string, File]>) {
+          const file = value;
           seen.parts.push({
             field,
             name: file.name,
