@@ -2,7 +2,17 @@
 // device modules that need a phone swapped for their Node forms) and the back-end's (plain Node).
 const path = require('path');
 
-const nodeDeviceModules = ['sqlite', 'random'];
+const nodeDeviceModules = [
+  'sqlite',
+  'random',
+  'notifications',
+  'files',
+  'images',
+  'videoFrames',
+  'soundPlayer',
+  'gallery',
+  'permissions',
+];
 
 module.exports = {
   projects: [
