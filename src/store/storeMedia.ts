@@ -14,7 +14,11 @@ export interface StoreMedia {
     keySource: UploadKeySource,
   ): Promise<AttachResult>;
   makeAttachPreview(attachType: string, file: string, tempId: number): Promise<string>;
-  getVideoThumbnail(message: { id: number }, localFile?: string, tempId?: number): Promise<string>;
+  getVideoThumbnail(
+    message: { id: number; attach?: string | null },
+    localFile?: string,
+    tempId?: number,
+  ): Promise<string>;
   /** iOS only: converts a ".mov" file to MP4 under the given name and gives the new path. */
   convertVideo(path: string, outputName: string): Promise<string>;
   fileExists(path: string): Promise<boolean>;

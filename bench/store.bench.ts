@@ -1,0 +1,132 @@
+import Database from 'better-sqlite3';
+import path from 'path';
+
+import { initClient } from '../src/net/client';
+import type { ChatMessage } from '../src/net/operations';
+import { getDatabaseDirectory, openDatabase } from '../src/platform/sqlite.node';
+import { AppSettings } from '../src/storage/AppSettings';
+import { applyChatSchema } from '../src/storage/schema';
+import { MessageStore } from '../src/store/MessageStore';
+import type { StoreMedia } from '../src/store/storeMedia';
+import { median, report } from './report';
+
+const noMedia: StoreMedia = {
+  downloadAndStore: async () => null,
+  uploadAttachment: async () => ({ attachType: 'None' }),
+  makeAttachPreview: async () => '',
+  getVideoThumbnail: async () => '',
+  convertVideo: async (p) => p,
+  fileExists: async () => true,
+  deleteFile: async () => undefined,
+  playMessageSound: () => undefined,
+};
+
+function messages(count: number, chats: number, firstId = 1): ChatMessage[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: firstId + i,
+    from: i % 2 ? 'me' : String(100 + (i % chats)),
+    to: i % 2 ? String(100 + (i % chats)) : 'me',
+    sent: 1_700_000_000_000 + i,
+    content: `message number ${i} with some ordinary text in it`,
+    attachType: 'None',
+    attach: null,
+    attachSize: null,
+    attachPreview: null,
+    replyTo: null,
+    forward: null,
+    linkInfo: null,
+  }));
+}
+
+async function freshStore(name: string) {
+  const db = await openDatabase(name);
+  await applyChatSchema(db);
+  const client = initClient(null, true, { httpUrl: 'http://127.0.0.1:9/graphql' });
+  const store = new MessageStore(
+    client,
+    db,
+    new AppSettings(db),
+    false,
+    async () => {
+      throw new Error('not used');
+    },
+    async () => undefined,
+    async () => undefined,
+    noMedia,
+  );
+  return { db, store };
+}
+
+/** The limit: the same rows written straight into SQLite in one transaction. */
+function rawInsertRate(rows: ChatMessage[]): number {
+  const db = new Database(path.join(getDatabaseDirectory(), 'raw.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(
+    'CREATE TABLE messages ("id" INTEGER, "chat" TEXT, "from" TEXT, "to" TEXT, "sent" INTEGER, "content" TEXT, "attachType" TEXT, "attachUrl" TEXT, "attachLocal" TEXT, "meta" TEXT, PRIMARY KEY("id"))',
+  );
+  const insert = db.prepare('REPLACE INTO messages VALUES (?,?,?,?,?,?,?,?,?,?)');
+  const start = performance.now();
+  db.transaction(() => {
+    for (const m of rows) {
+      const chat = m.to === 'me' ? m.from : m.to;
+      insert.run(m.id, chat, m.from, m.to, m.sent, m.content, m.attachType, null, null, '{}');
+    }
+  })();
+  const seconds = (performance.now() - start) / 1000;
+  db.close();
+  return rows.length / seconds;
+}
+
+beforeAll(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+test('receive path and local reads', async () => {
+  const all = messages(10_000, 50);
+  const limit = rawInsertRate(all);
+
+  const { store } = await freshStore('receive.db');
+  const start = performance.now();
+  for (let i = 0; i < all.length; i += 100) await store.addMessages(all.slice(i, i + 100), false);
+  const rate = all.length / ((performance.now() - start) / 1000);
+  report('receive path, 10,000 messages in batches of 100', rate, 'messages/s', {
+    value: limit,
+    label: 'raw insert in one transaction',
+  });
+  report('raw insert in one transaction', limit, 'messages/s');
+
+  // One chat of 10,000 messages.
+  const single = await freshStore('one-chat.db');
+  const oneChat = messages(10_000, 1);
+  for (let i = 0; i < oneChat.length; i += 1000)
+    await single.store.addMessages(oneChat.slice(i, i + 1000), true);
+  const readTimes: number[] = [];
+  for (let run = 0; run < 15; run++) {
+    const t = performance.now();
+    const list = await single.store.getMessages('100');
+    readTimes.push(performance.now() - t);
+    if (list.length !== 10_000) throw new Error('unexpected list length ' + list.length);
+  }
+  report('getMessages, chat of 10,000 messages, median', median(readTimes), 'ms', {
+    value: 30,
+    label: 'target 30 ms',
+  });
+
+  // 1,000 chats.
+  const many = await freshStore('many-chats.db');
+  const spread = messages(20_000, 1000);
+  for (let i = 0; i < spread.length; i += 1000)
+    await many.store.addMessages(spread.slice(i, i + 1000), false);
+  const recentTimes: number[] = [];
+  for (let run = 0; run < 15; run++) {
+    const t = performance.now();
+    const recent = await many.store.getRecent();
+    recentTimes.push(performance.now() - t);
+    if (recent.length !== 1000) throw new Error('unexpected recent length ' + recent.length);
+  }
+  report('getRecent, 1,000 chats, median', median(recentTimes), 'ms', {
+    value: 30,
+    label: 'target 30 ms',
+  });
+});

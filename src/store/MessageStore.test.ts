@@ -1,0 +1,427 @@
+import { setErrorSink } from '../app/errorReporting';
+import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
+import { RESTORE_STORE_KEY, DELETE_STORE_KEY, REJECTIONS_BEFORE_SET_ASIDE } from './MessageStore';
+import { sendToEachImmediately } from './sendMulti';
+import { eventually, makeDevice, recordingMedia, type Device } from './testKit';
+
+jest.setTimeout(60_000);
+
+let server: SpawnedServer;
+let alice: SignedUp;
+let bob: SignedUp;
+let carol: SignedUp;
+const devices: Device[] = [];
+let reported: unknown[] = [];
+let logs: string[] = [];
+
+async function device(user: SignedUp, options: Partial<Parameters<typeof makeDevice>[0]> = {}) {
+  const d = await makeDevice({ wsUrl: server.wsUrl, token: user.token, ...options });
+  devices.push(d);
+  return d;
+}
+
+beforeAll(async () => {
+  server = await spawnServer();
+  alice = await signUp(server, '+972541000001', 'Alice');
+  bob = await signUp(server, '+972541000002', 'Bob');
+  carol = await signUp(server, '+972541000003', 'Carol');
+});
+
+afterAll(async () => {
+  for (const u of [alice, bob, carol]) await u?.client.close();
+  await server?.stop();
+});
+
+beforeEach(() => {
+  reported = [];
+  logs = [];
+  setErrorSink((e) => reported.push(e));
+  jest
+    .spyOn(console, 'log')
+    .mockImplementation((...p: unknown[]) => void logs.push(p.map(String).join(' ')));
+  jest
+    .spyOn(console, 'warn')
+    .mockImplementation((...p: unknown[]) => void logs.push(p.map(String).join(' ')));
+});
+
+afterEach(async () => {
+  if (process.env.DEBUG_STORE)
+    process.stdout.write(logs.join('\n') + '\n' + reported.map(String).join('\n') + '\n');
+  while (devices.length) await devices.pop()!.close();
+  jest.restoreAllMocks();
+  setErrorSink(null);
+});
+
+/** Contents of the user's messages with the peer, as the server lists them. */
+async function serverContents(user: SignedUp, peer: SignedUp): Promise<string[]> {
+  const all = await user.client.call<{ from: string; to: string; content: string }[]>(
+    'messagesSince',
+    { id: -1 },
+  );
+  return all.filter((m) => m.from === peer.userId || m.to === peer.userId).map((m) => m.content);
+}
+
+describe('sending and receiving', () => {
+  test('queued texts leave in order, reach the peer, and the receipts rise as the peer reads', async () => {
+    const a = await device(alice);
+    const b = await device(bob);
+    const bobChatTold: number[] = [];
+    b.store.open(alice.userId, () => bobChatTold.push(Date.now()));
+
+    await a.store.queueSend(bob.userId, 'one');
+    await a.store.queueSend(bob.userId, 'two');
+    await a.store.queueSend(bob.userId, 'three');
+    // Pending at once, with negative ids, before anything reached the server.
+    const pending = await a.store.getMessages(bob.userId);
+    expect(pending.some((m) => m.state === 'pending' && m.id < 0)).toBe(true);
+
+    await eventually(async () => (await a.db.query('SELECT count(*) AS c FROM unsent'))[0].c === 0);
+    await eventually(() => a.store.senderState === 'stop');
+    const sent = await a.store.getMessages(bob.userId);
+    expect(sent.map((m) => [m.content, m.state, m.from])).toEqual([
+      ['one', 'sent', 'me'],
+      ['two', 'sent', 'me'],
+      ['three', 'sent', 'me'],
+    ]);
+    expect(sent[0].id).toBeLessThan(sent[1].id);
+    expect(sent[1].id).toBeLessThan(sent[2].id);
+    // One sound per message sent, none for storing one's own copies.
+    expect(a.media.sounds).toBe(3);
+
+    const received = await eventually(async () => {
+      const list = await b.store.getMessages(alice.userId);
+      return list.length === 3 ? list : false;
+    });
+    expect(received.map((m) => [m.content, m.from, m.to])).toEqual([
+      ['one', alice.userId, 'me'],
+      ['two', alice.userId, 'me'],
+      ['three', alice.userId, 'me'],
+    ]);
+    expect(b.media.sounds).toBe(3);
+    expect(bobChatTold.length).toBeGreaterThanOrEqual(3);
+    const [recentB] = await b.store.getRecent();
+    expect(recentB).toMatchObject({ chat: alice.userId, unread: 3, msgState: 0 });
+
+    // Bob's device reported receiving: Alice's last message turns "received".
+    const lastId = sent[2].id;
+    await eventually(async () => (await a.store.getLasts(bob.userId)).recvd === lastId);
+    expect((await a.store.getRecent())[0].msgState).toBe(1);
+
+    await b.store.updateLastRead(alice.userId, lastId);
+    expect((await b.store.getRecent())[0].unread).toBe(0);
+    await eventually(async () => (await a.store.getLasts(bob.userId)).seen === lastId);
+    expect((await a.store.getRecent())[0].msgState).toBe(2);
+  });
+
+  test('a send whose answer was lost is retried and shows once on both sides', async () => {
+    let lost = 0;
+    const a = await device(alice, {
+      wrap: (f) => ({
+        ...f,
+        send: async (...args) => {
+          const message = await f.send(...args);
+          if (lost === 0) {
+            lost += 1;
+            throw new Error('Timeout exceeded: no result within 10000 ms');
+          }
+          return message;
+        },
+      }),
+    });
+    await a.store.queueSend(carol.userId, 'exactly once');
+    await eventually(async () => (await a.db.query('SELECT count(*) AS c FROM unsent'))[0].c === 0);
+    expect(lost).toBe(1);
+    expect((await a.store.getMessages(carol.userId)).map((m) => m.content)).toEqual([
+      'exactly once',
+    ]);
+    expect(await serverContents(carol, alice)).toEqual(['exactly once']);
+  });
+
+  test.each([
+    ['only own messages', [['me', 'X', 900001]], 0],
+    [
+      'a message each way',
+      [
+        ['X', 'me', 900003],
+        ['me', 'X', 900002],
+      ],
+      1,
+    ],
+  ])(
+    'a batch of %s: the sound, one chat row with the highest id, receipt reported',
+    async (_name, rows, sounds) => {
+      const receipts: number[][] = [];
+      const a = await device(alice, {
+        wrap: (f) => ({ ...f, sendLasts: async (...args) => void receipts.push(args) }),
+      });
+      const told: string[] = [];
+      a.store.open(bob.userId, () => told.push('bob'));
+      const batch = (rows as [string, string, number][]).map(([from, to, id]) => ({
+        id,
+        from: from === 'X' ? bob.userId : from,
+        to: to === 'X' ? bob.userId : to,
+        sent: id,
+        content: 'batch',
+        attachType: 'None' as const,
+        attach: null,
+        attachSize: null,
+        attachPreview: null,
+        replyTo: null,
+        forward: null,
+        linkInfo: null,
+      }));
+      await a.store.addMessages(batch, false);
+      expect(a.media.sounds).toBe(sounds);
+      const highest = Math.max(...batch.map((m) => m.id));
+      expect(await a.db.query('SELECT id, lastRcv, lastRead FROM chats')).toEqual([
+        { id: bob.userId, lastRcv: highest, lastRead: -1 },
+      ]);
+      expect(told).toEqual(['bob']);
+      expect(receipts).toEqual([[Number(bob.userId), highest, -1]]);
+    },
+  );
+});
+
+describe('the outgoing queue', () => {
+  test('a row the server keeps rejecting is set aside so the rows behind it go out', async () => {
+    const a = await device(alice);
+    await a.store.queueSend('999999', 'to nobody');
+    await a.store.queueSend(carol.userId, 'behind it');
+    await eventually(
+      async () =>
+        (await a.db.query('SELECT content FROM unsent')).map((r) => r.content).join() ===
+        'to nobody',
+      REJECTIONS_BEFORE_SET_ASIDE * 1500 + 5000,
+    );
+    await eventually(() => a.store.senderState === 'stop');
+    expect(
+      (await a.store.getMessages(carol.userId)).map((m) => [m.content, m.state]),
+    ).toContainEqual(['behind it', 'sent']);
+    // Still queued, and still shown as pending in its chat.
+    expect((await a.store.getMessages('999999')).map((m) => m.state)).toEqual(['pending']);
+  });
+
+  test('forwards: one row per target with its own id, and a refused forward is dropped quietly', async () => {
+    const a = await device(alice);
+    await alice.client.call('sendMessage', {
+      to: bob.userId,
+      content: 'forward me',
+      localId: 'fw-src-1',
+    });
+    await a.store.checkMessages();
+    const original = await eventually(async () => {
+      const list = await a.store.getMessages(bob.userId);
+      return list.find((m) => m.content === 'forward me') ?? false;
+    });
+    const strangers = await carol.client.call<{ id: number }>('sendMessage', {
+      to: bob.userId,
+      content: 'not yours',
+      localId: 'fw-src-2',
+    });
+
+    const told: string[] = [];
+    for (const chat of [bob.userId, carol.userId]) a.store.open(chat, () => told.push(chat));
+    await a.store.ququeForward(
+      { ...original, id: strangers.id },
+      { id: carol.userId, name: 'Carol' },
+      [{ id: bob.userId }],
+    );
+    await a.store.ququeForward(original, { id: bob.userId, name: 'Bob' }, [
+      { id: carol.userId },
+      { id: bob.userId },
+    ]);
+    expect(told.slice(0, 3)).toEqual([bob.userId, carol.userId, bob.userId]);
+    const localIds = (await a.db.query('SELECT localId FROM unsent')).map((r) => r.localId);
+    expect(new Set(localIds).size).toBe(localIds.length);
+
+    await eventually(async () => (await a.db.query('SELECT count(*) AS c FROM unsent'))[0].c === 0);
+    const atCarol = (await a.store.getMessages(carol.userId)).filter((m) => m.meta.forward);
+    expect(atCarol.map((m) => [m.content, m.meta.forward])).toEqual([
+      // The server names the original's writer, whatever chat it is forwarded from.
+      ['forward me', { messageId: original.id, writerId: alice.userId, writerName: 'Alice' }],
+    ]);
+    expect((await a.store.getMessages(bob.userId)).filter((m) => m.meta.forward)).toHaveLength(1);
+    expect(reported).toEqual([]);
+  });
+
+  test('sending to several chats at once reports false when one fails; the failed row stays', async () => {
+    const a = await device(alice);
+    const ok = await sendToEachImmediately(a.store, [carol.userId, '888888'], 'shared text');
+    expect(ok).toBe(false);
+    expect(reported).toHaveLength(1);
+    expect(
+      (await a.store.getMessages(carol.userId)).map((m) => [m.content, m.state]),
+    ).toContainEqual(['shared text', 'sent']);
+    expect((await a.db.query('SELECT "to" FROM unsent')).map((r) => r.to)).toEqual(['888888']);
+  });
+});
+
+describe('restore', () => {
+  test('250 messages in pages of 100, resumed from the saved cursor after a failure', async () => {
+    const dave = await signUp(server, '+972541000004', 'Dave');
+    for (let i = 0; i < 250; i++) {
+      await dave.client.call('sendMessage', {
+        to: carol.userId,
+        content: `old ${i}`,
+        localId: `old-${i}`,
+      });
+    }
+    let replaces = 0;
+    let failed = false;
+    const states: string[] = [];
+    const saved: string[] = [];
+    const media = recordingMedia();
+    const d = await device(dave, {
+      media,
+      settings: { [RESTORE_STORE_KEY]: 'START' },
+      wrapDb: (db) => ({
+        ...db,
+        query: db.query.bind(db),
+        close: db.close.bind(db),
+        run: async (sql, params) => {
+          if (sql.startsWith('REPLACE INTO messages')) {
+            replaces += 1;
+            if (replaces === 201 && !failed) {
+              failed = true;
+              throw new Error('disk full');
+            }
+          }
+          return db.run(sql, params);
+        },
+      }),
+    });
+    const chatTold: number[] = [];
+    d.store.open(carol.userId, () => chatTold.push(1));
+    const recentTold: number[] = [];
+    d.store.openRecent(() => recentTold.push(1));
+    d.store.watchRestore(() => {
+      const s = d.store.restoreState;
+      states.push(s.state === 'RESTORING' ? `RESTORING ${s.progress}` : s.state);
+    });
+    const origSet = d.settings.set.bind(d.settings);
+    d.settings.set = async (k, v) => {
+      if (k === RESTORE_STORE_KEY) saved.push(v);
+      return origSet(k, v);
+    };
+    d.store.resume();
+    await eventually(() => states.includes('DONE'), 20_000);
+
+    expect(states).toEqual([
+      'STARTING',
+      'RESTORING 0',
+      'RESTORING 0.4',
+      'RESTORING 0.8',
+      // the third page failed; 5 s later the restore goes on from the saved cursor
+      'STARTING',
+      'RESTORING 0',
+      'RESTORING 1',
+      'DONE',
+    ]);
+    const ids = (await d.db.query('SELECT id FROM messages ORDER BY id')).map((r) => Number(r.id));
+    expect(ids).toHaveLength(250);
+    expect(saved.slice(0, 2)).toEqual([String(ids[99]), String(ids[199])]);
+    expect(saved.slice(-2)).toEqual([String(ids[249]), 'DONE']);
+    expect(reported).toHaveLength(1);
+    // Restored chats count as read; no sound, no observer of the chat told.
+    expect((await d.store.getRecent())[0]).toMatchObject({ chat: carol.userId, unread: 0 });
+    expect(media.sounds).toBe(0);
+    expect(chatTold).toEqual([]);
+    expect(recentTold.length).toBeGreaterThanOrEqual(1);
+    await dave.client.close();
+  });
+});
+
+describe('deletions', () => {
+  test('local blanking, a remote deletion inside the window, and the cursor across a restart', async () => {
+    const a = await device(alice);
+    const b = await device(bob);
+    await a.store.queueSend(bob.userId, 'regret this');
+    const mine = await eventually(
+      async () =>
+        (await a.store.getMessages(bob.userId)).find(
+          (m) => m.content === 'regret this' && m.id > 0,
+        ) ?? false,
+    );
+    await eventually(async () =>
+      (await b.store.getMessages(alice.userId)).some((m) => m.id === mine.id),
+    );
+
+    // Local only: blanked here, untouched at Bob's.
+    await a.store.queueSend(bob.userId, 'keep for bob');
+    const local = await eventually(
+      async () =>
+        (await a.store.getMessages(bob.userId)).find(
+          (m) => m.content === 'keep for bob' && m.id > 0,
+        ) ?? false,
+    );
+    await a.store.deleteMessage(local.id, false);
+    expect((await a.store.getMessages(bob.userId)).find((m) => m.id === local.id)).toMatchObject({
+      content: '',
+      attachType: 'None',
+      attach: null,
+      attachLocal: null,
+      meta: { deleted: true },
+    });
+
+    // Remote: blanked on both sides, through the live feed at Bob's.
+    await a.store.deleteMessage(mine.id, true);
+    expect((await a.store.getMessages(bob.userId)).find((m) => m.id === mine.id)?.meta).toEqual({
+      deleted: true,
+    });
+    await eventually(
+      async () =>
+        (await b.store.getMessages(alice.userId)).find((m) => m.id === mine.id)?.meta.deleted ===
+        true,
+    );
+    const bobCursor = await eventually(
+      async () => (await b.settings.get(DELETE_STORE_KEY)) ?? false,
+    );
+
+    // Bob's device is off while Alice deletes another one; the cursor brings it in at the next start.
+    await a.store.queueSend(bob.userId, 'second regret');
+    const second = await eventually(
+      async () =>
+        (await a.store.getMessages(bob.userId)).find(
+          (m) => m.content === 'second regret' && m.id > 0,
+        ) ?? false,
+    );
+    await eventually(async () =>
+      (await b.store.getMessages(alice.userId)).some((m) => m.id === second.id),
+    );
+    const bFile = (devices.splice(devices.indexOf(b), 1)[0] as Device & { file: string }).file;
+    await b.close();
+    await a.store.deleteMessage(second.id, true);
+    const b2 = await device(bob, { file: bFile, resume: true });
+    await eventually(
+      async () =>
+        (await b2.store.getMessages(alice.userId)).find((m) => m.id === second.id)?.meta.deleted ===
+        true,
+    );
+    await eventually(
+      async () => Number(await b2.settings.get(DELETE_STORE_KEY)) > Number(bobCursor),
+    );
+  });
+
+  test('a remote deletion the server refuses changes nothing; one for an unknown message only moves the cursor', async () => {
+    const a = await device(alice);
+    const theirs = await bob.client.call<{ id: number }>('sendMessage', {
+      to: alice.userId,
+      content: 'from bob',
+      localId: `del-${Date.now()}`,
+    });
+    a.store.checkMessages();
+    await eventually(async () =>
+      (await a.store.getMessages(bob.userId)).some((m) => m.id === theirs.id),
+    );
+    await a.store.deleteMessage(theirs.id, true);
+    expect((await a.store.getMessages(bob.userId)).find((m) => m.id === theirs.id)?.content).toBe(
+      'from bob',
+    );
+
+    a.store.lastDelete = 5;
+    await a.store.processDeletes([{ id: 41, msgId: 123456789 }]);
+    expect(a.store.lastDelete).toBe(41);
+    expect(await a.settings.get(DELETE_STORE_KEY)).toBe('41');
+    expect(await a.db.query('SELECT id FROM messages WHERE id=123456789')).toEqual([]);
+  });
+});

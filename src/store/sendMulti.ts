@@ -1,0 +1,32 @@
+import { reportError } from '../app/errorReporting';
+import type { LinkInfo } from '../net/operations';
+import type { MessageStore } from './MessageStore';
+
+export type SendArgs = [
+  content: string,
+  attachType?: string | null,
+  attachFile?: string | null,
+  replyTo?: number | null,
+  linkInfo?: LinkInfo | null,
+];
+
+/**
+ * Sends one message to each chat in turn, each at once and outside the queue's loop; a failure is
+ * reported and counts as not sent. True only when every message went out.
+ */
+export async function sendToEachImmediately(
+  store: MessageStore,
+  chats: readonly string[],
+  ...args: SendArgs
+): Promise<boolean> {
+  let all = true;
+  for (const chat of chats) {
+    try {
+      if (!(await store.sendImmediate(chat, ...args))) all = false;
+    } catch (error) {
+      reportError(error, 'sendImmediate');
+      all = false;
+    }
+  }
+  return all;
+}

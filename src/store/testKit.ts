@@ -1,0 +1,132 @@
+/**
+ * Devices for the store's tests: a real GraphQL client of a signed-up user against the reference
+ * back-end, a store on its own SQLite file, and a media layer that records what it was asked to do.
+ * Node only; never imported by app code.
+ */
+import WebSocket from 'ws';
+
+import type { ApolloClient } from '@apollo/client';
+
+import { setClientDefaults, initClient, disposeClient } from '../net/client';
+import { openDatabase, type SqlDatabase } from '../platform/sqlite';
+import { AppSettings } from '../storage/AppSettings';
+import { applyChatSchema } from '../storage/schema';
+import { connectLiveFeed } from './liveFeed';
+import { MessageStore } from './MessageStore';
+import { makeServerFunctions, type ServerFunctions } from './serverFunctions';
+import type { StoreMedia } from './storeMedia';
+
+setClientDefaults({ webSocketImpl: WebSocket });
+
+/** Media for text-only tests: counts the message sounds, refuses any attachment work. */
+export function recordingMedia(
+  overrides: Partial<StoreMedia> = {},
+): StoreMedia & { sounds: number } {
+  const media = {
+    sounds: 0,
+    downloadAndStore: async () => {
+      throw new Error('unexpected download');
+    },
+    uploadAttachment: async () => {
+      throw new Error('unexpected upload');
+    },
+    makeAttachPreview: async () => '',
+    getVideoThumbnail: async () => '',
+    convertVideo: async (p: string) => p,
+    fileExists: async () => true,
+    deleteFile: async () => undefined,
+    playMessageSound() {
+      media.sounds += 1;
+    },
+    ...overrides,
+  };
+  return media;
+}
+
+let fileNo = 0;
+
+export interface Device {
+  client: ApolloClient;
+  db: SqlDatabase;
+  settings: AppSettings;
+  store: MessageStore;
+  media: ReturnType<typeof recordingMedia>;
+  /** Ends the live feed, closes the store, the client and the database file. */
+  close(): Promise<void>;
+}
+
+export interface DeviceOptions {
+  /** The database file; a new one unless given (a device "restarting" passes the old one). */
+  file?: string;
+  wsUrl: string;
+  token: string;
+  media?: ReturnType<typeof recordingMedia>;
+  /** Resume at creation (checks for news, or continues a restore), as the app does. */
+  resume?: boolean;
+  /** Wraps the server functions, to lose an answer on purpose and the like. */
+  wrap?: (functions: ServerFunctions) => ServerFunctions;
+  /** Wraps the database handle, to make a statement fail on purpose. */
+  wrapDb?: (db: SqlDatabase) => SqlDatabase;
+  /** Settings rows written before the store starts. */
+  settings?: Record<string, string>;
+  liveFeed?: boolean;
+}
+
+export async function makeDevice(options: DeviceOptions): Promise<Device & { file: string }> {
+  fileNo += 1;
+  const file = options.file ?? `store-device-${fileNo}-${Date.now()}.db`;
+  const raw = await openDatabase(file);
+  await applyChatSchema(raw);
+  const db = options.wrapDb ? options.wrapDb(raw) : raw;
+  const settings = new AppSettings(db);
+  for (const [k, v] of Object.entries(options.settings ?? {})) await settings.set(k, v);
+  const client = initClient(options.token, false, { wsUrl: options.wsUrl });
+  const media = options.media ?? recordingMedia();
+  const base = makeServerFunctions(client, false, media);
+  const functions = options.wrap ? options.wrap(base) : base;
+  const store = new MessageStore(
+    client,
+    db,
+    settings,
+    options.resume ?? false,
+    functions.send,
+    functions.clearUnread,
+    functions.sendLasts,
+    media,
+  );
+  const stopFeed = options.liveFeed === false ? () => undefined : connectLiveFeed(client, store);
+  return {
+    file,
+    client,
+    db,
+    settings,
+    store,
+    media,
+    async close() {
+      stopFeed();
+      store.close();
+      disposeClient(client);
+      await raw.close();
+    },
+  };
+}
+
+/** Waits until `check` passes (it may throw or return false), for at most `ms`. */
+export async function eventually<T>(
+  check: () => T | Promise<T>,
+  ms = 8000,
+): Promise<Exclude<T, false>> {
+  const deadline = Date.now() + ms;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== false) return value as Exclude<T, false>;
+      lastError = new Error('condition still false');
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) throw lastError;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
