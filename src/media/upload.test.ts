@@ -9,13 +9,10 @@ import os from 'os';
 import path from 'path';
 import sharp from 'sharp';
 
-import {
-  postUpload,
-  signUp,
-  spawnServer,
-  type SignedUp,
-  type SpawnedServer,
-} from '../../server/testing';
+import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
+import { getFilesDirectory } from '../platform/files.node';
+import { downloadAndStore } from './download';
+import { NullAttachResult, uploadAttachment, uploadFile, type UploadKey } from './upload';
 
 const mockLog: string[] = [];
 jest.mock('../app/log', () => ({
@@ -23,10 +20,6 @@ jest.mock('../app/log', () => ({
     mockLog.push(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')),
   warn: (...parts: unknown[]) => mockLog.push(parts.map(String).join(' ')),
 }));
-
-import { getFilesDirectory } from '../platform/files.node';
-import { downloadAndStore } from './download';
-import { NullAttachResult, uploadAttachment, uploadFile, type UploadKey } from './upload';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-upload-test-'));
 const resizedFolder = () => path.join(getFilesDirectory(), 'cache', 'ImageManipulator');
