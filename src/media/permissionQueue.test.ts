@@ -3,7 +3,7 @@ import type { Permission, PermissionAnswer } from '../platform/permissions';
 import { checkPermCommon, checkPermQueue } from './permissionQueue';
 
 /**
- * A stand-in for the phone's permission mockService: `check` answers from a table, each `request`
+ * A stand-in for the phone's permission service: `check` answers from a table, each `request`
  * (the dialog) stays open until the test answers it.
  */
 const mockService = {
