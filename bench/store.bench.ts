@@ -83,7 +83,7 @@ beforeAll(() => {
 });
 
 test('receive path and local reads', async () => {
-  const all = messages(10_000, 50);
+  const all = messages(10_000, 20);
   const limit = rawInsertRate(all);
 
   const { store } = await freshStore('receive.db');

@@ -21,6 +21,16 @@ class ExpoSqlDatabase implements SqlDatabase {
     return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
   }
 
+  async runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<void> {
+    if (paramSets.length === 0) return;
+    const statement = await this.db.prepareAsync(sql);
+    try {
+      for (const params of paramSets) await statement.executeAsync(params as SqlValue[]);
+    } finally {
+      await statement.finalizeAsync();
+    }
+  }
+
   close(): Promise<void> {
     return this.db.closeAsync();
   }

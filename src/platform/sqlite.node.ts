@@ -25,8 +25,20 @@ export function getDatabaseDirectory(): string {
 
 class NodeSqlDatabase implements SqlDatabase {
   private closed = false;
+  /** Prepared statements by text: the app runs the same few statements over and over. */
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {}
+
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size > 200) this.statements.clear();
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
 
   private check(): void {
     if (this.closed) throw new Error('Database is closed');
@@ -34,7 +46,7 @@ class NodeSqlDatabase implements SqlDatabase {
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this.check();
-    const stmt = this.db.prepare(sql);
+    const stmt = this.prepare(sql);
     if (!stmt.reader) {
       stmt.run(...params);
       return [];
@@ -44,8 +56,14 @@ class NodeSqlDatabase implements SqlDatabase {
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
     this.check();
-    const r = this.db.prepare(sql).run(...params);
+    const r = this.prepare(sql).run(...params);
     return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+  }
+
+  async runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<void> {
+    this.check();
+    const stmt = this.prepare(sql);
+    for (const params of paramSets) stmt.run(...params);
   }
 
   async close(): Promise<void> {

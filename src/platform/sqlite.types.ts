@@ -12,5 +12,7 @@ export interface SqlDatabase {
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs one statement that returns no rows; gives the changed row count and the last row id. */
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /** Runs one statement once for each list of parameters, in order (prepared once). */
+  runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<void>;
   close(): Promise<void>;
 }

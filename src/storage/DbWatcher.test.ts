@@ -23,6 +23,7 @@ function watched(schema?: (db: SqlDatabase) => Promise<void>) {
       return {
         query: (sql, params) => db.query(sql, params),
         run: (sql, params) => db.run(sql, params),
+        runMany: (sql, paramSets) => db.runMany(sql, paramSets),
         close: async () => {
           events.push('close');
           await db.close();

@@ -266,7 +266,7 @@ describe('restore', () => {
         localId: `old-${i}`,
       });
     }
-    let replaces = 0;
+    let pages = 0;
     let failed = false;
     const states: string[] = [];
     const saved: string[] = [];
@@ -274,19 +274,20 @@ describe('restore', () => {
     const d = await device(dave, {
       media,
       settings: { [RESTORE_STORE_KEY]: 'START' },
+      // The third page of the restore cannot be written: the disk is full, once.
       wrapDb: (db) => ({
-        ...db,
         query: db.query.bind(db),
+        run: db.run.bind(db),
         close: db.close.bind(db),
-        run: async (sql, params) => {
+        runMany: async (sql, paramSets) => {
           if (sql.startsWith('REPLACE INTO messages')) {
-            replaces += 1;
-            if (replaces === 201 && !failed) {
+            pages += 1;
+            if (pages === 3 && !failed) {
               failed = true;
               throw new Error('disk full');
             }
           }
-          return db.run(sql, params);
+          return db.runMany(sql, paramSets);
         },
       }),
     });

@@ -71,7 +71,11 @@ function plain<T>(value: T): T {
   if (Array.isArray(value)) return value.map(plain) as T;
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) if (k !== '__typename') out[k] = plain(v);
+    for (const k in value) {
+      if (k === '__typename') continue;
+      const v = (value as Record<string, unknown>)[k];
+      out[k] = v && typeof v === 'object' ? plain(v) : v;
+    }
     return out as T;
   }
   return value;
@@ -268,50 +272,50 @@ export class MessageStore {
       touched.add(copy.to);
     }
 
+    const rows = copies.map((copy) => {
+      const meta: MessageMeta = { ...copy.meta };
+      if (copy.replyTo) meta.replyTo = copy.replyTo;
+      if (copy.forward) meta.forward = copy.forward;
+      if (copy.attachSize) meta.attachSize = copy.attachSize;
+      if (copy.attachPreview) meta.attachPreview = copy.attachPreview;
+      if (copy.linkInfo) meta.linkInfo = copy.linkInfo;
+      return [
+        copy.id,
+        copy.to === 'me' ? copy.from : copy.to,
+        copy.from,
+        copy.to,
+        copy.sent,
+        copy.content ?? '',
+        copy.attachType ?? 'None',
+        copy.attach ?? null,
+        copy.attachLocal ?? null,
+        JSON.stringify(compactMeta(meta)),
+      ];
+    });
+    const chats = [...highest];
     await inTransaction(this.db, async () => {
-      for (const copy of copies) {
-        const chat = copy.to === 'me' ? copy.from : copy.to;
-        const meta: MessageMeta = { ...copy.meta };
-        if (copy.replyTo) meta.replyTo = copy.replyTo;
-        if (copy.forward) meta.forward = copy.forward;
-        if (copy.attachSize) meta.attachSize = copy.attachSize;
-        if (copy.attachPreview) meta.attachPreview = copy.attachPreview;
-        if (copy.linkInfo) meta.linkInfo = copy.linkInfo;
-        await this.db.run(
-          'REPLACE INTO messages (`id`,`chat`,`from`,`to`,`sent`,`content`,`attachType`,`attachUrl`,`attachLocal`,`meta`) values (?,?,?,?,?,?,?,?,?,?)',
-          [
-            copy.id,
-            chat,
-            copy.from,
-            copy.to,
-            copy.sent,
-            copy.content ?? '',
-            copy.attachType ?? 'None',
-            copy.attach ?? null,
-            copy.attachLocal ?? null,
-            JSON.stringify(compactMeta(meta)),
-          ],
+      await this.db.runMany(
+        'REPLACE INTO messages (`id`,`chat`,`from`,`to`,`sent`,`content`,`attachType`,`attachUrl`,`attachLocal`,`meta`) values (?,?,?,?,?,?,?,?,?,?)',
+        rows,
+      );
+      if (restoring) {
+        await this.db.runMany(
+          'INSERT OR IGNORE INTO chats(`id`, `lastRcv`, `lastRead`) values (?,?,?)',
+          chats.map(([chat, h]) => [chat, h, h]),
         );
-      }
-      for (const [chat, h] of highest) {
-        if (restoring) {
-          await this.db.run(
-            'INSERT OR IGNORE INTO chats(`id`, `lastRcv`, `lastRead`) values (?,?,?)',
-            [chat, h, h],
-          );
-          await this.db.run('UPDATE chats SET lastRcv=?, lastRead=? WHERE id=? AND lastRcv<?', [
-            h,
-            h,
-            chat,
-            h,
-          ]);
-        } else {
-          await this.db.run(
-            'INSERT OR IGNORE INTO chats(`id`, `lastRcv`, `lastRead`) values (?,?,-1)',
-            [chat, h],
-          );
-          await this.db.run('UPDATE chats SET lastRcv=? WHERE id=? AND lastRcv<?', [h, chat, h]);
-        }
+        await this.db.runMany(
+          'UPDATE chats SET lastRcv=?, lastRead=? WHERE id=? AND lastRcv<?',
+          chats.map(([chat, h]) => [h, h, chat, h]),
+        );
+      } else {
+        await this.db.runMany(
+          'INSERT OR IGNORE INTO chats(`id`, `lastRcv`, `lastRead`) values (?,?,-1)',
+          chats.map(([chat, h]) => [chat, h]),
+        );
+        await this.db.runMany(
+          'UPDATE chats SET lastRcv=? WHERE id=? AND lastRcv<?',
+          chats.map(([chat, h]) => [h, chat, h]),
+        );
       }
     });
 
