@@ -1,4 +1,10 @@
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+
 import { setErrorSink } from '../app/errorReporting';
+import { makeAttachPreview } from '../media/attachPreview';
+import { appStoreMedia } from './appStoreMedia';
 import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
 import { RESTORE_STORE_KEY, DELETE_STORE_KEY, REJECTIONS_BEFORE_SET_ASIDE } from './MessageStore';
 import { sendToEachImmediately } from './sendMulti';
@@ -424,5 +430,86 @@ describe('deletions', () => {
     expect(a.store.lastDelete).toBe(41);
     expect(await a.settings.get(DELETE_STORE_KEY)).toBe('41');
     expect(await a.db.query('SELECT id FROM messages WHERE id=123456789')).toEqual([]);
+  });
+});
+
+describe('attachments', () => {
+  const fixtures = path.resolve(__dirname, '../../e2e/fixtures');
+
+  /** A short real voice note: 16-bit mono PCM WAV at 44,100 Hz, half a second of a tone. */
+  function voiceNote(): string {
+    const samples = 22_050;
+    const data = Buffer.alloc(samples * 2);
+    for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(8000 * Math.sin(i / 10)), i * 2);
+    const header = Buffer.alloc(44);
+    header.write('RIFF', 0);
+    header.writeUInt32LE(36 + data.length, 4);
+    header.write('WAVEfmt ', 8);
+    header.writeUInt32LE(16, 16);
+    header.writeUInt16LE(1, 20);
+    header.writeUInt16LE(1, 22);
+    header.writeUInt32LE(44_100, 24);
+    header.writeUInt32LE(88_200, 28);
+    header.writeUInt16LE(2, 32);
+    header.writeUInt16LE(16, 34);
+    header.write('data', 36);
+    header.writeUInt32LE(data.length, 40);
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'voice-')), 'note.wav');
+    fs.writeFileSync(file, Buffer.concat([header, data]));
+    return file;
+  }
+
+  test('a picture, a video and a voice note are uploaded, previewed, sent and downloaded intact', async () => {
+    // Node has no video decoder: the video's preview is made from a still picture instead.
+    const still = path.join(fixtures, 'photo.jpg');
+    const media = {
+      ...recordingMedia(),
+      ...appStoreMedia,
+      makeAttachPreview: (attachType: string, file: string, tempId: number) =>
+        attachType.startsWith('Video@')
+          ? makeAttachPreview('Image@image/jpeg', still, tempId)
+          : makeAttachPreview(attachType, file, tempId),
+      playMessageSound: () => undefined,
+      sounds: 0,
+    };
+    const a = await device(alice, { media });
+    const b = await device(bob, { media: { ...media } });
+    const voice = voiceNote();
+    await a.store.queueSend(bob.userId, 'picture', 'Image@image/jpeg', 'file://' + still);
+    await a.store.queueSend(bob.userId, '', 'Video@video/mp4', path.join(fixtures, 'clip.mp4'));
+    await a.store.queueSend(bob.userId, 'listen', 'Audio@audio/wav', voice);
+    expect((await a.store.getMessages(bob.userId)).map((m) => [m.attachType, m.state])).toEqual([
+      ['Image', 'pending'],
+      ['Video', 'pending'],
+      ['Audio', 'pending'],
+    ]);
+    await eventually(
+      async () => (await a.db.query('SELECT count(*) AS c FROM unsent'))[0].c === 0,
+      20_000,
+    );
+    const sent = await a.store.getMessages(bob.userId);
+    expect(sent.map((m) => [m.attachType, m.state, Boolean(m.attach)])).toEqual([
+      ['Image', 'sent', true],
+      ['Video', 'sent', true],
+      ['Audio', 'sent', true],
+    ]);
+    expect(sent.map((m) => Boolean(m.meta.attachPreview))).toEqual([true, true, false]);
+
+    const received = await eventually(async () => {
+      const list = await b.store.getMessages(alice.userId);
+      return list.length === 3 && list.every((m) => m.attachLocal) ? list : false;
+    }, 20_000);
+    const local = (m: { attachLocal?: string | null }) =>
+      fs.readFileSync(m.attachLocal!.replace('file://', ''));
+    // The picture travels re-encoded as sent; the video and the voice note unchanged.
+    expect(
+      local(received[0]).equals(fs.readFileSync(sent[0].attachLocal!.replace('file://', ''))),
+    ).toBe(true);
+    expect(local(received[1]).equals(fs.readFileSync(path.join(fixtures, 'clip.mp4')))).toBe(true);
+    expect(local(received[2]).equals(fs.readFileSync(voice))).toBe(true);
+    expect(received[2].meta.attachLength).toBeCloseTo(0.5, 1);
+    expect(received.map((m) => m.meta.attachSize)).toEqual(
+      received.map((m) => fs.statSync(m.attachLocal!.replace('file://', '')).size),
+    );
   });
 });
