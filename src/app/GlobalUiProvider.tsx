@@ -1,6 +1,149 @@
-import type { ReactNode } from 'react';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Animated, PixelRatio, Platform, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Global UI services (keyboard spacer, settings message, full-screen viewer slot); a pass-through for now. */
-export function GlobalUiProvider({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
+import { NuvaloTools } from '../platform/NuvaloTools';
+import { hasSystemAlert, showSystemAlert, type AlertButton } from '../platform/alert';
+import { getStatusBarHeight, subscribeKeyboard } from '../platform/keyboard';
+import { openAppSettings } from '../platform/linking';
+import { reportError } from './errorReporting';
+import { SettingsDialog, type DialogRequest } from './globalUi/SettingsDialog';
+import { useLang } from './lang';
+import { log } from './log';
+
+/** The permissions whose prompt sends the user to the system settings. */
+export type SettingsKind = 'microphone' | 'camera' | 'photos';
+
+export interface GlobalUi {
+  /** How much height the keyboard takes from the bottom; screens leave that much space. */
+  bottomSpacer: Animated.Value;
+  /** Tells the user that a permission is missing and offers the system settings. */
+  settingsMessage(kind: SettingsKind): void;
+  /** Opens the full-screen viewer. */
+  showFullScreen(request?: unknown): void;
 }
+
+const GlobalUiContext = createContext<GlobalUi | null>(null);
+
+export function useGlobalUi(): GlobalUi {
+  const value = useContext(GlobalUiContext);
+  if (!value) throw new Error('No global ui ctx');
+  return value;
+}
+
+/** For tests of screens that use the global UI without the rest of the provider. */
+export const GlobalUiContextProvider = GlobalUiContext.Provider;
+
+/** The viewer of pictures and videos arrives with the media views; until then it opens nothing. */
+function showFullScreenPlaceholder(): void {}
+
+/**
+ * What screens need of the device's bars and keyboard, the settings prompt, and the place of
+ * the full-screen viewer above everything inside.
+ */
+export function GlobalUiProvider({ children }: { children?: ReactNode }) {
+  const [t] = useLang();
+  const insets = useSafeAreaInsets();
+  const [navBarHeight, setNavBarHeight] = useState(0);
+  const [dialog, setDialog] = useState<DialogRequest | null>(null);
+  const bottomSpacer = useRef(new Animated.Value(0)).current;
+  const bottomInset = useRef(insets.bottom);
+  bottomInset.current = insets.bottom;
+
+  useEffect(() => {
+    let ended = false;
+    try {
+      NuvaloTools.getNavBarHeight((value) => {
+        log('Navbar height', value);
+        if (!ended) setNavBarHeight(value / PixelRatio.get());
+      });
+    } catch (error) {
+      reportError(error, 'GlobalUiProvider: navigation bar height');
+    }
+    return () => {
+      ended = true;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (Platform.OS === 'ios') {
+      // iOS announces the keyboard ahead of its animation: the spacer moves along with it.
+      return subscribeKeyboard({
+        onShow(height, durationMs) {
+          Animated.timing(bottomSpacer, {
+            toValue: height - bottomInset.current,
+            duration: durationMs,
+            useNativeDriver: false,
+          }).start();
+        },
+        onHide(durationMs) {
+          Animated.timing(bottomSpacer, {
+            toValue: 0,
+            duration: Math.max(0, durationMs - 100),
+            useNativeDriver: false,
+          }).start();
+        },
+      });
+    }
+    return subscribeKeyboard({
+      onShow(height) {
+        log('KB Show, SB=' + getStatusBarHeight() + ' NB=' + navBarHeight);
+        bottomSpacer.setValue(height + navBarHeight);
+      },
+      onHide() {
+        bottomSpacer.setValue(0);
+      },
+    });
+  }, [bottomSpacer, navBarHeight]);
+
+  const settingsMessage = useCallback(
+    (kind: SettingsKind) => {
+      log('Show settings message for: ' + kind);
+      const text = t('settings-' + kind);
+      const buttons: AlertButton[] = [
+        { text: t('settings-cancel'), style: 'cancel', onPress: () => log('Settings canceled') },
+        {
+          text: t('settings-button'),
+          onPress: () => {
+            openAppSettings().catch((error: unknown) =>
+              reportError(error, 'GlobalUiProvider: opening the settings'),
+            );
+          },
+        },
+      ];
+      if (!hasSystemAlert) {
+        setDialog({ message: text, buttons });
+      } else if (Platform.OS === 'ios') {
+        showSystemAlert(text, '', buttons);
+      } else {
+        showSystemAlert('', text, buttons);
+      }
+    },
+    [t],
+  );
+
+  const value = useMemo<GlobalUi>(
+    () => ({ bottomSpacer, settingsMessage, showFullScreen: showFullScreenPlaceholder }),
+    [bottomSpacer, settingsMessage],
+  );
+
+  return (
+    <GlobalUiContext.Provider value={value}>
+      <View style={[styles.fill, { paddingBottom: navBarHeight }]}>{children}</View>
+      {hasSystemAlert ? null : <SettingsDialog request={dialog} onClose={() => setDialog(null)} />}
+    </GlobalUiContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

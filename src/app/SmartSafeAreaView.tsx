@@ -1,8 +1,13 @@
-import type { ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { useCallback, useState, type ReactNode } from 'react';
+import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** The safe area of the window; the keyboard handling of the global UI joins it later. */
+import { getStatusBarHeight } from '../platform/keyboard';
+
+/**
+ * The root's container: keeps its content out of screen cut-outs (iOS) and, on Android, below the
+ * status bar, whose height is read when the container is laid out and at every change of layout.
+ */
 export function SmartSafeAreaView({
   children,
   style,
@@ -10,9 +15,13 @@ export function SmartSafeAreaView({
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
 }) {
+  const [statusBar, setStatusBar] = useState(0);
+  const onLayout = useCallback(() => {
+    if (Platform.OS === 'android') setStatusBar(getStatusBarHeight());
+  }, []);
   return (
-    <SafeAreaView style={style}>
-      <View style={{ flex: 1 }}>{children}</View>
+    <SafeAreaView style={style} onLayout={onLayout}>
+      <View style={{ flex: 1, paddingTop: statusBar }}>{children}</View>
     </SafeAreaView>
   );
 }
