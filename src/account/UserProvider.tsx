@@ -1,6 +1,180 @@
-import type { ReactNode } from 'react';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
-/** Offers the account state; for now a pass-through until the account state is built. */
+import { reportError } from '../app/errorReporting';
+import { log } from '../app/log';
+import { PhoneStatusDocument, type PhoneStatus, type UserInfo } from '../net/operations';
+import { useAuthContext, useClient } from '../net/ServerConnection';
+import { useDB } from '../storage/DbProvider';
+import {
+  deriveUserState,
+  reconcile,
+  toUserInfo,
+  type UserActions,
+  type UserState,
+} from './userState';
+
+export type { UserState } from './userState';
+
+/** Settings key of the account record (its JSON text). */
+export const USER_KEY = 'user';
+/** Settings key of the history restore's progress; "START" restores from the beginning. */
+export const RESTORE_PROGRESS_KEY = 'restore_progress';
+
+export interface UserCtx {
+  userState: UserState;
+  /** Asks the server for `phoneStatus` again. */
+  refresh: () => void;
+}
+
+const UserContext = createContext<UserCtx | null>(null);
+
+export function useUserCtx(): UserCtx {
+  const value = useContext(UserContext);
+  if (!value) throw new Error('No user context');
+  return value;
+}
+
+/** For tests of what reads the user context without the server behind it. */
+export const UserContextProvider = UserContext.Provider;
+
+/**
+ * The account state, from the stored account record and the server's `phoneStatus`. Each client
+ * (the first, and each one the connection rebuilds) starts without an answer and asks once; only
+ * the newest run's outcome counts, so an answer that arrives late never overwrites a newer one.
+ */
 export function UserProvider({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
+  const client = useClient();
+  const { reconnect } = useAuthContext();
+  const { settings } = useDB();
+
+  const [loaded, setLoaded] = useState(false);
+  const [stored, setStored] = useState<UserInfo | null>(null);
+  const [result, setResult] = useState<PhoneStatus | null>(null);
+  const [error, setError] = useState<unknown>(null);
+
+  const resultRef = useRef(result);
+  resultRef.current = result;
+  const runSeq = useRef(0);
+
+  useEffect(() => {
+    let ended = false;
+    settings.get(USER_KEY).then(
+      (text) => {
+        if (ended) return;
+        setLoaded(true);
+        if (text === null) return;
+        let record: UserInfo | null = null;
+        try {
+          record = toUserInfo(JSON.parse(text));
+          if (!record) throw new Error('Stored user is not an account record');
+        } catch (e) {
+          reportError(e, 'UserProvider: reading the stored user');
+          return;
+        }
+        setStored(record);
+      },
+      (e: unknown) => reportError(e, 'UserProvider: reading the stored user'),
+    );
+    return () => {
+      ended = true;
+    };
+  }, [settings]);
+
+  const run = useCallback(() => {
+    const seq = ++runSeq.current;
+    client.query({ query: PhoneStatusDocument, fetchPolicy: 'network-only' }).then(
+      (answer) => {
+        if (seq !== runSeq.current) return;
+        const status = answer.data?.phoneStatus;
+        if (answer.error || !status) {
+          setError(answer.error ?? new Error('phoneStatus gave no answer'));
+          return;
+        }
+        setError(null);
+        setResult(status);
+      },
+      (e: unknown) => {
+        if (seq !== runSeq.current) return;
+        setError(e);
+      },
+    );
+  }, [client]);
+
+  // A new client starts without an answer: the state waits for its first one.
+  useEffect(() => {
+    setResult(null);
+    setError(null);
+    run();
+    return () => {
+      runSeq.current++; // answers of the replaced client no longer count
+    };
+  }, [run]);
+
+  useEffect(() => {
+    if (!stored || !result) return;
+    const step = reconcile(stored, result);
+    if (!step) return;
+    if (step.action === 'clear') {
+      log(`Clear user (${step.reason})`);
+      settings.delete(USER_KEY).then(
+        () => setStored(null),
+        (e: unknown) => reportError(e, 'UserProvider: deleting the stored user'),
+      );
+    } else {
+      log('Update user: ', JSON.stringify(step.user));
+      settings.set(USER_KEY, JSON.stringify(step.user)).then(
+        () => setStored(step.user),
+        (e: unknown) => reportError(e, 'UserProvider: storing the user'),
+      );
+    }
+  }, [stored, result, settings]);
+
+  const profileSaved = useCallback(async () => {
+    const user = resultRef.current?.user ? toUserInfo(resultRef.current.user) : null;
+    if (user) {
+      log('Save user after profile: ', JSON.stringify(user));
+      try {
+        await settings.set(RESTORE_PROGRESS_KEY, 'START');
+      } catch (e) {
+        reportError(e, 'UserProvider: marking the history for restore');
+      }
+      try {
+        await settings.set(USER_KEY, JSON.stringify(user));
+        setStored(user);
+      } catch (e) {
+        reportError(e, 'UserProvider: storing the user');
+      }
+    }
+    run();
+  }, [settings, run]);
+
+  const actions = useMemo<UserActions>(
+    () => ({
+      // A fresh connection rather than a query on the old one: a socket that has failed to
+      // connect waits out a growing back-off before its next attempt, which would hold the
+      // query until its time limit; a rebuilt client connects at once.
+      retry: reconnect,
+      phoneEntered: run,
+      codeConfirmed: reconnect,
+      profileSaved: () => void profileSaved(),
+    }),
+    [reconnect, run, profileSaved],
+  );
+
+  const userState = useMemo(
+    () => deriveUserState({ loaded, stored, result, error }, actions),
+    [loaded, stored, result, error, actions],
+  );
+
+  const value = useMemo<UserCtx>(() => ({ userState, refresh: run }), [userState, run]);
+  return <UserContext.Provider value={value}>{children}</UserContext.Provider>;
 }

@@ -1,0 +1,131 @@
+import { useApolloClient } from '@apollo/client/react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Text, TextInput, View } from 'react-native';
+
+import { rowStyle, textStyle } from '../app/globalUi/direction';
+import { useLang } from '../app/lang';
+import { PhoneValidateDocument } from '../net/operations';
+import { getAppVersion, getDeviceModel, getPlatformName } from '../platform/device';
+import { loadCountries, type Country } from './countries';
+import { ContinueRow, ErrorText, OnboardingTitle, onboardingStyles as s } from './OnboardingParts';
+import { CountryPicker } from './CountryPicker';
+import { applyTyping, isSendable, parsePhone } from './phoneNumber';
+
+/** Picks a country, takes a number, checks it locally and asks the server to send a code. */
+export function EnterPhoneScreen({
+  country,
+  completed,
+}: {
+  country: string;
+  completed: () => void;
+}) {
+  const [t, lang] = useLang();
+  const client = useApolloClient();
+  const [busy, setBusy] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [showError, setShowError] = useState(false);
+  const [countries, setCountries] = useState<Country[]>([]);
+  const [selected, setSelected] = useState<Country | null>(null);
+  const [excluded, setExcluded] = useState<string[]>([]);
+  const [number, setNumber] = useState('');
+  const field = useRef<TextInput>(null);
+
+  useEffect(() => {
+    let ended = false;
+    loadCountries(lang.lang).then((list) => {
+      if (ended) return;
+      setCountries(list);
+      setSelected(list.find((c) => c.cca2 === country) ?? null);
+      setExcluded(list.filter((c) => c.callingCode.length === 0).map((c) => c.cca2));
+      setLoading(false);
+    });
+    return () => {
+      ended = true;
+    };
+  }, [country, lang.lang]);
+
+  const parsed = useMemo(() => parsePhone(number, selected?.cca2), [number, selected]);
+
+  const onChangeText = (text: string) => {
+    setShowError(false);
+    const typed = applyTyping(text, selected, countries);
+    if (typed.select) setSelected(typed.select);
+    setNumber(typed.number);
+  };
+
+  const onBlur = () => setShowError(!isSendable(parsed));
+
+  const onPickerClose = () => {
+    setTimeout(() => {
+      setShowError(false);
+      field.current?.focus();
+    }, 100);
+  };
+
+  const send = async () => {
+    if (!isSendable(parsed)) {
+      setShowError(true);
+      return;
+    }
+    setShowError(false);
+    setBusy(true);
+    try {
+      const answer = await client.mutate({
+        mutation: PhoneValidateDocument,
+        variables: {
+          phone: parsed.number,
+          platform: getPlatformName(),
+          version: getAppVersion(),
+          device: getDeviceModel(),
+        },
+      });
+      if (answer.data?.phoneValidate) completed();
+      else setShowError(true);
+    } catch {
+      // The error stage has logged it; the number stays for another try.
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (loading) return null;
+  return (
+    <View style={s.page} testID="phone-screen">
+      <OnboardingTitle title={t('phone-title')} />
+      <View style={s.body}>
+        <Text style={[s.paragraph, textStyle(lang.dir)]}>{t('phone-intro')}</Text>
+        <View style={[s.frame, rowStyle(lang.dir)]} testID="phone-row">
+          <CountryPicker
+            countries={countries}
+            countryCode={selected?.cca2 ?? 'US'}
+            excluded={excluded}
+            onSelect={setSelected}
+            onOpen={() => field.current?.blur()}
+            onClose={onPickerClose}
+          />
+          <Text style={{ fontSize: 18 }} testID="calling-code">
+            {'\u200e+ ' + (selected ? selected.callingCode.join('') : '') + ' '}
+          </Text>
+          <TextInput
+            ref={field}
+            testID="phone-number"
+            value={number}
+            onChangeText={onChangeText}
+            onBlur={onBlur}
+            onSubmitEditing={send}
+            keyboardType="phone-pad"
+            autoFocus
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="go"
+            textContentType="telephoneNumber"
+            autoComplete="tel"
+            style={[s.field, { writingDirection: 'ltr' }]}
+          />
+        </View>
+        {showError ? <ErrorText text={t('phone-invalid')} /> : null}
+      </View>
+      <ContinueRow busy={busy} onPress={send} />
+    </View>
+  );
+}

@@ -1,0 +1,191 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useApolloClient } from '@apollo/client/react';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dialog, Portal, TextInput } from 'react-native-paper';
+
+import { rowStyle, textStyle, type Dir } from '../app/globalUi/direction';
+import { useLang } from '../app/lang';
+import { log } from '../app/log';
+import { ProfilePicUploadDocument, type UploadKey } from '../net/operations';
+import { pickSquarePicture, type PictureSource } from '../platform/imagePicker';
+import { ContinueRow, ErrorText, OnboardingTitle, onboardingStyles as s } from './OnboardingParts';
+import { LocalImage } from './LocalImage';
+import { MIN_NAME_LENGTH, saveProfile } from './profileSave';
+
+/** The upload key is asked for again this often while the screen is shown. */
+export const UPLOAD_KEY_REFRESH_MS = 60_000;
+/** Pictures are cropped to a square of this size when picked. */
+export const PICK_SIZE = 512;
+
+const defaultUserPic = require('../../assets/default-user.png');
+
+/** Keeps the latest profile-picture upload key while the screen is shown. */
+function useProfileUploadKey(): UploadKey | null {
+  const client = useApolloClient();
+  const [uploadKey, setUploadKey] = useState<UploadKey | null>(null);
+  useEffect(() => {
+    let ended = false;
+    const ask = () => {
+      client.query({ query: ProfilePicUploadDocument, fetchPolicy: 'network-only' }).then(
+        (answer) => {
+          const key = answer.data?.getUploadKey;
+          if (!ended && key) setUploadKey(key);
+        },
+        () => undefined, // logged by the error stage; the next round asks again
+      );
+    };
+    ask();
+    const timer = setInterval(ask, UPLOAD_KEY_REFRESH_MS);
+    return () => {
+      ended = true;
+      clearInterval(timer);
+    };
+  }, [client]);
+  return uploadKey;
+}
+
+/** The display name and an optional picture of a newly verified account. */
+export function SetProfileScreen({
+  completed,
+  name,
+  photo,
+}: {
+  completed: () => void;
+  name?: string;
+  photo?: string;
+}) {
+  const [t, lang] = useLang();
+  const client = useApolloClient();
+  const uploadKey = useProfileUploadKey();
+  const [nameText, setNameText] = useState(name ?? '');
+  const [picked, setPicked] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [dialogShown, setDialogShown] = useState(false);
+  const [errorKey, setErrorKey] = useState<string | null>(null);
+
+  const save = async () => {
+    if (!uploadKey) return;
+    if (nameText.length < MIN_NAME_LENGTH) {
+      setErrorKey('profile-short-name');
+      return;
+    }
+    setErrorKey(null);
+    setBusy(true);
+    if (await saveProfile(client, uploadKey, nameText, picked)) {
+      completed();
+    } else {
+      setErrorKey('profile-error');
+      setBusy(false);
+    }
+  };
+
+  const pick = (source: PictureSource) => {
+    setDialogShown(false);
+    pickSquarePicture(source, PICK_SIZE).then(
+      (uri) => {
+        if (uri) setPicked(uri);
+        else log('Picture pick cancelled');
+      },
+      (e: unknown) => log('Picture pick failed: ' + String(e)),
+    );
+  };
+
+  return (
+    <View style={s.page} testID="profile-screen">
+      <OnboardingTitle title={t('profile-title')} />
+      <View style={[s.body, styles.centre]}>
+        <Pressable
+          accessibilityRole="button"
+          testID="profile-picture"
+          disabled={busy}
+          onPress={() => setDialogShown(true)}
+          style={styles.picture}
+        >
+          {picked ? (
+            <LocalImage uri={picked} style={styles.image} testID="picked-picture" />
+          ) : photo ? (
+            <Image source={{ uri: photo }} style={styles.image} />
+          ) : (
+            <Image source={defaultUserPic} style={styles.image} testID="default-picture" />
+          )}
+          <View style={styles.badge}>
+            <MaterialCommunityIcons name="camera" size={18} color="white" />
+          </View>
+        </Pressable>
+        <TextInput
+          mode="outlined"
+          label={t('profile-name')}
+          value={nameText}
+          onChangeText={setNameText}
+          editable={!busy}
+          testID="profile-name"
+          style={[styles.name, textStyle(lang.dir)]}
+          onSubmitEditing={save}
+        />
+        {errorKey ? <ErrorText text={t(errorKey)} /> : null}
+      </View>
+      <ContinueRow busy={busy} onPress={save} />
+      <Portal>
+        <Dialog visible={dialogShown} onDismiss={() => setDialogShown(false)} testID="photo-dialog">
+          <Dialog.Content>
+            <PickRow
+              dir={lang.dir}
+              icon="camera"
+              text={t('photo-take')}
+              onPress={() => pick('camera')}
+            />
+            <PickRow
+              dir={lang.dir}
+              icon="folder-multiple-image"
+              text={t('photo-select')}
+              onPress={() => pick('library')}
+            />
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+/** A row of the picture-source dialog. */
+function PickRow({
+  dir,
+  icon,
+  text,
+  onPress,
+}: {
+  dir: Dir;
+  icon: 'camera' | 'folder-multiple-image';
+  text: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={[styles.pickRow, rowStyle(dir)]}>
+      <MaterialCommunityIcons name={icon} size={28} color="#444" />
+      <Text style={[styles.pickText, textStyle(dir)]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { alignItems: 'stretch' },
+  picture: { alignSelf: 'center', width: 120, height: 120, marginVertical: 16 },
+  image: { width: 120, height: 120, borderRadius: 60, backgroundColor: '#ddd' },
+  badge: {
+    position: 'absolute',
+    bottom: -4,
+    alignSelf: 'center',
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: '#66D',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: 'white',
+  },
+  name: { marginTop: 16 },
+  pickRow: { alignItems: 'center', paddingVertical: 12 },
+  pickText: { fontSize: 16, marginHorizontal: 16 },
+});

@@ -1,0 +1,49 @@
+import {
+  parsePhoneNumberFromString,
+  type CountryCode,
+  type PhoneNumber,
+} from 'libphonenumber-js/max';
+
+import type { Country } from './countries';
+
+// The full metadata: the same validity as the server's check, so that a number accepted here is
+// not refused there.
+
+/** The number text (trimmed) read with `region` as the country of a number without a prefix. */
+export function parsePhone(text: string, region?: string): PhoneNumber | undefined {
+  const trimmed = text.trim();
+  if (!trimmed) return undefined;
+  return parsePhoneNumberFromString(trimmed, region as CountryCode | undefined);
+}
+
+/**
+ * Whether the number may be sent for verification. libphonenumber-js keeps no list of numbers
+ * that cannot be dialled from abroad, so every valid number with a calling code counts as one
+ * that can.
+ */
+export function isSendable(parsed: PhoneNumber | undefined): parsed is PhoneNumber {
+  return !!parsed && parsed.isValid() && !!parsed.countryCallingCode;
+}
+
+/** The number in international form ("+972 54 456 7890"); the text itself if it does not parse. */
+export function internationalForm(phone: string): string {
+  return parsePhone(phone)?.formatInternational() ?? phone;
+}
+
+/**
+ * The typing rule of the number field: a number typed or pasted with an international prefix
+ * that belongs to another listed country selects that country and leaves its national part.
+ */
+export function applyTyping(
+  text: string,
+  selected: Country | null,
+  countries: readonly Country[],
+): { number: string; select?: Country } {
+  const trimmed = text.trim();
+  const parsed = parsePhone(trimmed, selected?.cca2);
+  if (parsed?.country && parsed.country !== selected?.cca2) {
+    const other = countries.find((c) => c.cca2 === parsed.country);
+    if (other) return { number: parsed.nationalNumber ?? '', select: other };
+  }
+  return { number: trimmed };
+}
