@@ -47,14 +47,18 @@ async function relay(target: number) {
       return port;
     },
     async cut() {
-      await new Promise<void>((resolve) => server!.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server!.close(() => resolve()));
       for (const s of sockets) s.destroy();
       sockets.clear();
+      await closed;
     },
     mend: listen,
     async close() {
+      const closed = new Promise<void>((resolve) =>
+        server?.listening ? server.close(() => resolve()) : resolve(),
+      );
       for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server?.close(() => resolve()) ?? resolve());
+      await closed;
     },
   };
 }

@@ -536,7 +536,7 @@ export class MessageStore {
 
   /** Makes the loop tick now, unless a tick is running (it looks at the queue again itself). */
   startSender(): void {
-    if (this.senderState === 'act') return;
+    if (this.closed || this.senderState === 'act') return;
     if (this.senderState === 'sleep' && this.senderTimer) {
       clearTimeout(this.senderTimer);
       this.senderTimer = null;
