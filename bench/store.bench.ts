@@ -1,7 +1,11 @@
 import Database from 'better-sqlite3';
 import path from 'path';
 
-import { initClient } from '../src/net/client';
+import WebSocket from 'ws';
+
+import { signUp, spawnServer } from '../server/testing';
+import { initClient, disposeClient, STORE_FETCH_POLICY } from '../src/net/client';
+import { MessagesRestoreDocument } from '../src/net/operations';
 import type { ChatMessage } from '../src/net/operations';
 import { getDatabaseDirectory, openDatabase } from '../src/platform/sqlite.node';
 import { AppSettings } from '../src/storage/AppSettings';
@@ -129,4 +133,81 @@ test('receive path and local reads', async () => {
     value: 30,
     label: 'target 30 ms',
   });
+});
+
+test('history restore from the reference back-end over loopback', async () => {
+  const server = await spawnServer();
+  try {
+    const writer = await signUp(server, '+972546000001', 'Writer');
+    const reader = await signUp(server, '+972546000002', 'Reader');
+    const total = 20_000;
+    for (let i = 0; i < total; i += 200) {
+      await Promise.all(
+        Array.from({ length: Math.min(200, total - i) }, (_, k) =>
+          writer.client.call('sendMessage', {
+            to: reader.userId,
+            content: `history ${i + k}`,
+            localId: `h-${i + k}`,
+          }),
+        ),
+      );
+    }
+    await writer.client.close();
+    await reader.client.close();
+    const client = initClient(reader.token, false, {
+      wsUrl: server.wsUrl,
+      webSocketImpl: WebSocket,
+    });
+
+    // Baseline: the same pages fetched and thrown away (a first pass warms the server up).
+    const fetchAll = async () => {
+      let cursor = 0;
+      let fetched = 0;
+      for (;;) {
+        const page = await client.query({
+          query: MessagesRestoreDocument,
+          variables: { id: cursor },
+          fetchPolicy: STORE_FETCH_POLICY,
+        });
+        const list = page.data?.messagesRestore ?? [];
+        if (list.length === 0) return fetched;
+        fetched += list.length;
+        cursor = list[list.length - 1].id;
+      }
+    };
+    await fetchAll();
+    let start = performance.now();
+    const fetched = await fetchAll();
+    const fetchRate = fetched / ((performance.now() - start) / 1000);
+
+    const db = await openDatabase('restore.db');
+    await applyChatSchema(db);
+    const store = new MessageStore(
+      client,
+      db,
+      new AppSettings(db),
+      false,
+      async () => {
+        throw new Error('not used');
+      },
+      async () => undefined,
+      async () => undefined,
+      noMedia,
+    );
+    start = performance.now();
+    await store.startRestore(0);
+    const restoreRate = total / ((performance.now() - start) / 1000);
+    store.close();
+    await new Promise((r) => setTimeout(r, 200));
+    disposeClient(client);
+    const stored = await db.query('SELECT count(*) AS c FROM messages');
+    if (Number(stored[0].c) !== total) throw new Error('restored ' + stored[0].c + ' of ' + total);
+    report('restore, 20,000 messages in pages of 100', restoreRate, 'messages/s', {
+      value: fetchRate,
+      label: 'fetching the same pages without storing',
+    });
+    report('fetching the same pages without storing', fetchRate, 'messages/s');
+  } finally {
+    await server.stop();
+  }
 });
