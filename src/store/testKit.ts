@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import type { ApolloClient } from '@apollo/client';
 
 import { setClientDefaults, initClient, disposeClient } from '../net/client';
+import { LastsDocument } from '../net/operations';
 import { openDatabase, type SqlDatabase } from '../platform/sqlite';
 import { AppSettings } from '../storage/AppSettings';
 import { applyChatSchema } from '../storage/schema';
@@ -95,6 +96,11 @@ export async function makeDevice(options: DeviceOptions): Promise<Device & { fil
     media,
   );
   const stopFeed = options.liveFeed === false ? () => undefined : connectLiveFeed(client, store);
+  if (options.liveFeed !== false) {
+    // The socket carries the subscriptions ahead of this query, so once it is answered the
+    // server knows them and nothing published from now on is missed.
+    await client.query({ query: LastsDocument, fetchPolicy: 'network-only' });
+  }
   return {
     file,
     client,
