@@ -42,7 +42,6 @@ console.log(`Nuvalo web client: http://127.0.0.1:${webPort}`);
 run('web client', bin('expo'), ['start', '--web', '--localhost', '--port', webPort], {
   EXPO_OFFLINE: '1',
   BROWSER: 'none',
-  CI: process.env.CI ?? '',
   EXPO_PUBLIC_BACK_URL: process.env.EXPO_PUBLIC_BACK_URL || `ws://127.0.0.1:${serverPort}/graphql`,
   EXPO_PUBLIC_BACK_URL_HTTP:
     process.env.EXPO_PUBLIC_BACK_URL_HTTP || `http://127.0.0.1:${serverPort}/graphql`,
