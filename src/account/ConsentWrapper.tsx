@@ -30,7 +30,7 @@ export function ConsentPage({ onAgree }: { onAgree: () => void }) {
       <Image
         testID="consent-logo"
         source={logo}
-        style={{ width: logoSize, height: logoSize, maxWidth: '100%' }}
+        style={{ width: logoSize, height: logoSize, maxWidth: '100%', maxHeight: '100%' }}
         resizeMode="contain"
         accessibilityIgnoresInvertColors
       />

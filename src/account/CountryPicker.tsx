@@ -166,6 +166,8 @@ const styles = StyleSheet.create({
     borderColor: '#ccc',
     borderRadius: 8,
     fontSize: 16,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   body: { flex: 1 },
   list: { flex: 1 },

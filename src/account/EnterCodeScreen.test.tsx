@@ -108,9 +108,12 @@ describe('entering the code', () => {
   test.each([
     [
       'en-US',
-      'We sent you an SMS with the code to \u2066+972 54 456 79{n}\u2069, enter the code to continue: ',
+      'We sent you an SMS with the code to \u2066+972\u00a054\u00a0456\u00a079{n}\u2069, enter the code to continue: ',
     ],
-    ['he-IL', 'שלחנו לך קוד בהודעת SMS למספר \u2066+972 54 456 79{n}\u2069, הכנס את הקוד להמשך: '],
+    [
+      'he-IL',
+      'שלחנו לך קוד בהודעת SMS למספר \u2066+972\u00a054\u00a0456\u00a079{n}\u2069, הכנס את הקוד להמשך: ',
+    ],
   ])('in %s the number reads left to right inside the paragraph', async (lang, text) => {
     mockLanguages = [lang];
     await show();

@@ -18,6 +18,7 @@ export const RESEND_COOLDOWN_S = 120;
 
 const LTR_ISOLATE = '\u2066';
 const POP_ISOLATE = '\u2069';
+const NO_BREAK_SPACE = '\u00a0';
 
 /** Takes the SMS code; also starts over with another number or asks for a new code. */
 export function EnterCodeScreen({
@@ -34,6 +35,7 @@ export function EnterCodeScreen({
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [showError, setShowError] = useState(false);
+  const [focused, setFocused] = useState(false);
 
   const confirm = async () => {
     setShowError(false);
@@ -71,8 +73,9 @@ export function EnterCodeScreen({
     }
   };
 
-  // The number is isolated left to right, so that it reads "+972 ..." inside Hebrew text too.
-  const number = LTR_ISOLATE + internationalForm(phone) + POP_ISOLATE;
+  // The number is isolated left to right, so that it reads "+972 ..." inside Hebrew text too,
+  // and its blanks do not break, so that it stays on one line.
+  const number = LTR_ISOLATE + internationalForm(phone).replace(/ /g, NO_BREAK_SPACE) + POP_ISOLATE;
   return (
     <View style={s.page} testID="code-screen">
       <OnboardingTitle title={t('phone-title')} />
@@ -87,12 +90,14 @@ export function EnterCodeScreen({
             {t('phone-change')}
           </Text>
         </Text>
-        <View style={[s.frame, rowStyle(lang.dir)]}>
+        <View style={[s.frame, focused && s.frameFocused, rowStyle(lang.dir)]}>
           <TextInput
             testID="code"
             value={code}
             onChangeText={setCode}
             onSubmitEditing={confirm}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
             keyboardType="number-pad"
             autoFocus
             placeholder="- - - -"

@@ -28,6 +28,7 @@ export function EnterPhoneScreen({
   const [selected, setSelected] = useState<Country | null>(null);
   const [excluded, setExcluded] = useState<string[]>([]);
   const [number, setNumber] = useState('');
+  const [focused, setFocused] = useState(false);
   const field = useRef<TextInput>(null);
 
   useEffect(() => {
@@ -53,7 +54,10 @@ export function EnterPhoneScreen({
     setNumber(typed.number);
   };
 
-  const onBlur = () => setShowError(!isSendable(parsed));
+  const onBlur = () => {
+    setFocused(false);
+    setShowError(!isSendable(parsed));
+  };
 
   const onPickerClose = () => {
     setTimeout(() => {
@@ -94,7 +98,7 @@ export function EnterPhoneScreen({
       <OnboardingTitle title={t('phone-title')} />
       <View style={s.body}>
         <Text style={[s.paragraph, textStyle(lang.dir)]}>{t('phone-intro')}</Text>
-        <View style={[s.frame, rowStyle(lang.dir)]} testID="phone-row">
+        <View style={[s.frame, focused && s.frameFocused, rowStyle(lang.dir)]} testID="phone-row">
           <CountryPicker
             countries={countries}
             countryCode={selected?.cca2 ?? 'US'}
@@ -111,6 +115,7 @@ export function EnterPhoneScreen({
             testID="phone-number"
             value={number}
             onChangeText={onChangeText}
+            onFocus={() => setFocused(true)}
             onBlur={onBlur}
             onSubmitEditing={send}
             keyboardType="phone-pad"

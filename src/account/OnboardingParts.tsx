@@ -65,14 +65,25 @@ export const onboardingStyles = StyleSheet.create({
   body: { flex: 1, padding: 20 },
   paragraph: { fontSize: 16, lineHeight: 24, marginBottom: 20, color: '#222' },
   frame: {
-    borderWidth: 1,
-    borderColor: '#bbb',
+    borderWidth: 2,
+    borderColor: '#ccc',
     borderRadius: 8,
     alignItems: 'center',
     paddingHorizontal: 8,
     minHeight: 52,
   },
-  field: { flex: 1, fontSize: 18, paddingVertical: 10, paddingHorizontal: 6, minWidth: 0 },
+  /** The frame of the field that has the focus. */
+  frameFocused: { borderColor: '#66D' },
+  // The frame shows the focus: no second outline around the field itself (web).
+  field: {
+    flex: 1,
+    fontSize: 18,
+    paddingVertical: 10,
+    paddingHorizontal: 6,
+    minWidth: 0,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
 });
 
 const styles = StyleSheet.create({

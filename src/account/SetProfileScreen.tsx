@@ -120,7 +120,8 @@ export function SetProfileScreen({
           onChangeText={setNameText}
           editable={!busy}
           testID="profile-name"
-          style={[styles.name, textStyle(lang.dir)]}
+          style={styles.name}
+          contentStyle={textStyle(lang.dir)}
           onSubmitEditing={save}
         />
         {errorKey ? <ErrorText text={t(errorKey)} /> : null}
