@@ -11,6 +11,7 @@ import { getDatabaseDirectory, openDatabase } from '../src/platform/sqlite.node'
 import { AppSettings } from '../src/storage/AppSettings';
 import { applyChatSchema } from '../src/storage/schema';
 import { MessageStore } from '../src/store/MessageStore';
+import { chatMessage } from '../src/store/testKit';
 import type { StoreMedia } from '../src/store/storeMedia';
 import { median, report } from './report';
 
@@ -26,20 +27,16 @@ const noMedia: StoreMedia = {
 };
 
 function messages(count: number, chats: number, firstId = 1): ChatMessage[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: firstId + i,
-    from: i % 2 ? 'me' : String(100 + (i % chats)),
-    to: i % 2 ? String(100 + (i % chats)) : 'me',
-    sent: 1_700_000_000_000 + i,
-    content: `message number ${i} with some ordinary text in it`,
-    attachType: 'None',
-    attach: null,
-    attachSize: null,
-    attachPreview: null,
-    replyTo: null,
-    forward: null,
-    linkInfo: null,
-  }));
+  return Array.from({ length: count }, (_, i) => {
+    const peer = String(100 + (i % chats));
+    return chatMessage({
+      id: firstId + i,
+      from: i % 2 ? 'me' : peer,
+      to: i % 2 ? peer : 'me',
+      sent: 1_700_000_000_000 + i,
+      content: `message number ${i} with some ordinary text in it`,
+    });
+  });
 }
 
 async function freshStore(name: string) {

@@ -1,37 +1,11 @@
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { openDatabaseAsync } from 'expo-sqlite';
 
-import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.types';
+import { ExpoSqlDatabase } from './sqlite.expo';
+import type { SqlDatabase } from './sqlite.types';
 
 export type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.types';
 
-/** expo-sqlite in the browser: SQLite in WebAssembly on a worker, stored in OPFS (survives reloads). */
-class WebSqlDatabase implements SqlDatabase {
-  constructor(private readonly db: SQLiteDatabase) {}
-
-  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.db.getAllAsync<SqlRow>(sql, params as SqlValue[]);
-  }
-
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    const r = await this.db.runAsync(sql, params as SqlValue[]);
-    return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
-  }
-
-  async runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<void> {
-    if (paramSets.length === 0) return;
-    const statement = await this.db.prepareAsync(sql);
-    try {
-      for (const params of paramSets) await statement.executeAsync(params as SqlValue[]);
-    } finally {
-      await statement.finalizeAsync();
-    }
-  }
-
-  close(): Promise<void> {
-    return this.db.closeAsync();
-  }
-}
-
+/** In the browser SQLite runs as WebAssembly on a worker and keeps the file in OPFS (it survives reloads). */
 export async function openDatabase(name: string): Promise<SqlDatabase> {
-  return new WebSqlDatabase(await openDatabaseAsync(name));
+  return new ExpoSqlDatabase(await openDatabaseAsync(name));
 }

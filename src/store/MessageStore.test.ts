@@ -8,7 +8,7 @@ import { appStoreMedia } from './appStoreMedia';
 import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
 import { RESTORE_STORE_KEY, DELETE_STORE_KEY, REJECTIONS_BEFORE_SET_ASIDE } from './MessageStore';
 import { sendToEachImmediately } from './sendMulti';
-import { eventually, makeDevice, recordingMedia, type Device } from './testKit';
+import { chatMessage, eventually, makeDevice, recordingMedia, type Device } from './testKit';
 
 jest.setTimeout(60_000);
 
@@ -162,20 +162,13 @@ describe('sending and receiving', () => {
       });
       const told: string[] = [];
       a.store.open(bob.userId, () => told.push('bob'));
-      const batch = (rows as [string, string, number][]).map(([from, to, id]) => ({
-        id,
-        from: from === 'X' ? bob.userId : from,
-        to: to === 'X' ? bob.userId : to,
-        sent: id,
-        content: 'batch',
-        attachType: 'None' as const,
-        attach: null,
-        attachSize: null,
-        attachPreview: null,
-        replyTo: null,
-        forward: null,
-        linkInfo: null,
-      }));
+      const batch = (rows as [string, string, number][]).map(([from, to, id]) =>
+        chatMessage({
+          id,
+          from: from === 'X' ? bob.userId : from,
+          to: to === 'X' ? bob.userId : to,
+        }),
+      );
       await a.store.addMessages(batch, false);
       expect(a.media.sounds).toBe(sounds);
       const highest = Math.max(...batch.map((m) => m.id));

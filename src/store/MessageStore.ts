@@ -154,6 +154,16 @@ function compactMeta(meta: MessageMeta): MessageMeta {
   return out as MessageMeta;
 }
 
+/** Adds an observer to the chat's set, making the set when the chat has none yet. */
+function observe(sets: Map<string, Set<Observer>>, chat: string, onUpdate: Observer): void {
+  let set = sets.get(chat);
+  if (!set) {
+    set = new Set();
+    sets.set(chat, set);
+  }
+  set.add(onUpdate);
+}
+
 function tell(observers: Iterable<Observer> | undefined): void {
   if (!observers) return;
   for (const observer of [...observers]) observer();
@@ -369,12 +379,7 @@ export class MessageStore {
   // ---- Observer handles -----------------------------------------------------------------------
 
   open(chat: string, onUpdate: Observer): ChatHandle {
-    let set = this.chatSubs.get(chat);
-    if (!set) {
-      set = new Set();
-      this.chatSubs.set(chat, set);
-    }
-    set.add(onUpdate);
+    observe(this.chatSubs, chat, onUpdate);
     return {
       messages: () => this.getMessages(chat),
       close: () => {
@@ -394,12 +399,7 @@ export class MessageStore {
   }
 
   watchLasts(chat: string, onUpdate: Observer): LastsHandle {
-    let set = this.lastsSubs.get(chat);
-    if (!set) {
-      set = new Set();
-      this.lastsSubs.set(chat, set);
-    }
-    set.add(onUpdate);
+    observe(this.lastsSubs, chat, onUpdate);
     return {
       lasts: () => this.getLasts(chat),
       close: () => {

@@ -13,7 +13,7 @@ import { AppSettings } from '../storage/AppSettings';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
 import type { MessageStore } from './MessageStore';
 import { MessageStoreProvider, useMessageStore, useMessageStoreSub } from './MessageStoreProvider';
-import { eventually, recordingMedia } from './testKit';
+import { chatMessage, eventually, recordingMedia } from './testKit';
 
 jest.setTimeout(30_000);
 
@@ -146,20 +146,7 @@ describe('MessageStoreProvider', () => {
     await waitFor(() => expect(seen.stores).toHaveLength(1));
     const store = seen.stores[0];
     const reads = jest.spyOn(store, 'updateLastRead');
-    const message = (id: number) => ({
-      id,
-      from: bob.userId,
-      to: 'me',
-      sent: id,
-      content: `m${id}`,
-      attachType: 'None' as const,
-      attach: null,
-      attachSize: null,
-      attachPreview: null,
-      replyTo: null,
-      forward: null,
-      linkInfo: null,
-    });
+    const message = (id: number) => chatMessage({ id, from: bob.userId, to: 'me' });
     await act(async () => store.addMessages([message(56), message(57)], false));
     await waitFor(() => expect(screen.getByTestId('chat')).toHaveTextContent('56,57'));
     await act(async () => store.updateLasts([]));

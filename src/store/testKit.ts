@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import type { ApolloClient } from '@apollo/client';
 
 import { setClientDefaults, initClient, disposeClient } from '../net/client';
-import { LastsDocument } from '../net/operations';
+import { LastsDocument, type ChatMessage } from '../net/operations';
 import { openDatabase, type SqlDatabase } from '../platform/sqlite';
 import { AppSettings } from '../storage/AppSettings';
 import { applyChatSchema } from '../storage/schema';
@@ -18,6 +18,24 @@ import { makeServerFunctions, type ServerFunctions } from './serverFunctions';
 import type { StoreMedia } from './storeMedia';
 
 setClientDefaults({ webSocketImpl: WebSocket });
+
+/** A text message as the server delivers it, with the given fields. */
+export function chatMessage(
+  fields: Pick<ChatMessage, 'id' | 'from' | 'to'> & Partial<ChatMessage>,
+): ChatMessage {
+  return {
+    sent: fields.id,
+    content: `message ${fields.id}`,
+    attachType: 'None',
+    attach: null,
+    attachSize: null,
+    attachPreview: null,
+    replyTo: null,
+    forward: null,
+    linkInfo: null,
+    ...fields,
+  };
+}
 
 /** Media for text-only tests: counts the message sounds, refuses any attachment work. */
 export function recordingMedia(
