@@ -244,6 +244,15 @@ test('a first start in English ends signed in; a reload stays signed in; Back le
   await recordTexts(context);
   const page = await context.newPage();
   await signUpThrough(page, english, 'en');
+  // Nothing before the consent page (the database opening shows an empty screen), then each
+  // stage in turn.
+  const stages = await seenTexts(page);
+  expect(stages[0]).toBe(english.welcome);
+  const at = (text: string) => stages.indexOf(text);
+  expect(at(english.connecting)).toBeGreaterThan(at(english.agree));
+  expect(at(english.phoneTitle)).toBeGreaterThan(at(english.connecting));
+  expect(at(english.profileTitle)).toBeGreaterThan(at(english.phoneTitle));
+  expect(at(english.chats)).toBeGreaterThan(at(english.profileTitle));
 
   await page.reload();
   await expect(page.getByTestId('home-screen')).toBeVisible();
