@@ -17,7 +17,9 @@ export function storedSchemaVersion(v: unknown): number {
 /** Brings "chat.db" to schema version 10. Settings rows in `meta` always survive. */
 export async function applyChatSchema(db: SqlDatabase): Promise<void> {
   await db.run('CREATE TABLE IF NOT EXISTS "meta" ("k" TEXT, "v" TEXT, PRIMARY KEY("k"))');
-  const rows = await db.query('SELECT v FROM meta WHERE k="schema"');
+  // Text values are written in single quotes: the browser's SQLite build (like better-sqlite3's)
+  // does not take a double-quoted word that names no column as a text.
+  const rows = await db.query("SELECT v FROM meta WHERE k='schema'");
   const version = rows.length > 0 ? storedSchemaVersion(rows[0].v) : 0;
   log('Schema is at version', version);
   if (version >= SCHEMA_VERSION) return;
@@ -39,6 +41,6 @@ export async function applyChatSchema(db: SqlDatabase): Promise<void> {
     'CREATE TABLE "unsent" ("id" INTEGER PRIMARY KEY AUTOINCREMENT, "to" TEXT, "content" TEXT, ' +
       '"attachType" TEXT DEFAULT \'None\', "attachFile" TEXT, "localId" TEXT, "meta" TEXT)',
   );
-  await db.run('REPLACE INTO meta(k,v) VALUES ("schema","10");');
+  await db.run("REPLACE INTO meta(k,v) VALUES ('schema','10');");
   log('Created DB at schema version 10');
 }

@@ -768,7 +768,7 @@ export class MessageStore {
     log('Delete message', row);
     await withWriteLock(this.db, () =>
       this.db.run(
-        'UPDATE messages SET `content`="",`attachType`="None",`attachUrl`=NULL,`attachLocal`=NULL,meta=? WHERE id=?',
+        "UPDATE messages SET `content`='',`attachType`='None',`attachUrl`=NULL,`attachLocal`=NULL,meta=? WHERE id=?",
         [JSON.stringify({ deleted: true }), id],
       ),
     );
