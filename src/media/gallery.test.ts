@@ -2,11 +2,14 @@ const mockGallery = {
   albumSaves: [] as [string, string, string][],
   nativeAdds: [] as [string, string][],
   answer: 'granted' as string,
+  refuses: false,
+  warnings: [] as string[],
 };
 
 jest.mock('../platform/gallery', () => ({
   saveToAlbum: async (path: string, type: string, album: string) => {
     mockGallery.albumSaves.push([path, type, album]);
+    if (mockGallery.refuses) throw new Error('album full');
     return 'ph://saved/' + mockGallery.albumSaves.length;
   },
 }));
@@ -15,6 +18,7 @@ jest.mock('../platform/NuvaloTools', () => ({
   NuvaloTools: {
     addMediaFile: async (path: string, type: string) => {
       mockGallery.nativeAdds.push([path, type]);
+      if (mockGallery.refuses) throw new Error('no media collection');
       return 'content://media/external/images/media/' + mockGallery.nativeAdds.length;
     },
   },
@@ -25,7 +29,10 @@ jest.mock('../platform/permissions', () => ({
   requestPermission: async () => mockGallery.answer,
 }));
 
-jest.mock('../app/log', () => ({ log: () => undefined, warn: () => undefined }));
+jest.mock('../app/log', () => ({
+  log: () => undefined,
+  warn: (...parts: unknown[]) => mockGallery.warnings.push(parts.map(String).join(' ')),
+}));
 
 /** A fresh run of the app on the given system (a new module registry, so a new Platform too). */
 function runOn(os: 'android' | 'ios', version: number): typeof import('./gallery') {
@@ -40,6 +47,8 @@ beforeEach(() => {
   mockGallery.albumSaves = [];
   mockGallery.nativeAdds = [];
   mockGallery.answer = 'granted';
+  mockGallery.refuses = false;
+  mockGallery.warnings = [];
 });
 
 test('Android 9 saves into the album "Nuvalo"', async () => {
@@ -74,4 +83,15 @@ test.each([
   mockGallery.answer = answer;
   const gallery = runOn('ios', 17);
   await expect(gallery.tryStoreLocalMedia('/tmp/sent.jpg', 'photo')).resolves.toBe(place);
+});
+
+test.each<['android' | 'ios', number, string]>([
+  ['ios', 17, 'album full'],
+  ['android', 29, 'no media collection'],
+])('on %s %p a sent file the gallery refuses keeps its own path', async (os, version, failure) => {
+  mockGallery.refuses = true;
+  const gallery = runOn(os, version);
+  await expect(gallery.tryStoreLocalMedia('/tmp/sent.mp4', 'video')).resolves.toBe('/tmp/sent.mp4');
+  expect(mockGallery.albumSaves.length + mockGallery.nativeAdds.length).toBe(1);
+  expect(mockGallery.warnings).toEqual([`Failed to save to pics /tmp/sent.mp4 Error: ${failure}`]);
 });

@@ -4,6 +4,7 @@
  */
 import { Platform } from 'react-native';
 
+import { warn } from '../app/log';
 import { saveToAlbum, type MediaKind } from '../platform/gallery';
 import { NuvaloTools } from '../platform/NuvaloTools';
 import { stripFileUrl } from './fileUrl';
@@ -37,9 +38,16 @@ export function galleryAllowed(): Promise<boolean> {
 
 /**
  * When the gallery may be written, adds the file to it and completes with the item's location;
- * otherwise completes with the path unchanged.
+ * otherwise completes with the path unchanged. A gallery that refuses the file also leaves the
+ * path: the file has been sent by then, and failing here would make the outgoing queue send it
+ * again on every attempt.
  */
 export async function tryStoreLocalMedia(path: string, type: MediaKind): Promise<string> {
   if (!(await galleryAllowed())) return path;
-  return addMediaFile(path, type);
+  try {
+    return await addMediaFile(path, type);
+  } catch (e) {
+    warn('Failed to save to pics', path, e);
+    return path;
+  }
 }
