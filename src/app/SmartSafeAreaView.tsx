@@ -1,8 +1,16 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
 import { getStatusBarHeight } from '../platform/keyboard';
+
+/**
+ * On Android the app draws under the system bars, and the safe area reports them as insets: the
+ * status bar is left free here by its own strip, the navigation bar by the global UI's strip at
+ * the bottom. Taking them from the safe area too would leave each strip twice; only the sides
+ * (cut-outs and a side navigation bar in landscape) come from it.
+ */
+const ANDROID_EDGES: readonly Edge[] = ['left', 'right'];
 
 /**
  * The root's container: keeps its content out of screen cut-outs (iOS) and, on Android, below the
@@ -15,12 +23,13 @@ export function SmartSafeAreaView({
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
 }) {
+  const android = Platform.OS === 'android';
   const [statusBar, setStatusBar] = useState(0);
   const onLayout = useCallback(() => {
     if (Platform.OS === 'android') setStatusBar(getStatusBarHeight());
   }, []);
   return (
-    <SafeAreaView style={style} onLayout={onLayout}>
+    <SafeAreaView style={style} edges={android ? ANDROID_EDGES : undefined} onLayout={onLayout}>
       <View style={{ flex: 1, paddingTop: statusBar }}>{children}</View>
     </SafeAreaView>
   );
