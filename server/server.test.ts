@@ -1,8 +1,10 @@
 // The back-end over a real WebSocket and HTTP, on a random port with a temporary data folder.
 // The server runs in this process so that its clock can be moved.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import WebSocket from 'ws';
 
 import type { PushPayload } from './push';
@@ -447,6 +449,21 @@ describe('uploads and files', () => {
     ]) {
       expect((await fetch(server.url + path)).status).toBe(404);
     }
+  });
+
+  test('an upload that the data folder cannot take is answered 500; the server goes on', async () => {
+    const key = await alice.client.call('getMessageAttachUploadKey');
+    const files = path.join(server.dataDir, 'files');
+    fs.renameSync(files, `${files}.aside`);
+    try {
+      const upload = await postUpload(key, Buffer.alloc(2000, 7));
+      expect(upload).toEqual({ status: 500, body: { error: 'Upload failed' } });
+    } finally {
+      fs.renameSync(`${files}.aside`, files);
+    }
+    const again = await postUpload(key, Buffer.alloc(2000, 7));
+    expect(again.status).toBe(200);
+    expect((await fetch(`${server.url}/files/${again.body.uploadId}`)).status).toBe(200);
   });
 
   test('a profile picture reaches the users who have the number, on contactsUpdates', async () => {

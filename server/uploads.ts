@@ -39,6 +39,21 @@ export function makeUploadKey(services: Services, user: UserRow, type: UploadKin
 }
 
 class TooLarge extends Error {}
+/** The data folder could not take the file (missing, full, not writable). */
+class StorageFailed extends Error {}
+
+/**
+ * Opens the temporary file of an upload. A failure to open rejects; a later failure reaches the
+ * write and end callbacks, and the listener kept here stops it from being thrown as an
+ * unhandled 'error' event, which would end the process.
+ */
+function openTemp(file: string): Promise<fs.WriteStream> {
+  return new Promise((resolve, reject) => {
+    const stream = fs.createWriteStream(file, { flags: 'wx' });
+    stream.on('error', (err) => reject(new StorageFailed(err.message)));
+    stream.once('ready', () => resolve(stream));
+  });
+}
 
 /** POST /upload: stores the part "img" and answers {"uploadId": ...}. */
 export async function handleUpload(services: Services, req: IncomingMessage, res: ServerResponse) {
@@ -61,9 +76,9 @@ export async function handleUpload(services: Services, req: IncomingMessage, res
 
   let other = 0;
   const reader = new MultipartReader(boundary, {
-    onPart(info) {
+    async onPart(info) {
       part = info.name === 'img' && !found && !file ? info : null;
-      if (part) file = fs.createWriteStream(temp, { flags: 'wx' });
+      if (part) file = await openTemp(temp);
     },
     onData(data) {
       if (!part || !file) {
@@ -75,7 +90,7 @@ export async function handleUpload(services: Services, req: IncomingMessage, res
       if (received > limit) throw new TooLarge();
       const stream = file;
       return new Promise<void>((resolve, reject) => {
-        stream.write(data, (err) => (err ? reject(err) : resolve()));
+        stream.write(data, (err) => (err ? reject(new StorageFailed(err.message)) : resolve()));
       });
     },
     onPartEnd() {
@@ -84,7 +99,9 @@ export async function handleUpload(services: Services, req: IncomingMessage, res
       found = { contentType: part.contentType, size: received };
       part = null;
       return new Promise<void>((resolve, reject) => {
-        stream.end((err?: Error | null) => (err ? reject(err) : resolve()));
+        stream.end((err?: Error | null) =>
+          err ? reject(new StorageFailed(err.message)) : resolve(),
+        );
       });
     },
   });
@@ -115,6 +132,10 @@ export async function handleUpload(services: Services, req: IncomingMessage, res
     discard();
     if (err instanceof TooLarge) return refuse(req, res, 413, 'File too large');
     if (err instanceof MultipartError) return refuse(req, res, 400, err.message);
+    if (err instanceof StorageFailed) {
+      logger.warn(`Storing an upload failed: ${err.message}`);
+      return refuse(req, res, 500, 'Upload failed');
+    }
     if (req.destroyed) return; // the client went away
     logger.warn(`Upload failed: ${(err as Error).message}`);
     return refuse(req, res, 400, 'Upload failed');
