@@ -111,11 +111,12 @@ export function UserProvider({ children }: { children?: ReactNode }) {
 
   // A new client starts without an answer: the state waits for its first one.
   useEffect(() => {
+    const runs = runSeq; // a counter, not a rendered node: its latest value is the one wanted
     setResult(null);
     setError(null);
     run();
     return () => {
-      runSeq.current++; // answers of the replaced client no longer count
+      runs.current++; // answers of the replaced client no longer count
     };
   }, [run]);
 
