@@ -218,9 +218,32 @@ describe('links', () => {
     ['https://', false],
     ['  https://example.com  ', true],
   ])('%j is opened: %s', async (url, opened) => {
-    await render(<HyperLink url={url}>link</HyperLink>);
+    await render(<HyperLink text="link" link={url} />);
     await fireEvent.press(screen.getByText('link'));
     await act(async () => undefined);
     expect(mockOpened).toEqual(opened ? [url.trim()] : []);
+  });
+
+  test('a tapped link is marked at once and unmarked a moment later, and is opened', async () => {
+    jest.useFakeTimers();
+    try {
+      await render(<HyperLink text="terms" link="https://example.com/terms" />);
+      const link = screen.getByText('terms');
+      expect(link).toHaveStyle({ color: '#1072d2', textDecorationLine: 'underline' });
+      expect(link).not.toHaveStyle({ backgroundColor: '#ddf' });
+      await fireEvent.press(link);
+      expect(screen.getByText('terms')).toHaveStyle({ backgroundColor: '#ddf' });
+      await act(async () => {
+        jest.advanceTimersByTime(299);
+      });
+      expect(screen.getByText('terms')).toHaveStyle({ backgroundColor: '#ddf' });
+      await act(async () => {
+        jest.advanceTimersByTime(1);
+      });
+      expect(screen.getByText('terms')).not.toHaveStyle({ backgroundColor: '#ddf' });
+      expect(mockOpened).toEqual(['https://example.com/terms']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

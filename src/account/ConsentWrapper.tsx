@@ -39,9 +39,7 @@ export function ConsentPage({ onAgree }: { onAgree: () => void }) {
         <Text style={[styles.message, align]} testID="consent-message">
           {cutMessage(t('consent-message')).map((piece, i) =>
             piece.link !== undefined ? (
-              <HyperLink key={i} url={CONSENT_PAGES[piece.link]}>
-                {piece.text}
-              </HyperLink>
+              <HyperLink key={i} text={piece.text} link={CONSENT_PAGES[piece.link]} />
             ) : (
               <Text key={i}>{piece.text}</Text>
             ),
