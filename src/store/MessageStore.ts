@@ -82,7 +82,7 @@ function plain<T>(value: T): T {
 }
 
 function parseMeta(text: unknown): MessageMeta {
-  if (typeof text !== 'string' || text === '') return {};
+  if (typeof text !== 'string' || text === '' || text === '{}') return {};
   try {
     const parsed: unknown = JSON.parse(text);
     return parsed && typeof parsed === 'object' ? (parsed as MessageMeta) : {};
