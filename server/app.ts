@@ -57,6 +57,15 @@ const PAGES: Record<string, string> = {
   '/nuvalo/terms.html': staticPage('Nuvalo terms of use'),
 };
 
+/** The path of a request target, or null when the target is no address at all. */
+function pathnameOf(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost').pathname;
+  } catch {
+    return null;
+  }
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const defined = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
   const config: ServerConfig = { ...defaultConfig(), ...defined };
@@ -140,7 +149,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   async function route(req: IncomingMessage, res: ServerResponse) {
     cors(req, res);
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const pathname = pathnameOf(req.url);
+    if (pathname === null) return refuse(req, res, 400, 'Bad request target');
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
       res.writeHead(204, {
@@ -190,7 +200,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const wss = new WebSocketServer({ noServer: true, maxPayload: config.maxWsPayload });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {});
-    if (new URL(req.url ?? '/', 'http://localhost').pathname !== '/graphql') {
+    // This runs outside any request handler: a target that throws here would end the process.
+    const pathname = pathnameOf(req.url);
+    if (pathname === null) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (pathname !== '/graphql') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }

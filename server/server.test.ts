@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 
@@ -572,6 +572,28 @@ describe('malformed requests', () => {
       },
     );
     expect(badVars.body.errors[0].message).toMatch(/\$id/);
+  });
+
+  test('a request target that is no address is refused, on HTTP and on the WebSocket path', async () => {
+    // The raw request line, as no HTTP client would write it; the server closes after answering.
+    const raw = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(server.port, '127.0.0.1', () => socket.write(request));
+        let answer = '';
+        socket.on('data', (chunk) => (answer += chunk));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+      });
+    const upgrade =
+      'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Protocol: graphql-transport-ws\r\n';
+    expect(await raw(`GET http://[ HTTP/1.1\r\nHost: x\r\n${upgrade}\r\n`)).toMatch(
+      /^HTTP\/1\.1 400 /,
+    );
+    expect(await raw('GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')).toMatch(
+      /^HTTP\/1\.1 400 /,
+    );
+    expect((await alice.client.call('whoAmI')).id).toBe(alice.userId);
   });
 
   test('an oversize WebSocket message closes that connection only', async () => {
