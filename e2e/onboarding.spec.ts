@@ -243,7 +243,19 @@ test('a first start in English ends signed in; a reload stays signed in; Back le
   const context = await browser.newContext({ locale: 'en-US' });
   await recordTexts(context);
   const page = await context.newPage();
+  // Failures nobody can act on are reported on the console; a signed-in client has none.
+  const failures: string[] = [];
+  const lines: string[] = [];
+  page.on('pageerror', (error) => failures.push(String(error)));
+  page.on('console', (message) => {
+    lines.push(message.text());
+    if (message.text().includes('[reportError]')) failures.push(message.text());
+  });
   await signUpThrough(page, english, 'en');
+  // The new account's store restores its (empty) history, then checks for news.
+  await expect.poll(() => lines.some((l) => l.startsWith('Restore finished!'))).toBe(true);
+  await expect.poll(() => lines.some((l) => l.startsWith('... got 0 new messages'))).toBe(true);
+  expect(failures).toEqual([]);
   // Nothing before the consent page (the database opening shows an empty screen), then each
   // stage in turn.
   const stages = await seenTexts(page);
