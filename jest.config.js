@@ -12,6 +12,7 @@ const nodeDeviceModules = [
   'soundPlayer',
   'gallery',
   'permissions',
+  'contacts',
 ];
 
 module.exports = {

@@ -1,0 +1,58 @@
+import * as Contacts from 'expo-contacts/legacy';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.types';
+
+export type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.types';
+
+export async function requestContactsAccess(explanation: ContactsExplanation): Promise<boolean> {
+  if (Platform.OS === 'android') {
+    const answer = await PermissionsAndroid.request(
+      PermissionsAndroid.PERMISSIONS.READ_CONTACTS,
+      explanation,
+    );
+    return answer === PermissionsAndroid.RESULTS.GRANTED;
+  }
+  if (Platform.OS === 'ios') {
+    let status = (await Contacts.getPermissionsAsync()).status;
+    if (status === Contacts.PermissionStatus.UNDETERMINED) {
+      status = (await Contacts.requestPermissionsAsync()).status;
+    }
+    return status === Contacts.PermissionStatus.GRANTED;
+  }
+  return true;
+}
+
+export async function readAddressBook(_settings: SettingsStore): Promise<AddressBookEntry[]> {
+  const { data } = await Contacts.getContactsAsync({ fields: [Contacts.Fields.PhoneNumbers] });
+  const entries: AddressBookEntry[] = [];
+  for (const contact of data) {
+    const phones = (contact.phoneNumbers ?? [])
+      .map((p) => p.number)
+      .filter((n): n is string => typeof n === 'string');
+    if (phones.length > 0) entries.push({ phones });
+  }
+  return entries;
+}
+
+// The phone's address book is edited in the phone's own app.
+export const ownAddressBook = false;
+
+export async function addToAddressBook(_settings: SettingsStore, _phones: string[]): Promise<void> {
+  throw new Error("The phone's address book is not edited here");
+}
+
+export async function removeFromAddressBook(
+  _settings: SettingsStore,
+  _phone: string,
+): Promise<void> {
+  throw new Error("The phone's address book is not edited here");
+}
+
+export async function pickIntoAddressBook(_settings: SettingsStore): Promise<string[]> {
+  return [];
+}
+
+export function hasContactPicker(): boolean {
+  return false;
+}
