@@ -1,18 +1,31 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { useLang } from '../app/lang';
-import { TitleBar, TitleStyles } from './TitleBar';
+import { BottomSelector, type TabEntry } from './BottomSelector';
+import { ChatsScreen } from './ChatsScreen';
+import { NewChatScreen } from './NewChatScreen';
+import { SettingsScreen } from './SettingsScreen';
 
-/** The screen at the bottom of the stack; its tabs (chats, contacts, settings) come later. */
+export const HOME_TABS: readonly TabEntry[] = [
+  {
+    icon: 'forum-outline',
+    iconSelected: 'forum',
+    label: 'chats-title',
+    content: () => <ChatsScreen />,
+  },
+  {
+    icon: 'account-multiple',
+    iconSelected: 'account-multiple',
+    label: 'contacts',
+    content: () => <NewChatScreen />,
+  },
+  { icon: 'cog', iconSelected: 'cog', label: 'settings-title', content: () => <SettingsScreen /> },
+];
+
+/** The screen at the bottom of the stack: chats, contacts and settings tabs, on chats at first. */
 export function HomeScreen() {
-  const [t] = useLang();
   return (
     <View style={styles.fill} testID="home-screen">
-      <TitleBar>
-        <Text style={TitleStyles.text} accessibilityRole="header">
-          {t('chats-title')}
-        </Text>
-      </TitleBar>
+      <BottomSelector entries={HOME_TABS} initial={0} activeColor="#66D" inactiveColor="#444" />
     </View>
   );
 }

@@ -20,6 +20,12 @@ jest.mock('../../platform/backKey', () => ({
   },
 }));
 jest.mock('../log', () => ({ log: jest.fn(), warn: jest.fn() }));
+// The home screen needs the user, contacts and message store services; these tests are about
+// which screen an entry shows, so a stand-in with its title takes its place.
+jest.mock('../../screens/HomeScreen', () => {
+  const { Text } = require('react-native');
+  return { HomeScreen: () => <Text>Chats</Text> };
+});
 
 /** Presses the hardware key: the newest handler first, as the platform does. */
 async function pressBack(): Promise<boolean> {

@@ -1,0 +1,190 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useMemo } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
+
+import { useUserCtx } from '../account/UserProvider';
+import { rowStyle, textStyle, type Dir } from '../app/globalUi/direction';
+import { useLang, type Translate } from '../app/lang';
+import { useNavCtx } from '../app/navigation/NavContext';
+import { useContactsCtx } from '../contacts/ContactsProvider';
+import { timeLength } from '../media/timeLength';
+import type { ContactInfo } from '../net/operations';
+import { useMessageStoreRecent, useMessageStoreRestore } from '../store/MessageStoreProvider';
+import type { RecentChat, RestoreState } from '../store/types';
+import { TitleBar, TitleStyles } from './TitleBar';
+import { ContactPic } from './widgets/ContactPic';
+import { niceDate } from './widgets/niceDate';
+
+const SEEN_COLOR = '#50b9f3';
+const BADGE_COLOR = '#f50057';
+
+interface ChatRow {
+  recent: RecentChat;
+  contact: ContactInfo;
+}
+
+function RestoreBanner({ restore, t }: { restore: RestoreState; t: Translate }) {
+  if (restore.state === 'DONE') return null;
+  const restoring = restore.state === 'RESTORING';
+  return (
+    <View style={styles.banner} testID="restore-banner">
+      <Text style={styles.bannerText}>{t('restore-msg')}</Text>
+      <ProgressBar
+        testID="restore-progress"
+        indeterminate={!restoring}
+        progress={restoring ? restore.progress : 0}
+        style={styles.progress}
+      />
+    </View>
+  );
+}
+
+/** The receipt mark of the user's own last message: "/" sent, "//" received, blue "//" read. */
+function ReceiptMark({ state }: { state: 0 | 1 | 2 }) {
+  return (
+    <Text
+      style={[styles.mark, state === 2 ? { color: SEEN_COLOR } : null]}
+      testID={`mark-${state}`}
+    >
+      {state === 0 ? '/' : '//'}
+    </Text>
+  );
+}
+
+function MessageLine({ recent, t, dir }: { recent: RecentChat; t: Translate; dir: Dir }) {
+  const { message, msgState } = recent;
+  const deleted = message.meta.deleted === true;
+  const parts = [];
+  if (message.from === 'me' && !deleted) parts.push(<ReceiptMark key="mark" state={msgState} />);
+  if (deleted) {
+    parts.push(
+      <MaterialCommunityIcons key="del-icon" name="cancel" size={16} color="grey" />,
+      <Text key="del" style={styles.grey}>
+        {t('message-deleted')}
+      </Text>,
+    );
+  }
+  if (!message.content) {
+    if (message.attachType === 'Image') {
+      parts.push(
+        <MaterialCommunityIcons key="icon" name="image" size={16} color="grey" />,
+        <Text key="label">{t('photo')}</Text>,
+      );
+    } else if (message.attachType === 'Video') {
+      parts.push(
+        <MaterialCommunityIcons key="icon" name="video" size={16} color="grey" />,
+        <Text key="label">{t('video')}</Text>,
+      );
+    } else if (message.attachType === 'Audio') {
+      const length = message.meta.attachLength;
+      parts.push(<MaterialCommunityIcons key="icon" name="microphone" size={16} color="grey" />);
+      if (length !== undefined) parts.push(<Text key="label">{timeLength(length)}</Text>);
+    }
+  } else {
+    parts.push(
+      <Text key="text" numberOfLines={1} style={[styles.text, textStyle(dir)]}>
+        {message.content}
+      </Text>,
+    );
+  }
+  return <View style={[styles.line, rowStyle(dir)]}>{parts}</View>;
+}
+
+function ChatsRow({ row, t, dir }: { row: ChatRow; t: Translate; dir: Dir }) {
+  const nav = useNavCtx();
+  const { recent, contact } = row;
+  return (
+    <Pressable
+      onPress={() => nav.goTo({ screen: 'chat', contact })}
+      style={[styles.row, rowStyle(dir)]}
+      testID={`chat-row-${recent.chat}`}
+    >
+      <ContactPic contact={contact} sz={40} />
+      <View style={styles.centre}>
+        <Text style={[styles.name, textStyle(dir)]} numberOfLines={1}>
+          {contact.name}
+        </Text>
+        <MessageLine recent={recent} t={t} dir={dir} />
+      </View>
+      <View style={styles.right}>
+        <Text style={styles.time}>{niceDate(recent.message.sent)}</Text>
+        {recent.unread > 0 ? (
+          <View style={styles.badge} testID={`unread-${recent.chat}`}>
+            <Text style={styles.badgeText}>{recent.unread}</Text>
+          </View>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+/** The recent chats with the user's contacts, newest first, under the history restore's banner. */
+export function ChatsScreen() {
+  const { userState } = useUserCtx();
+  if (userState.state !== 'normal') throw new Error('Unexpected user state');
+  const [t, lang] = useLang();
+  const { contacts } = useContactsCtx();
+  const recent = useMessageStoreRecent();
+  const restore = useMessageStoreRestore();
+
+  // Chats with people outside the contacts are not listed.
+  const rows = useMemo(() => {
+    const byId = new Map(contacts.map((c) => [c.id, c]));
+    const list: ChatRow[] = [];
+    for (const r of recent) {
+      const contact = byId.get(r.chat);
+      if (contact) list.push({ recent: r, contact });
+    }
+    return list;
+  }, [contacts, recent]);
+
+  return (
+    <View style={styles.fill} testID="chats-screen">
+      <TitleBar>
+        <Text style={TitleStyles.text} accessibilityRole="header">
+          {t('chats-title')}
+        </Text>
+      </TitleBar>
+      <RestoreBanner restore={restore} t={t} />
+      <FlatList
+        style={styles.fill}
+        data={rows}
+        keyExtractor={(row) => row.recent.chat}
+        renderItem={({ item }) => <ChatsRow row={item} t={t} dir={lang.dir} />}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  banner: { paddingHorizontal: 12, paddingVertical: 8, gap: 6 },
+  bannerText: { fontWeight: 'bold', textAlign: 'center' },
+  progress: { height: 4 },
+  row: {
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    gap: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+  },
+  centre: { flex: 1, minWidth: 0 },
+  name: { fontWeight: 'bold', fontSize: 16 },
+  line: { alignItems: 'center', gap: 4, marginTop: 2 },
+  text: { flexShrink: 1, color: '#444' },
+  grey: { color: 'grey' },
+  mark: { fontWeight: 'bold', color: '#444' },
+  right: { alignItems: 'center', gap: 4 },
+  time: { fontSize: 12, color: '#666' },
+  badge: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    backgroundColor: BADGE_COLOR,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: 'white', fontWeight: 'bold', fontSize: 12 },
+});

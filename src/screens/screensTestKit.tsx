@@ -1,0 +1,126 @@
+/**
+ * The services around the main screens for their tests: the real database file, server
+ * connection, contacts service and message store of a signed-up user against the reference
+ * back-end, and the navigator. The address book is the Node fake; nothing else is faked.
+ * Node only; never imported by app code.
+ */
+import { useEffect, type ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import { UserContextProvider } from '../account/UserProvider';
+import { LangProvider } from '../app/lang';
+import { NavigationStack } from '../app/navigation/NavigationStack';
+import type { ScreenEntry } from '../app/navigation/NavContext';
+import { ContactsProvider } from '../contacts/ContactsProvider';
+import type { ContactInfo, UserInfo } from '../net/operations';
+import { ServerConnection } from '../net/ServerConnection';
+import { fakeAddressBook } from '../platform/contacts.node';
+import { AppSettings } from '../storage/AppSettings';
+import { DbProvider } from '../storage/DbProvider';
+import { DbWatcher } from '../storage/DbWatcher';
+import { applyChatSchema } from '../storage/schema';
+import type { SignedUp } from '../../server/testing';
+import type { MessageStore } from '../store/MessageStore';
+import { MessageStoreProvider, useMessageStore } from '../store/MessageStoreProvider';
+import type { StoreMedia } from '../store/storeMedia';
+import { recordingMedia } from '../store/testKit';
+
+let fileNo = 0;
+
+/**
+ * A database file of the user's device: the token stored as after a sign-up, the history restore
+ * already done (unless `settings` says otherwise).
+ */
+export async function watcherFor(
+  user: SignedUp,
+  settings: Record<string, string> = {},
+): Promise<DbWatcher> {
+  fileNo += 1;
+  const watcher = new DbWatcher(`screens-${fileNo}-${Date.now()}.db`, applyChatSchema);
+  const conn = await watcher.open();
+  const stored = new AppSettings(conn.db);
+  await stored.set('auth_token', user.token);
+  for (const [key, value] of Object.entries({ restore_progress: 'DONE', ...settings })) {
+    await stored.set(key, value);
+  }
+  await conn.close();
+  return watcher;
+}
+
+/** Media for list tests: attachments "arrive" at once; an "Audio" address ending in "#7s" is 7 s long. */
+export function instantMedia(): StoreMedia {
+  return recordingMedia({
+    downloadAndStore: async (message) => {
+      message.attachLocal = '/downloaded/' + message.id;
+      const length = /#(\d+)s$/.exec(message.attach ?? '');
+      if (message.attachType === 'Audio' && length) message.meta.attachLength = Number(length[1]);
+      return message.attachLocal;
+    },
+  });
+}
+
+export const shown: { store: MessageStore | null; opened: ScreenEntry[] } = {
+  store: null,
+  opened: [],
+};
+
+function StoreProbe() {
+  const store = useMessageStore();
+  useEffect(() => {
+    shown.store = store;
+  }, [store]);
+  return null;
+}
+
+/** The chat screen stand-in: the contact's name, as the navigator was asked to open it. */
+function OpenedChat({ entry }: { entry: ScreenEntry }) {
+  useEffect(() => {
+    shown.opened.push(entry);
+  }, [entry]);
+  return <Text testID="opened-chat">{(entry.contact as ContactInfo).name}</Text>;
+}
+
+/**
+ * `screen` as the home entry of a navigator inside the whole chain of services of a signed-in
+ * user whose address book holds `phones`.
+ */
+export function screensTree(
+  options: {
+    watcher: DbWatcher;
+    wsUrl: string;
+    user: UserInfo;
+    phones: string[];
+    media?: StoreMedia;
+  },
+  screen: () => ReactNode,
+) {
+  fakeAddressBook.entries = [{ phones: options.phones }];
+  shown.store = null;
+  shown.opened = [];
+  return (
+    <LangProvider>
+      <DbProvider watcher={options.watcher}>
+        <ServerConnection clientOptions={{ wsUrl: options.wsUrl }}>
+          <UserContextProvider
+            value={{
+              userState: { state: 'normal', user: options.user, online: true },
+              refresh: () => undefined,
+            }}
+          >
+            <ContactsProvider>
+              <MessageStoreProvider media={options.media ?? instantMedia()}>
+                <StoreProbe />
+                <NavigationStack
+                  start={{ screen: 'home' }}
+                  renderScreen={(entry) =>
+                    entry.screen === 'home' ? screen() : <OpenedChat entry={entry} />
+                  }
+                />
+              </MessageStoreProvider>
+            </ContactsProvider>
+          </UserContextProvider>
+        </ServerConnection>
+      </DbProvider>
+    </LangProvider>
+  );
+}
