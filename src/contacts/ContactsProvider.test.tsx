@@ -217,6 +217,25 @@ describe('ContactsProvider', () => {
     await offline.unmount();
   });
 
+  test('a user the server knows no contacts of shows and stores the upload answer', async () => {
+    const dora = await signUp(server, '+972545100004', 'Dora');
+    try {
+      fakeAddressBook.entries = [{ phones: [CAROL] }];
+      const watcher = await watcherFor(dora);
+      const view = await render(tree(watcher));
+      await waitFor(() => expect(text('state')).toBe('ok'));
+      await waitFor(() => expect(text('names')).toBe('Carol'));
+      await waitFor(async () =>
+        expect(((await storedContacts(watcher)) as { id: string }[]).map((c) => c.id)).toEqual([
+          carol.userId,
+        ]),
+      );
+      await view.unmount();
+    } finally {
+      await dora.client.close();
+    }
+  });
+
   test('an answer equal to the stored list is not saved again; a live profile change of a contact moves it to the end with its new name, and is stored', async () => {
     fakeAddressBook.entries = [{ phones: [BOB, CAROL] }];
     const watcher = await watcherFor(alice);

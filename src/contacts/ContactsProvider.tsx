@@ -1,7 +1,7 @@
-import { useQuery } from '@apollo/client/react';
 import equal from 'fast-deep-equal';
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -51,14 +51,23 @@ function plain(list: readonly ContactInfo[]): ContactInfo[] {
   return list.map(({ id, name, phone, pic }) => ({ id, name, phone, pic }));
 }
 
+/** The server's list as this provider holds it, with the number of the request it came from. */
+interface ServerList {
+  list: ContactInfo[] | null;
+  /** Requests are numbered as they are sent; 0 before any answer. */
+  request: number;
+}
+
 /**
  * The holder of the user's contacts: the people of the address book who use the service, as the
  * server matches them; the only source of peers' names and pictures.
  *
- * The server's list is the `contacts` query in the client's cache. Everything that changes it goes
- * through that cache (the live updates, the upload's answer), so updates that overlap are applied
- * one after another to the latest list. The stored list follows it: whenever either changes and
- * they differ, the server's list is written under "contacts".
+ * The server's list comes from the `contacts` query, the upload's answer and the live updates.
+ * Answers may overlap (the query at start and the upload are under way together): each request
+ * is numbered when it is sent and an answer only replaces the list when its request was sent
+ * after the one the list came from. The server answers one connection's requests in order, so
+ * an older answer never arrives after a live update it predates. The stored list follows: whenever
+ * either changes and they differ, the server's list is written under "contacts".
  *
  * Full mode shows nothing inside until the first address-book check has completed, and uploads the
  * numbers at start and on every change of the interface language. `limited` (the share extension)
@@ -78,21 +87,37 @@ export function ContactsProvider({
   const [updateState, setUpdateState] = useState<ContactsUpdateState>('pending');
   const [stored, setStored] = useState<ContactInfo[] | null>(null);
 
-  // Network first at every start (the cache may be left from an earlier provider on this client),
-  // then the cache, which the live updates and the upload's answer write into.
-  const { data, error, subscribeToMore, refetch } = useQuery(ContactsDocument, {
-    fetchPolicy: 'network-only',
-    nextFetchPolicy: 'cache-first',
-  });
-  const refetchRef = useRef(refetch);
-  refetchRef.current = refetch;
+  // Mirrored in a ref so that the asynchronous steps below decide on the latest list.
+  const [server, setServer] = useState<ServerList>({ list: null, request: 0 });
+  const serverRef = useRef(server);
+  const requests = useRef(0);
+  const change = useCallback((next: (current: ServerList) => ServerList) => {
+    serverRef.current = next(serverRef.current);
+    setServer(serverRef.current);
+  }, []);
+  const answered = useCallback(
+    (list: ContactInfo[], request: number) =>
+      change((current) => (request > current.request ? { list: plain(list), request } : current)),
+    [change],
+  );
+  const askContacts = useCallback(() => {
+    const request = ++requests.current;
+    // Never joined with a request under way: that one may have been sent before an upload.
+    client
+      .query({
+        query: ContactsDocument,
+        fetchPolicy: 'network-only',
+        context: { queryDeduplication: false },
+      })
+      .then(({ data }) => {
+        if (data?.contacts) answered(data.contacts, request);
+      })
+      .catch((e: unknown) => reportError(e, 'ContactsProvider: contacts query'));
+  }, [client, answered]);
 
-  const fromServer = data?.contacts;
-  const serverList = useMemo(() => (fromServer ? plain(fromServer) : null), [fromServer]);
+  useEffect(askContacts, [askContacts]);
 
-  useEffect(() => {
-    if (error) reportError(error, 'ContactsProvider: contacts query');
-  }, [error]);
+  const serverList = server.list;
 
   // Loading the stored list. A list already saved in this run is newer than the one read here.
   useEffect(() => {
@@ -129,27 +154,24 @@ export function ContactsProvider({
       });
   }, [serverList, stored, settings]);
 
-  // Live updates: remove every entry the event names, then append the event's entries.
-  useEffect(
-    () =>
-      subscribeToMore({
-        document: ContactUpdatesDocument,
-        updateQuery: (_unsafe, { complete, previousData, subscriptionData }) => {
-          const changed = subscriptionData.data.contactsUpdates ?? [];
-          log('Got contacts update', JSON.stringify(plain(changed), null, 4));
-          // Before the query's first answer there is nothing to update: that answer already
-          // carries the change.
-          if (!complete || !previousData.contacts) return undefined;
-          const ids = new Set(changed.map((c) => c.id));
-          return {
-            ...previousData,
-            contacts: [...previousData.contacts.filter((c) => !ids.has(c.id)), ...changed],
-          };
-        },
-        onError: (e) => reportError(e, 'ContactsProvider: contact updates'),
-      }),
-    [subscribeToMore],
-  );
+  // Live updates: remove every entry the event names, then append the event's entries. Before the
+  // first answer there is nothing to update: that answer already carries the change.
+  useEffect(() => {
+    const subscription = client.subscribe({ query: ContactUpdatesDocument }).subscribe({
+      next: ({ data: event }) => {
+        const changed = plain(event?.contactsUpdates ?? []);
+        log('Got contacts update', JSON.stringify(changed, null, 4));
+        const ids = new Set(changed.map((c) => c.id));
+        change((current) =>
+          current.list
+            ? { ...current, list: [...current.list.filter((c) => !ids.has(c.id)), ...changed] }
+            : current,
+        );
+      },
+      error: (e: unknown) => reportError(e, 'ContactsProvider: contact updates'),
+    });
+    return () => subscription.unsubscribe();
+  }, [client, change]);
 
   // The upload: at start and whenever the interface language changes (a new `t`).
   useEffect(() => {
@@ -164,6 +186,7 @@ export function ContactsProvider({
         return;
       }
       log('Got contacts, sending to update', result.phones);
+      const request = ++requests.current;
       let answer: ContactInfo[];
       try {
         const { data: updated } = await client.mutate({
@@ -176,18 +199,14 @@ export function ContactsProvider({
         warn('Error updating contacts', e);
         return;
       }
-      if (ended) return;
-      setUpdateState('ok');
-      if (client.readQuery({ query: ContactsDocument })?.contacts) {
-        client.writeQuery({ query: ContactsDocument, data: { contacts: answer } });
-      } else {
-        refetchRef.current().catch((e: unknown) => reportError(e, 'ContactsProvider: refetch'));
-      }
+      if (serverRef.current.list) answered(answer, request);
+      else askContacts();
+      if (!ended) setUpdateState('ok');
     })();
     return () => {
       ended = true;
     };
-  }, [limited, t, settings, client]);
+  }, [limited, t, settings, client, answered, askContacts]);
 
   const contacts = serverList ?? stored;
   const value = useMemo<ContactsContextValue>(
