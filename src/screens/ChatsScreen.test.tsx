@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import { UserContextProvider } from '../account/UserProvider';
 import { setErrorSink } from '../app/errorReporting';
 import type { UserInfo } from '../net/operations';
 import { resetFakeAddressBook } from '../platform/contacts.node';
@@ -13,7 +14,7 @@ import {
 } from '../../server/testing';
 import { chatMessage } from '../store/testKit';
 import { ChatsScreen } from './ChatsScreen';
-import { screensTree, shown, watcherFor } from './screensTestKit';
+import { screensTree, servicesReady, shown, watcherFor } from './screensTestKit';
 
 jest.setTimeout(30_000);
 // The services log plain lines, also while their connections end after the last test.
@@ -71,8 +72,7 @@ async function showChats() {
     ),
   );
   await screen.findByTestId('chats-screen');
-  await waitFor(() => expect(shown.store).not.toBeNull());
-  return { view, store: shown.store! };
+  return { view, store: await servicesReady() };
 }
 
 const id = (name: string) => people[name].userId;
@@ -262,5 +262,19 @@ describe('ChatsScreen', () => {
     await act(async () => store.updateRestoreState({ state: 'DONE' }));
     await waitFor(() => expect(screen.queryByText('Restoring old messages...')).toBeNull());
     expect(screen.queryByTestId('restore-progress')).toBeNull();
+  });
+
+  test('drawn outside the normal account state it stops with a programming error', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(
+      render(
+        <UserContextProvider
+          value={{ userState: { state: 'connecting' }, refresh: () => undefined }}
+        >
+          <ChatsScreen />
+        </UserContextProvider>,
+      ),
+    ).rejects.toThrow('Unexpected user state');
+    error.mockRestore();
   });
 });

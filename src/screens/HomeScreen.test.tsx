@@ -7,7 +7,7 @@ import type { UserInfo } from '../net/operations';
 import { resetFakeAddressBook } from '../platform/contacts.node';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
 import { HomeScreen } from './HomeScreen';
-import { screensTree, shown, watcherFor } from './screensTestKit';
+import { screensTree, servicesReady, shown, watcherFor } from './screensTestKit';
 
 jest.setTimeout(30_000);
 jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
@@ -58,6 +58,7 @@ async function showHome() {
     ),
   );
   await screen.findByTestId('home-screen');
+  await servicesReady();
 }
 
 const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>

@@ -47,7 +47,7 @@ describe('TitleBar', () => {
         </LangProvider>,
       );
       const back = await screen.findByTestId('title-back');
-      const icon = back.children[0] as { props: { style: unknown } };
+      const icon = back.children[0] as unknown as { props: { style: unknown } };
       const style = flat(icon.props.style);
       expect(style.color).toBe('black');
       expect(style.transform).toEqual(transform);

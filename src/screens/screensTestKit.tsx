@@ -4,6 +4,7 @@
  * back-end, and the navigator. The address book is the Node fake; nothing else is faked.
  * Node only; never imported by app code.
  */
+import { waitFor } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
@@ -11,7 +12,7 @@ import { UserContextProvider } from '../account/UserProvider';
 import { LangProvider } from '../app/lang';
 import { NavigationStack } from '../app/navigation/NavigationStack';
 import type { ScreenEntry } from '../app/navigation/NavContext';
-import { ContactsProvider } from '../contacts/ContactsProvider';
+import { ContactsProvider, useContactsCtx } from '../contacts/ContactsProvider';
 import type { ContactInfo, UserInfo } from '../net/operations';
 import { ServerConnection } from '../net/ServerConnection';
 import { fakeAddressBook } from '../platform/contacts.node';
@@ -59,17 +60,29 @@ export function instantMedia(): StoreMedia {
   });
 }
 
-export const shown: { store: MessageStore | null; opened: ScreenEntry[] } = {
-  store: null,
-  opened: [],
-};
+export const shown: {
+  store: MessageStore | null;
+  opened: ScreenEntry[];
+  contactsState: string | null;
+} = { store: null, opened: [], contactsState: null };
 
 function StoreProbe() {
   const store = useMessageStore();
+  const { updateState } = useContactsCtx();
   useEffect(() => {
     shown.store = store;
-  }, [store]);
+    shown.contactsState = updateState;
+  }, [store, updateState]);
   return null;
+}
+
+/** Waits until the store exists and the address book's upload has been answered. */
+export async function servicesReady(): Promise<MessageStore> {
+  await waitFor(() => {
+    expect(shown.store).not.toBeNull();
+    expect(shown.contactsState).toBe('ok');
+  });
+  return shown.store!;
 }
 
 /** The chat screen stand-in: the contact's name, as the navigator was asked to open it. */
@@ -97,6 +110,7 @@ export function screensTree(
   fakeAddressBook.entries = [{ phones: options.phones }];
   shown.store = null;
   shown.opened = [];
+  shown.contactsState = null;
   return (
     <LangProvider>
       <DbProvider watcher={options.watcher}>

@@ -50,5 +50,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  letter: { color: 'white', fontWeight: 'bold' },
+  // The shadow keeps the white letter readable on the light background picture.
+  letter: {
+    color: 'white',
+    fontWeight: 'bold',
+    textShadowColor: 'rgba(0, 0, 0, 0.45)',
+    textShadowRadius: 2,
+  },
 });
