@@ -1,10 +1,11 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { setErrorSink } from '../app/errorReporting';
 import { LangProvider } from '../app/lang';
 import { en, he } from '../app/strings';
-import { ServerConnection } from '../net/ServerConnection';
+import { ServerConnection, useAuthContext } from '../net/ServerConnection';
 import { fakeAddressBook, resetFakeAddressBook } from '../platform/contacts.node';
 import { AppSettings } from '../storage/AppSettings';
 import { DbProvider } from '../storage/DbProvider';
@@ -89,8 +90,14 @@ async function storedContacts(watcher: DbWatcher): Promise<unknown> {
   }
 }
 
+const seen: { reconnect?: () => void } = {};
+
 function Probe() {
   const { contacts, updateState } = useContactsCtx();
+  const { reconnect } = useAuthContext();
+  useEffect(() => {
+    seen.reconnect = reconnect;
+  }, [reconnect]);
   return (
     <>
       <Text testID="names">{contacts.map((c) => c.name).join(',')}</Text>
@@ -330,6 +337,23 @@ describe('ContactsProvider', () => {
       en.strings['contacts-permission-title'],
     ]);
     await view.unmount();
+  });
+
+  test('a new client follows the live updates again without a new upload', async () => {
+    fakeAddressBook.entries = [{ phones: [BOB, CAROL] }];
+    const view = await render(tree(await watcherFor(alice)));
+    await waitFor(() => expect(text('state')).toBe('ok'));
+    try {
+      await act(async () => seen.reconnect?.());
+      await waitFor(() => expect(logs).toContain('Setting up GraphQL client, iteration 1'));
+      await carol.client.call('updateProfile', { name: 'Caroline', pic: null });
+      await waitFor(() => expect(text('names')).toBe('Bob,Caroline'));
+      expect(uploads()).toHaveLength(1);
+      expect(fakeAddressBook.calls.filter((c) => c.op === 'readAddressBook')).toHaveLength(1);
+    } finally {
+      await carol.client.call('updateProfile', { name: 'Carol', pic: null });
+      await view.unmount();
+    }
   });
 
   test('useContactsCtx outside the provider fails', async () => {

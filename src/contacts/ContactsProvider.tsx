@@ -173,7 +173,12 @@ export function ContactsProvider({
     return () => subscription.unsubscribe();
   }, [client, change]);
 
-  // The upload: at start and whenever the interface language changes (a new `t`).
+  // The upload: at start and whenever the interface language changes (a new `t`), not when the
+  // connection builds a new client; the latest client carries it.
+  const latest = useRef({ client, answered, askContacts });
+  useEffect(() => {
+    latest.current = { client, answered, askContacts };
+  }, [client, answered, askContacts]);
   useEffect(() => {
     if (limited) return;
     let ended = false;
@@ -189,7 +194,7 @@ export function ContactsProvider({
       const request = ++requests.current;
       let answer: ContactInfo[];
       try {
-        const { data: updated } = await client.mutate({
+        const { data: updated } = await latest.current.client.mutate({
           mutation: UpdateContactsDocument,
           variables: { phones: result.phones },
         });
@@ -199,14 +204,14 @@ export function ContactsProvider({
         warn('Error updating contacts', e);
         return;
       }
-      if (serverRef.current.list) answered(answer, request);
-      else askContacts();
+      if (serverRef.current.list) latest.current.answered(answer, request);
+      else latest.current.askContacts();
       if (!ended) setUpdateState('ok');
     })();
     return () => {
       ended = true;
     };
-  }, [limited, t, settings, client, answered, askContacts]);
+  }, [limited, t, settings]);
 
   const contacts = serverList ?? stored;
   const value = useMemo<ContactsContextValue>(
