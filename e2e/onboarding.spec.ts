@@ -222,7 +222,8 @@ async function setProfile(page: Page, t: Texts, lang: string, name: string) {
   await shot(page, `${lang}-5-profile`);
   await page.getByText(t.continueLabel, { exact: true }).click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
-  await expect(page.getByText(t.chats, { exact: true })).toBeVisible();
+  // The title; the chats tab's caption below carries the same text.
+  await expect(page.getByRole('heading', { name: t.chats, exact: true })).toBeVisible();
   await shot(page, `${lang}-6-home`);
 }
 
@@ -308,7 +309,7 @@ test('the same first start in Hebrew: Hebrew texts, right to left, the number le
   const page = await context.newPage();
   await signUpThrough(page, hebrew, 'he');
   // The title bar starts at the right in Hebrew.
-  const title = await page.getByText(hebrew.chats, { exact: true }).boundingBox();
+  const title = await page.getByRole('heading', { name: hebrew.chats, exact: true }).boundingBox();
   const width = page.viewportSize()!.width;
   expect(title!.x + title!.width).toBeGreaterThan(width / 2);
   await context.close();
