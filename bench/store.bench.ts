@@ -39,10 +39,13 @@ function messages(count: number, chats: number, firstId = 1): ChatMessage[] {
   });
 }
 
-async function freshStore(name: string) {
+/** A store on a new database file; sending is not measured here, receipts go nowhere. */
+async function freshStore(
+  name: string,
+  client = initClient(null, true, { httpUrl: 'http://127.0.0.1:9/graphql' }),
+) {
   const db = await openDatabase(name);
   await applyChatSchema(db);
-  const client = initClient(null, true, { httpUrl: 'http://127.0.0.1:9/graphql' });
   const store = new MessageStore(
     client,
     db,
@@ -177,20 +180,7 @@ test('history restore from the reference back-end over loopback', async () => {
     const fetched = await fetchAll();
     const fetchRate = fetched / ((performance.now() - start) / 1000);
 
-    const db = await openDatabase('restore.db');
-    await applyChatSchema(db);
-    const store = new MessageStore(
-      client,
-      db,
-      new AppSettings(db),
-      false,
-      async () => {
-        throw new Error('not used');
-      },
-      async () => undefined,
-      async () => undefined,
-      noMedia,
-    );
+    const { db, store } = await freshStore('restore.db', client);
     start = performance.now();
     await store.startRestore(0);
     const restoreRate = total / ((performance.now() - start) / 1000);
