@@ -1,14 +1,21 @@
+import { ChatScreen } from '../chat/ChatScreen';
+import type { ContactInfo } from '../net/operations';
 import { HomeScreen } from '../screens/HomeScreen';
 import { NavigationStack } from './navigation/NavigationStack';
 import type { ScreenEntry } from './navigation/NavContext';
 
 export { useNavCtx, type NavCtx, type ScreenEntry } from './navigation/NavContext';
 
-/** The screen of each entry; the chat and share screens join this table when they exist. */
+/** The screen of each entry; the share screen joins this table when they exist. */
 function renderScreen(entry: ScreenEntry) {
   switch (entry.screen) {
     case 'home':
       return <HomeScreen />;
+    case 'chat': {
+      // Keyed by the contact, so another contact's chat is a new screen with an empty composer.
+      const contact = entry.contact as ContactInfo;
+      return <ChatScreen key={contact.id} contact={contact} />;
+    }
     default:
       return null;
   }

@@ -1,0 +1,215 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Animated, StyleSheet } from 'react-native';
+import { MenuProvider } from 'react-native-popup-menu';
+
+import { setErrorSink } from '../app/errorReporting';
+import { GlobalUiContextProvider } from '../app/GlobalUiProvider';
+import type { ContactInfo, UserInfo } from '../net/operations';
+import { openUrl } from '../platform/linking';
+import { resetFakeAddressBook } from '../platform/contacts.node';
+import {
+  signUp,
+  startTestServer,
+  type SignedUp,
+  type TestServer,
+  type TestSubscription,
+} from '../../server/testing';
+import { screensTree, servicesReady, watcherFor } from '../screens/screensTestKit';
+import { chatMessage } from '../store/testKit';
+import { ChatScreen } from './ChatScreen';
+import { READ_COLOUR } from './MessageBubble';
+
+jest.setTimeout(30_000);
+jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+let mockPreferred = ['en-US'];
+jest.mock('../platform/languages', () => ({
+  getPreferredLanguages: () => mockPreferred,
+  onLanguagesChange: () => () => undefined,
+}));
+// Opening an address is the phone's business.
+jest.mock('../platform/linking', () => ({ openUrl: jest.fn(async () => undefined) }));
+
+const ALICE = '+972545300001';
+const BOB = '+972545300002';
+let server: TestServer;
+let alice: SignedUp;
+let bob: SignedUp;
+let bobLasts: TestSubscription;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  bob = await signUp(server, BOB, 'Bob');
+  alice = await signUp(server, ALICE, 'Alice', { contacts: [BOB] });
+  bobLasts = await bob.client.subscribe('subscription { lastsSub { user recvd seen } }');
+});
+
+afterAll(async () => {
+  bobLasts?.close();
+  for (const user of [alice, bob]) await user?.client.close();
+  await server?.close();
+});
+
+beforeEach(() => {
+  resetFakeAddressBook();
+  setErrorSink(() => undefined);
+  mockPreferred = ['en-US'];
+  (openUrl as jest.Mock).mockClear();
+});
+
+afterEach(() => setErrorSink(null));
+
+const aliceInfo = (): UserInfo => ({
+  id: alice.userId,
+  mail: null,
+  name: 'Alice',
+  phone: alice.phone,
+  pic: null,
+});
+const bobContact = (): ContactInfo => ({ id: bob.userId, name: 'Bob', phone: BOB, pic: null });
+
+async function showChat() {
+  const ui = {
+    bottomSpacer: new Animated.Value(0),
+    settingsMessage: jest.fn(),
+    showFullScreen: jest.fn(),
+  };
+  await render(
+    screensTree(
+      { watcher: await watcherFor(alice), wsUrl: server.wsUrl, user: aliceInfo(), phones: [BOB] },
+      () => (
+        <GlobalUiContextProvider value={ui}>
+          <MenuProvider>
+            <ChatScreen contact={bobContact()} />
+          </MenuProvider>
+        </GlobalUiContextProvider>
+      ),
+    ),
+  );
+  await screen.findByTestId('chat-screen');
+  return servicesReady();
+}
+
+const bubble = (text: string | RegExp) => {
+  const found = screen
+    .getAllByTestId(/^bubble-/)
+    .filter((b) => within(b).queryByText(text) !== null);
+  expect(found).toHaveLength(1);
+  return found[0];
+};
+const idOf = (b: ReturnType<typeof bubble>) => Number(b.props.testID.slice('bubble-'.length));
+/** Where the bubble stands in its row: its own style or the style of the menu around it. */
+const sideOf = (text: string) => {
+  let node: ReturnType<typeof bubble> | null = bubble(text);
+  while (node) {
+    const align = StyleSheet.flatten(node.props.style)?.alignSelf;
+    if (align) return align;
+    node = node.parent as typeof node | null;
+  }
+  return undefined;
+};
+
+async function typeAndSend(text: string) {
+  await fireEvent.changeText(screen.getByTestId('chat-input'), text);
+  await fireEvent.press(screen.getByTestId('chat-send'));
+}
+
+/** The next read mark the peer is told about that satisfies `predicate`. */
+async function nextSeenBy(predicate: (l: { seen: number }) => boolean) {
+  for (;;) {
+    const lasts = await bobLasts.next(10_000);
+    if (predicate(lasts)) return lasts;
+  }
+}
+
+describe('chat screen', () => {
+  test('a sent text shows pending, then sent, and its mark follows the peer', async () => {
+    await showChat();
+    expect(await screen.findByText('Bob')).toBeTruthy();
+
+    // Text of spaces only sends nothing and stays in the composer.
+    await typeAndSend('   ');
+    expect(screen.getByTestId('chat-input').props.value).toBe('   ');
+
+    await typeAndSend('  hello\nthere  ');
+    await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toBe(''));
+    const sent = await waitFor(() => bubble('hello\nthere'));
+    // Pending first (negative id, busy indicator), unless the server already answered.
+    if (idOf(sent) < 0) expect(within(sent).getByTestId(`pending-${idOf(sent)}`)).toBeTruthy();
+    await waitFor(() => expect(idOf(bubble('hello\nthere'))).toBeGreaterThan(0));
+    const id = idOf(bubble('hello\nthere'));
+    const mark = () => screen.getByTestId(`mark-${id}`);
+    expect(mark()).toHaveTextContent('/', { exact: true });
+    expect(sideOf('hello\nthere')).toBe('flex-end');
+
+    await act(async () => {
+      await bob.client.call('updateLasts', { user: Number(alice.userId), recvd: id, seen: -1 });
+    });
+    await waitFor(() => expect(mark()).toHaveTextContent('//', { exact: true }));
+    expect(StyleSheet.flatten(mark().props.style).color).not.toBe(READ_COLOUR);
+
+    await act(async () => {
+      await bob.client.call('updateLasts', { user: Number(alice.userId), recvd: id, seen: id });
+    });
+    await waitFor(() => expect(StyleSheet.flatten(mark().props.style).color).toBe(READ_COLOUR));
+    expect(mark()).toHaveTextContent('//', { exact: true });
+  });
+
+  test("the peer's message shows on the other side without a mark and is reported read", async () => {
+    await showChat();
+    const sent = await bob.client.call<{ id: number }>('sendMessage', {
+      to: alice.userId,
+      content: 'hi from bob',
+    });
+    const b = await waitFor(() => bubble('hi from bob'));
+    expect(within(b).queryByText('/')).toBeNull();
+    expect(within(b).queryByText('//')).toBeNull();
+    expect(sideOf('hi from bob')).toBe('flex-start');
+    const lasts = await nextSeenBy((l) => l.seen >= sent.id);
+    expect(lasts.seen).toBe(sent.id);
+  });
+
+  test('in Hebrew the sides are mirrored', async () => {
+    mockPreferred = ['he-IL'];
+    await showChat();
+    await bob.client.call('sendMessage', { to: alice.userId, content: 'shalom' });
+    await typeAndSend('mine in hebrew');
+    await waitFor(() => expect(sideOf('mine in hebrew')).toBe('flex-start'));
+    await waitFor(() => expect(sideOf('shalom')).toBe('flex-end'));
+  });
+
+  test('deleted and forwarded messages, and links that open only for web addresses', async () => {
+    const store = await showChat();
+    await act(async () => {
+      await store.addMessages(
+        [
+          { ...chatMessage({ id: 9001, from: bob.userId, to: 'me' }), content: 'gone text' },
+          chatMessage({
+            id: 9002,
+            from: bob.userId,
+            to: 'me',
+            content: 'passed on',
+            forward: { messageId: 1, writerId: bob.userId, writerName: 'Bob' },
+          }),
+          {
+            ...chatMessage({ id: 9003, from: bob.userId, to: 'me' }),
+            content: 'see https://example.com/a%20b and javascript:alert(1) end',
+          },
+        ],
+        false,
+      );
+      await store.deleteMessage(9001, false);
+    });
+    expect(await screen.findByText('Message deleted')).toBeTruthy();
+    expect(screen.queryByText('gone text')).toBeNull();
+    expect(within(screen.getByTestId('bubble-9001')).queryByText('/')).toBeNull();
+
+    expect(within(bubble('passed on')).getByText('Forwarded')).toBeTruthy();
+    expect(within(bubble(/^see /)).queryByText('Forwarded')).toBeNull();
+
+    const links = await screen.findAllByRole('link');
+    expect(links.map((l) => l.props.children)).toEqual(['https://example.com/a b']);
+    await fireEvent.press(links[0]);
+    expect(openUrl).toHaveBeenCalledWith('https://example.com/a%20b');
+    expect(screen.getByText(/javascript:alert\(1\) end/)).toBeTruthy();
+  });
+});
