@@ -1,0 +1,150 @@
+/**
+ * The chat screen between two web clients, two people who signed up in the browser: the first
+ * writes to the second from the contacts tab, the second opens the chat from the chats list,
+ * and the first sees the message read; in English and in Hebrew.
+ */
+import { expect, test, type Page } from '@playwright/test';
+
+import { connectClient, type SpawnedServer } from '../server/testing';
+import { startBackEnd, startWebClient } from './support/appSite';
+import { E2E_BACK_URL } from './support/ports';
+
+let web: { url: string; close(): Promise<void> };
+let server: SpawnedServer | null = null;
+const closers: (() => Promise<void>)[] = [];
+
+test.beforeAll(async () => {
+  web = await startWebClient();
+});
+test.afterAll(async () => {
+  await web?.close();
+});
+test.afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+  await server?.stop();
+  server = null;
+});
+
+/** Passes the page's WebSocket through and keeps the token it introduces itself with. */
+async function watchToken(page: Page): Promise<() => string | null> {
+  let token: string | null = null;
+  await page.routeWebSocket(E2E_BACK_URL, (ws) => {
+    const backEnd = ws.connectToServer();
+    ws.onMessage((message) => {
+      try {
+        const parsed = JSON.parse(String(message)) as { type?: string; payload?: { uid?: string } };
+        if (parsed.type === 'connection_init' && parsed.payload?.uid) token = parsed.payload.uid;
+      } catch {
+        // Not JSON: passed on as it is.
+      }
+      backEnd.send(message);
+    });
+    backEnd.onMessage((message) => ws.send(message));
+  });
+  return () => token;
+}
+
+interface Texts {
+  agree: string;
+  continueLabel: string;
+  chats: string;
+}
+
+async function signUpInBrowser(page: Page, t: Texts, national: string, e164: string, name: string) {
+  await page.goto(web.url);
+  await page.getByText(t.agree, { exact: true }).click();
+  await page.getByTestId('phone-number').fill(national);
+  await page.getByText(t.continueLabel, { exact: true }).click();
+  await expect(page.getByTestId('code-screen')).toBeVisible();
+  await page.getByTestId('code').fill(await server!.waitForSms(e164));
+  await page.getByText(t.continueLabel, { exact: true }).click();
+  await page.getByTestId('profile-name').fill(name);
+  await page.getByText(t.continueLabel, { exact: true }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect(page.getByText(t.chats, { exact: true }).first()).toBeVisible();
+}
+
+/** A person with their own browser context, signed up in the page. */
+async function person(
+  browser: import('@playwright/test').Browser,
+  locale: string,
+  t: Texts,
+  n: number,
+  name: string,
+) {
+  const context = await browser.newContext({ locale });
+  closers.push(() => context.close());
+  const page = await context.newPage();
+  const token = await watchToken(page);
+  const e164 = `+9725445679${n}`;
+  await signUpInBrowser(page, t, `054 456 79${n}`, e164, name);
+  await expect.poll(token).not.toBeNull();
+  const client = connectClient(server!.wsUrl, token());
+  closers.push(() => client.close());
+  const id = (await client.call<{ id: string }>('whoAmI')).id;
+  return { page, client, id, e164 };
+}
+
+/** The highlight colour of the read mark. */
+const READ = 'rgb(45, 45, 231)';
+
+const cases = [
+  {
+    lang: 'en',
+    locale: 'en-US',
+    t: { agree: 'Agree and Continue', continueLabel: 'continue', chats: 'Chats' },
+    n: 60,
+    names: ['Anna', 'Ben'],
+  },
+  {
+    lang: 'he',
+    locale: 'he-IL',
+    t: { agree: 'מסכים, אפשר להמשיך', continueLabel: 'המשך', chats: "צ'אטים" },
+    n: 70,
+    names: ['ענבל', 'בני'],
+  },
+];
+
+for (const c of cases) {
+  test(`a text from one person to another in ${c.lang}: sent, shown, read`, async ({ browser }) => {
+    test.setTimeout(90_000);
+    server = await startBackEnd();
+    const a = await person(browser, c.locale, c.t, c.n, 'first');
+    const b = await person(browser, c.locale, c.t, c.n + 1, 'second');
+    // Each has the other's number in the account's address book.
+    await a.client.call('updateContacts', { phones: [b.e164] });
+    await b.client.call('updateContacts', { phones: [a.e164] });
+    // Named for real only once each has the other's number: the change reaches the other's open
+    // client as a contacts update.
+    await a.client.call('updateProfile', { name: c.names[0], pic: null });
+    await b.client.call('updateProfile', { name: c.names[1], pic: null });
+
+    await a.page.getByTestId('tab-1').click();
+    await a.page.getByTestId(`contact-row-${b.id}`).click();
+    await expect(a.page.getByTestId('chat-screen')).toBeVisible();
+    await expect(a.page.getByTestId('chat-screen')).toContainText(c.names[1]);
+    await a.page.getByTestId('chat-input').fill('hello');
+    await a.page.getByTestId('chat-send').click();
+    await expect(a.page.getByTestId('chat-input')).toHaveValue('');
+    const mark = a.page.locator('[data-testid^="mark-"]');
+    // Sent, or already received by the other's open client, but not read before the chat opens.
+    await expect(mark).toHaveText(/^\/\/?$/);
+    await expect(mark).not.toHaveCSS('color', READ);
+
+    const row = b.page.getByTestId(`chat-row-${a.id}`);
+    await expect(row).toContainText('hello');
+    await row.click();
+    await expect(b.page.getByTestId('chat-screen')).toContainText('hello');
+    await expect(b.page.getByTestId('chat-screen').locator('[data-testid^="mark-"]')).toHaveCount(
+      0,
+    );
+    await b.page.getByTestId('chat-input').fill('hi there 👍');
+    await b.page.getByTestId('chat-send').click();
+
+    await expect(mark.first()).toHaveText('//');
+    await expect(mark.first()).toHaveCSS('color', READ);
+    await expect(a.page.getByTestId('chat-screen')).toContainText('hi there 👍');
+    await a.page.screenshot({ path: `test-results/chat-${c.lang}-writer.png` });
+    await b.page.screenshot({ path: `test-results/chat-${c.lang}-reader.png` });
+  });
+}
