@@ -73,7 +73,9 @@ export const MessageBubble = memo(function MessageBubble({ message, local, seenS
   const [menuOpen, setMenuOpen] = useState(false);
   // Own messages sit at the row's end, which is the right in a left-to-right layout.
   const atRight = local !== mirrored(lang.dir);
-  const side = { alignSelf: atRight ? 'flex-end' : 'flex-start' } as const;
+  // The width limit sits on the outermost box: a percentage inside the shrink-wrapped menu
+  // box would be taken of the text's own width and wrap it early.
+  const side = { alignSelf: atRight ? 'flex-end' : 'flex-start', maxWidth: '80%' } as const;
 
   if (message.meta.deleted) {
     return (
@@ -137,7 +139,6 @@ export const MessageBubble = memo(function MessageBubble({ message, local, seenS
 
 const styles = StyleSheet.create({
   bubble: {
-    maxWidth: '80%',
     marginHorizontal: 8,
     marginVertical: 3,
     paddingHorizontal: 10,
