@@ -3,11 +3,11 @@
  * writes to the second from the contacts tab, the second opens the chat from the chats list,
  * and the first sees the message read; in English and in Hebrew.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import { connectClient, type SpawnedServer } from '../server/testing';
 import { startBackEnd, startWebClient } from './support/appSite';
-import { E2E_BACK_URL } from './support/ports';
+import { signUpInBrowser, watchToken, type SignUpTexts as Texts } from './support/browserSignUp';
 
 let web: { url: string; close(): Promise<void> };
 let server: SpawnedServer | null = null;
@@ -25,45 +25,6 @@ test.afterEach(async () => {
   server = null;
 });
 
-/** Passes the page's WebSocket through and keeps the token it introduces itself with. */
-async function watchToken(page: Page): Promise<() => string | null> {
-  let token: string | null = null;
-  await page.routeWebSocket(E2E_BACK_URL, (ws) => {
-    const backEnd = ws.connectToServer();
-    ws.onMessage((message) => {
-      try {
-        const parsed = JSON.parse(String(message)) as { type?: string; payload?: { uid?: string } };
-        if (parsed.type === 'connection_init' && parsed.payload?.uid) token = parsed.payload.uid;
-      } catch {
-        // Not JSON: passed on as it is.
-      }
-      backEnd.send(message);
-    });
-    backEnd.onMessage((message) => ws.send(message));
-  });
-  return () => token;
-}
-
-interface Texts {
-  agree: string;
-  continueLabel: string;
-  chats: string;
-}
-
-async function signUpInBrowser(page: Page, t: Texts, national: string, e164: string, name: string) {
-  await page.goto(web.url);
-  await page.getByText(t.agree, { exact: true }).click();
-  await page.getByTestId('phone-number').fill(national);
-  await page.getByText(t.continueLabel, { exact: true }).click();
-  await expect(page.getByTestId('code-screen')).toBeVisible();
-  await page.getByTestId('code').fill(await server!.waitForSms(e164));
-  await page.getByText(t.continueLabel, { exact: true }).click();
-  await page.getByTestId('profile-name').fill(name);
-  await page.getByText(t.continueLabel, { exact: true }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-  await expect(page.getByText(t.chats, { exact: true }).first()).toBeVisible();
-}
-
 /** A person with their own browser context, signed up in the page. */
 async function person(
   browser: import('@playwright/test').Browser,
@@ -77,7 +38,7 @@ async function person(
   const page = await context.newPage();
   const token = await watchToken(page);
   const e164 = `+9725445679${n}`;
-  await signUpInBrowser(page, t, `054 456 79${n}`, e164, name);
+  await signUpInBrowser(page, web.url, server!, t, `054 456 79${n}`, e164, name);
   await expect.poll(token).not.toBeNull();
   const client = connectClient(server!.wsUrl, token());
   closers.push(() => client.close());

@@ -5,7 +5,7 @@
 import fs from 'fs';
 import path from 'path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import {
   connectClient,
@@ -15,7 +15,7 @@ import {
   type SpawnedServer,
 } from '../server/testing';
 import { startBackEnd, startWebClient } from './support/appSite';
-import { E2E_BACK_URL } from './support/ports';
+import { signUpInBrowser, watchToken } from './support/browserSignUp';
 
 const AVATAR = path.join(__dirname, 'fixtures', 'avatar.jpg');
 
@@ -34,45 +34,6 @@ test.afterEach(async () => {
   await server?.stop();
   server = null;
 });
-
-/** Passes the page's WebSocket through and keeps the token it introduces itself with. */
-async function watchToken(page: Page): Promise<() => string | null> {
-  let token: string | null = null;
-  await page.routeWebSocket(E2E_BACK_URL, (ws) => {
-    const backEnd = ws.connectToServer();
-    ws.onMessage((message) => {
-      try {
-        const parsed = JSON.parse(String(message)) as { type?: string; payload?: { uid?: string } };
-        if (parsed.type === 'connection_init' && parsed.payload?.uid) token = parsed.payload.uid;
-      } catch {
-        // Not JSON: passed on as it is.
-      }
-      backEnd.send(message);
-    });
-    backEnd.onMessage((message) => ws.send(message));
-  });
-  return () => token;
-}
-
-interface Texts {
-  agree: string;
-  continueLabel: string;
-  chats: string;
-}
-
-async function signUpInBrowser(page: Page, t: Texts, national: string, e164: string, name: string) {
-  await page.goto(web.url);
-  await page.getByText(t.agree, { exact: true }).click();
-  await page.getByTestId('phone-number').fill(national);
-  await page.getByText(t.continueLabel, { exact: true }).click();
-  await expect(page.getByTestId('code-screen')).toBeVisible();
-  await page.getByTestId('code').fill(await server!.waitForSms(e164));
-  await page.getByText(t.continueLabel, { exact: true }).click();
-  await page.getByTestId('profile-name').fill(name);
-  await page.getByText(t.continueLabel, { exact: true }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-  await expect(page.getByText(t.chats, { exact: true }).first()).toBeVisible();
-}
 
 const cases = [
   {
@@ -112,7 +73,7 @@ for (const c of cases) {
     closers.push(() => context.close());
     const page = await context.newPage();
     const token = await watchToken(page);
-    await signUpInBrowser(page, c.t, `054 456 79${c.n}`, phone(0), c.names[2]);
+    await signUpInBrowser(page, web.url, server!, c.t, `054 456 79${c.n}`, phone(0), c.names[2]);
 
     // The browser's own address book is empty; the user's account gets the two numbers, which
     // reaches the open client as a contacts update.
