@@ -4,9 +4,9 @@
  * browser the origin private file system (paths under "/opfs"), in Node tests the real file
  * system under a temporary folder.
  */
-import type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+import type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.types';
 
-export type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+export type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.types';
 
 /** The application's cache folder, as a path without a trailing "/". */
 export declare function cachesDirectory(): string;
@@ -40,12 +40,25 @@ export declare function writeBytes(path: string, bytes: Uint8Array): Promise<voi
 /**
  * HTTP GET of `url` with the body written straight into the file at `path`; completes with the
  * status. Only a 2xx answer leaves a file: for any other status no file is left at `path`. A
- * transport failure fails, also without leaving a file.
+ * transport failure fails, also without leaving a file. An aborted `signal` fails it the same way;
+ * `onProgress` is called whenever body bytes arrive.
  */
-export declare function downloadToFile(url: string, path: string): Promise<{ status: number }>;
+export declare function downloadToFile(
+  url: string,
+  path: string,
+  options?: TransferOptions,
+): Promise<{ status: number }>;
 
-/** POSTs one file as multipart/form-data and completes with the answer, whatever its status. */
-export declare function uploadFromFile(url: string, request: UploadRequest): Promise<HttpAnswer>;
+/**
+ * POSTs one file as multipart/form-data and completes with the answer, whatever its status. An
+ * aborted `signal` fails it; `onProgress` is called whenever request bytes leave or answer bytes
+ * arrive.
+ */
+export declare function uploadFromFile(
+  url: string,
+  request: UploadRequest,
+  options?: TransferOptions,
+): Promise<HttpAnswer>;
 
 /**
  * Something an image or audio element can load for a local address: on the phone the "file://"

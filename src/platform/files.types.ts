@@ -28,3 +28,9 @@ export interface HttpAnswer {
   status: number;
   body: string;
 }
+
+/** Lets the caller abort a transfer and learn that it is moving (bytes went out or came in). */
+export interface TransferOptions {
+  signal?: AbortSignal;
+  onProgress?: () => void;
+}
