@@ -20,9 +20,10 @@ const noMedia: StoreMedia = {
   uploadAttachment: async () => ({ attachType: 'None' }),
   makeAttachPreview: async () => '',
   getVideoThumbnail: async () => '',
-  convertVideo: async (p) => p,
+  convertForUpload: async () => null,
   fileExists: async () => true,
   deleteFile: async () => undefined,
+  deleteAppFile: async () => undefined,
   playMessageSound: () => undefined,
 };
 

@@ -6,7 +6,7 @@
 import type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.types';
 import { postForm } from './postForm';
 
-export type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+export type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.types';
 
 const ROOT = '/opfs';
 
