@@ -150,7 +150,9 @@ export async function downloadAndStore(
     }
     return result;
   }
-  const job = downloadAndStoreQueued(message, transfer).finally(() => runningDownloads.delete(message.id));
+  const job = downloadAndStoreQueued(message, transfer).finally(() =>
+    runningDownloads.delete(message.id),
+  );
   runningDownloads.set(message.id, { message, job });
   return job;
 }

@@ -28,7 +28,6 @@ export async function applyChatSchema(db: SqlDatabase): Promise<void> {
 
 /** The tables of version 10, made anew: every stored message and queued row is dropped. */
 async function rebuild(db: SqlDatabase): Promise<void> {
-
   await db.run('DROP TABLE IF EXISTS messages');
   await db.run(
     'CREATE TABLE "messages" ("id" INTEGER, "chat" TEXT, "from" TEXT, "to" TEXT, "sent" INTEGER, ' +
