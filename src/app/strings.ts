@@ -85,6 +85,8 @@ export const en: LangRecord = {
       'Nuvalo does not have access to your photos or videos. To enable access, tap Settings and turn on Photos',
     'settings-button': 'Settings',
     'settings-cancel': 'Cancel',
+    'send-failed': 'Not sent',
+    'send-retry': 'Try again',
   },
 };
 
@@ -166,5 +168,7 @@ export const he: LangRecord = {
       'לנובלו אין גישה לתמונות וסרטוני הוידאו שלך. על מנת לאפשר גישה, הקש על הגדרות והפעל את תמונות.',
     'settings-button': 'הגדרות',
     'settings-cancel': 'ביטול',
+    'send-failed': 'לא נשלח',
+    'send-retry': 'ניסיון נוסף',
   },
 };
