@@ -232,8 +232,8 @@ export class MessageStore {
       }
       await this.db.runMany(UPSERT_MESSAGE, rows);
       // Deletions that came before their message.
-      await this.db.run(APPLY_TOMBSTONES, [DELETED_META]);
-      await this.db.run(DROP_APPLIED_TOMBSTONES);
+      const applied = await this.db.run(APPLY_TOMBSTONES, [DELETED_META]);
+      if (applied.changes > 0) await this.db.run(DROP_APPLIED_TOMBSTONES);
       if (restoring) {
         const read = new Map<string, number>();
         for (const copy of copies) {

@@ -157,5 +157,6 @@ export const DELETED_META = JSON.stringify({ deleted: true });
 export const APPLY_TOMBSTONES =
   "UPDATE messages SET `content`='',`attachType`='None',`attachUrl`=NULL,`attachLocal`=NULL,meta=? " +
   'WHERE id IN (SELECT msgId FROM tombstones)';
+// Walks the (mostly empty) tombstones, not the messages: an IN over messages reads them all.
 export const DROP_APPLIED_TOMBSTONES =
-  'DELETE FROM tombstones WHERE msgId IN (SELECT id FROM messages)';
+  'DELETE FROM tombstones WHERE EXISTS (SELECT 1 FROM messages WHERE messages.id = tombstones.msgId)';
