@@ -1,9 +1,9 @@
 import { File } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
 
-import type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+import type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
 
-export type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+export type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
 
 function toPath(pathOrUri: string): string {
   return pathOrUri.startsWith('file://') ? pathOrUri.slice(7) : pathOrUri;

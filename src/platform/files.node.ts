@@ -9,9 +9,9 @@ import os from 'os';
 import path from 'path';
 import { pipeline } from 'stream/promises';
 
-import type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+import type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
 
-export type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+export type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
 
 let root: string | null = null;
 

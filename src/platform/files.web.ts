@@ -3,9 +3,9 @@
  * files, as paths under "/opfs" or "file:///opfs/..." addresses, so the rest of the app handles
  * local files the same way everywhere. Writes create missing parent folders.
  */
-import type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+import type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
 
-export type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+export type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
 
 const ROOT = '/opfs';
 

@@ -19,3 +19,16 @@ export interface SoundPlayer {
   /** Frees the player; it is not used again. */
   release(): void;
 }
+
+/**
+ * The sound player: packaged sound effects and local audio files. expo-audio on the phone, an
+ * audio element in the browser. In Node there is no audio output: WAV files are measured and
+ * "play" ends at once.
+ */
+export interface SoundPlayerApi {
+  /** Loads a sound; fails when it cannot be loaded. */
+  loadSound: (source: SoundSource) => Promise<SoundPlayer>;
+
+  /** Puts the audio session into playback mode (iOS: the "Playback" category, even when muted). */
+  setPlaybackAudioMode: () => Promise<void>;
+}

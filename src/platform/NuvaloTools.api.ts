@@ -1,4 +1,4 @@
-import type { MediaKind } from './gallery.types';
+import type { MediaKind } from './gallery.api';
 
 /**
  * The app's own Android module, registered with React Native under the name "NuvaloTools". Its
@@ -16,4 +16,14 @@ export interface NuvaloToolsModule {
    * with the new item's location.
    */
   addMediaFile(path: string, type: MediaKind): Promise<string>;
+}
+
+/**
+ * The app's own device tools: the navigation bar, the activity in front and the shared media
+ * collection. Native code of the Android app; every other system (and an Android build without
+ * the module) gets the fallbacks: no navigation bar (height 0), always the "main" activity, and
+ * no shared media collection.
+ */
+export interface NuvaloToolsApi {
+  readonly NuvaloTools: NuvaloToolsModule;
 }

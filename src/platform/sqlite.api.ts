@@ -16,3 +16,12 @@ export interface SqlDatabase {
   runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<void>;
   close(): Promise<void>;
 }
+
+/**
+ * The SQLite handle of the device layer. One interface on every target: expo-sqlite on the phone
+ * and in the browser (sqlite.native.ts, sqlite.web.ts), better-sqlite3 in Node tests (sqlite.node.ts).
+ */
+export interface SqliteApi {
+  /** Opens (creating when missing) the database file `name` in the platform's database location. */
+  openDatabase: (name: string) => Promise<SqlDatabase>;
+}
