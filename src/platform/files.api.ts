@@ -72,6 +72,13 @@ export interface FilesApi {
    */
   downloadToFile: (url: string, path: string) => Promise<{ status: number }>;
 
+  /**
+   * A resized picture's address in the form that `uploadFromFile` takes: on iOS the plain path
+   * under "/private" (the cache folder's "/var" is a link to "/private/var", and the uploader
+   * needs the real path); elsewhere the address unchanged.
+   */
+  uploadAddress: (uri: string) => string;
+
   /** POSTs one file as multipart/form-data and completes with the answer, whatever its status. */
   uploadFromFile: (url: string, request: UploadRequest) => Promise<HttpAnswer>;
 

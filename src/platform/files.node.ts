@@ -109,6 +109,11 @@ export function downloadToFile(url: string, p: string): Promise<{ status: number
   });
 }
 
+// The tests run as iOS: the iOS form, which `toPath` takes back where there is no "/private".
+export function uploadAddress(uri: string): string {
+  return uri.replace('file://', '/private');
+}
+
 export async function uploadFromFile(url: string, request: UploadRequest): Promise<HttpAnswer> {
   const bytes = await fs.promises.readFile(toPath(request.file));
   const form = new FormData();

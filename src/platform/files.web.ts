@@ -194,6 +194,10 @@ export async function downloadToFile(url: string, path: string): Promise<{ statu
   return { status: res.status };
 }
 
+export function uploadAddress(uri: string): string {
+  return uri;
+}
+
 export async function uploadFromFile(url: string, request: UploadRequest): Promise<HttpAnswer> {
   const file = await (await fileHandle(request.file)).getFile();
   const form = new FormData();
