@@ -9,6 +9,8 @@ import type { AlertApi } from './alert.api';
 import type * as alertVariant from './alert.web';
 import type { BackKeyApi } from './backKey.api';
 import type * as backKeyVariant from './backKey.web';
+import type { ClipboardApi } from './clipboard.api';
+import type * as clipboardVariant from './clipboard';
 import type { ContactsApi } from './contacts.api';
 import type * as contactsVariant from './contacts.web';
 import type { DeviceApi } from './device.api';
@@ -51,6 +53,7 @@ export type WebVariants = [
   Conforms<NuvaloToolsApi, typeof NuvaloToolsVariant>,
   Conforms<AlertApi, typeof alertVariant>,
   Conforms<BackKeyApi, typeof backKeyVariant>,
+  Conforms<ClipboardApi, typeof clipboardVariant>,
   Conforms<ContactsApi, typeof contactsVariant>,
   Conforms<DeviceApi, typeof deviceVariant>,
   Conforms<FilesApi, typeof filesVariant>,

@@ -6,6 +6,6 @@ export interface DeviceApi {
   /** The device's model name, for example "Pixel 8"; a short description of the browser on the web. */
   getDeviceModel: () => string;
 
-  /** The application's version text. */
+  /** The application's version text: the installed build's, else the app configuration's. */
   getAppVersion: () => string;
 }
