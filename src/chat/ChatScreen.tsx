@@ -7,7 +7,7 @@ import { flipStyle, rowStyle, textStyle } from '../app/globalUi/direction';
 import { reportError } from '../app/errorReporting';
 import { useLang } from '../app/lang';
 import type { ContactInfo } from '../net/operations';
-import { TitleBar } from '../screens/TitleBar';
+import { TitleBar } from '../screens/widgets/TitleBar';
 import { ContactPic } from '../screens/widgets/ContactPic';
 import { useLastsSub, useMessageStoreSub, useSendMessage } from '../store/MessageStoreProvider';
 import type { StoreMessage } from '../store/types';

@@ -9,7 +9,7 @@ import { useLang } from '../app/lang';
 import { copyText } from '../platform/clipboard';
 import type { StoreMessage } from '../store/types';
 import { niceDate } from '../screens/widgets/niceDate';
-import { HyperLink } from './HyperLink';
+import { HyperLink } from '../screens/widgets/HyperLink';
 import { textFontSize, textPieces } from './messageText';
 
 /** Receipt level of one of the user's own messages: 0 sent, 1 received, 2 read. */

@@ -8,7 +8,7 @@ import { useNavCtx } from '../app/navigation/NavContext';
 import type { ContactInfo } from '../net/operations';
 import { ownAddressBook } from '../platform/contacts';
 import { ContactsList } from './ContactsList';
-import { TitleBar, TitleStyles } from './TitleBar';
+import { TitleBar, TitleStyles } from './widgets/TitleBar';
 
 /** Where the app keeps the address book itself (the browser): the entry that opens it. */
 function AddContactEntry() {

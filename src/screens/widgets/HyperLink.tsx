@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { reportError } from '../app/errorReporting';
-import { warn } from '../app/log';
-import { openUrl } from '../platform/linking';
+import { reportError } from '../../app/errorReporting';
+import { warn } from '../../app/log';
+import { openUrl } from '../../platform/linking';
 
 /** How long a tapped link stays marked. */
 export const PRESSED_MARK_MS = 300;
