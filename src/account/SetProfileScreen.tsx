@@ -97,6 +97,7 @@ export function SetProfileScreen({
       <View style={[s.body, styles.centre]}>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={t('profile-picture')}
           testID="profile-picture"
           disabled={busy}
           onPress={() => setDialogShown(true)}

@@ -30,11 +30,11 @@ const flat = (style: unknown) => Object.assign({}, ...[style].flat(Infinity).fil
 
 describe('TitleBar', () => {
   test.each([
-    ['en-US', undefined],
-    ['he-IL', [{ scaleX: -1 }]],
+    ['en-US', undefined, 'Back'],
+    ['he-IL', [{ scaleX: -1 }], 'חזרה'],
   ])(
-    'in %s the back chevron is drawn black, mirrored for right to left; it goes back',
-    async (locale, transform) => {
+    'in %s the back chevron is drawn black, mirrored for right to left, named; it goes back',
+    async (locale, transform, label) => {
       mockPreferred = [locale];
       const nav = navigator();
       await render(
@@ -51,6 +51,7 @@ describe('TitleBar', () => {
       const style = flat(icon.props.style);
       expect(style.color).toBe('black');
       expect(style.transform).toEqual(transform);
+      expect(screen.getByLabelText(label).props.testID).toBe('title-back');
       expect(screen.getByText('right')).toBeTruthy();
       await fireEvent.press(back);
       expect(nav.backs).toBe(1);

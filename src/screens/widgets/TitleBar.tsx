@@ -13,11 +13,11 @@ export const TitleStyles = StyleSheet.create({
 
 function BackButton() {
   const nav = useNavCtx();
-  const [, lang] = useLang();
+  const [t, lang] = useLang();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="back"
+      accessibilityLabel={t('back')}
       testID="title-back"
       onPress={() => nav.goBack()}
       hitSlop={8}
