@@ -3,10 +3,9 @@
  * with "Authorization: Bearer <key>" and a multipart body of one part "img" holding the file;
  * a 2xx answer is JSON whose `uploadId` names the upload. Upload keys are secrets: never logged.
  */
-import { Platform } from 'react-native';
 
 import { log } from '../app/log';
-import { uploadFromFile, type TransferOptions } from '../platform/files';
+import { uploadAddress, uploadFromFile, type TransferOptions } from '../platform/files';
 import { resizeToJpeg } from '../platform/images';
 import { addFileUriIfOnAnroid } from './fileUrl';
 import { tryStoreLocalMedia } from './gallery';
@@ -166,8 +165,7 @@ export async function uploadAttachment(
       log('Resize result:', resized);
       transfer.onProgress?.();
       const { url, key } = await keySource();
-      const address =
-        Platform.OS === 'ios' ? resized.uri.replace('file://', '/private') : resized.uri;
+      const address = uploadAddress(resized.uri);
       log(`Sending ${address} to ${url}`);
       const answer = await postUpload(
         url,

@@ -1,10 +1,11 @@
 import { File } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
+import { Platform } from 'react-native';
 
-import type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.types';
+import type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.api';
 import { postForm } from './postForm';
 
-export type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.types';
+export type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.api';
 
 function toPath(pathOrUri: string): string {
   return pathOrUri.startsWith('file://') ? pathOrUri.slice(7) : pathOrUri;
@@ -97,6 +98,10 @@ export async function downloadToFile(
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
+}
+
+export function uploadAddress(uri: string): string {
+  return Platform.OS === 'ios' ? uri.replace('file://', '/private') : uri;
 }
 
 export async function uploadFromFile(

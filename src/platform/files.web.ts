@@ -3,10 +3,10 @@
  * files, as paths under "/opfs" or "file:///opfs/..." addresses, so the rest of the app handles
  * local files the same way everywhere. Writes create missing parent folders.
  */
-import type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.types';
+import type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.api';
 import { postForm } from './postForm';
 
-export type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.types';
+export type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.api';
 
 const ROOT = '/opfs';
 
@@ -208,6 +208,10 @@ export async function downloadToFile(
     throw e;
   }
   return { status: res.status };
+}
+
+export function uploadAddress(uri: string): string {
+  return uri;
 }
 
 export async function uploadFromFile(

@@ -1,4 +1,4 @@
-import type { HttpAnswer, TransferOptions } from './files.types';
+import type { HttpAnswer, TransferOptions } from './files.api';
 
 /**
  * POSTs a multipart form with XMLHttpRequest (browser and phone alike), which reports the request

@@ -14,9 +14,9 @@ import { uploadFile } from '../media/upload';
 import { cachesDirectory } from '../platform/files';
 import type { ChatMessage } from '../net/operations';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
+import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
 import { appStoreMedia } from './appStoreMedia';
-import { DELETE_STORE_KEY, RESTORE_STORE_KEY } from './MessageStore';
 import { chatMessage, eventually, makeDevice, recordingMedia, type Device } from './testKit';
 import type { MessageMeta } from './types';
 
@@ -362,7 +362,7 @@ describe('deletions racing the receive path', () => {
     const m2 = await sendText(ann, bob, 'two');
     await eventually(async () => (await stored(b1, m2.id)) !== undefined);
     await ann.client.call('deleteMessage', { id: m0.id });
-    await eventually(async () => (await b1.settings.get(DELETE_STORE_KEY)) !== null);
+    await eventually(async () => (await b1.settings.get(LAST_DELETE_KEY)) !== null);
     const file = (devices.splice(devices.indexOf(b1), 1)[0] as Device & { file: string }).file;
     await b1.close();
 
@@ -430,7 +430,7 @@ describe('deletions racing the receive path', () => {
     const held = gate();
     let first = true;
     const d = await device(dan, {
-      settings: { [RESTORE_STORE_KEY]: 'START' },
+      settings: { [RESTORE_PROGRESS_KEY]: 'START' },
       wrap: (f) => ({
         ...f,
         sendLasts: async (...args) => {
@@ -450,7 +450,7 @@ describe('deletions racing the receive path', () => {
     await eventually(async () => (await d.db.query('SELECT * FROM tombstones')).length === 1);
     held.open();
     await eventually(() => d.store.restoreState.state === 'DONE', 20_000);
-    await eventually(async () => (await d.settings.get(DELETE_STORE_KEY)) !== null);
+    await eventually(async () => (await d.settings.get(LAST_DELETE_KEY)) !== null);
     expect((await stored(d, ids[5]))?.meta).toEqual({ deleted: true });
     expect((await stored(d, ids[140]))?.meta).toEqual({ deleted: true });
     expect((await stored(d, ids[6]))?.content).toBe('history 6');
@@ -464,11 +464,11 @@ describe('unread counts', () => {
     const fay = await newUser('Fay');
     const gil = await newUser('Gil');
     for (let i = 0; i < 120; i++) await sendText(fay, gil, `old ${i}`);
-    const g = await device(gil, { settings: { [RESTORE_STORE_KEY]: 'START' } });
+    const g = await device(gil, { settings: { [RESTORE_PROGRESS_KEY]: 'START' } });
     const live = await sendText(fay, gil, 'live one');
     await eventually(async () => (await stored(g, live.id)) !== undefined);
     g.store.resume();
-    await eventually(async () => (await g.settings.get(RESTORE_STORE_KEY)) === 'DONE', 20_000);
+    await eventually(async () => (await g.settings.get(RESTORE_PROGRESS_KEY)) === 'DONE', 20_000);
     expect((await g.db.query('SELECT count(*) AS c FROM messages'))[0].c).toBe(121);
     expect((await g.store.getRecent())[0]).toMatchObject({ chat: fay.userId, unread: 1 });
     await fay.client.close();
@@ -626,9 +626,9 @@ describe('the client cache', () => {
         Array.from({ length: 200 }, (_, k) => sendText(hal, ida, `history ${i + k}`)),
       );
     }
-    const d = await device(ida, { settings: { [RESTORE_STORE_KEY]: 'START' } });
+    const d = await device(ida, { settings: { [RESTORE_PROGRESS_KEY]: 'START' } });
     d.store.resume();
-    await eventually(async () => (await d.settings.get(RESTORE_STORE_KEY)) === 'DONE', 30_000);
+    await eventually(async () => (await d.settings.get(RESTORE_PROGRESS_KEY)) === 'DONE', 30_000);
     const live = await sendText(hal, ida, 'live');
     await eventually(async () => (await stored(d, live.id)) !== undefined);
     await d.store.queueSend(hal.userId, 'answer');

@@ -22,6 +22,7 @@ import {
 import { randomUUID } from '../platform/random';
 import type { SqlDatabase } from '../platform/sqlite';
 import type { AppSettings } from '../storage/AppSettings';
+import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { inTransaction, withWriteLock } from '../storage/writeLock';
 import { observe, tell, type Observer } from './observers';
 import { NOT_FOUND, errorMessage, isRefusal, prepareAttachment } from './outgoing';
@@ -60,9 +61,6 @@ import type {
   StoreMessage,
   WorkingMessage,
 } from './types';
-
-export const RESTORE_STORE_KEY = 'restore_progress';
-export const DELETE_STORE_KEY = 'last_delete';
 
 /** Pause after a row was sent, dropped or set aside, and after a failed attempt. */
 export const SEND_NEXT_MS = 50;
@@ -770,10 +768,10 @@ export class MessageStore {
   private async runResume(): Promise<void> {
     let progress: string | null;
     try {
-      const last = await this.settings.get(DELETE_STORE_KEY);
+      const last = await this.settings.get(LAST_DELETE_KEY);
       const parsed = last === null ? NaN : parseInt(last, 10);
       this.lastDelete = Number.isNaN(parsed) ? -1 : parsed;
-      progress = await this.settings.get(RESTORE_STORE_KEY);
+      progress = await this.settings.get(RESTORE_PROGRESS_KEY);
     } catch (error) {
       reportError(error, 'resume');
       return;
@@ -797,7 +795,7 @@ export class MessageStore {
       let count = 0;
       if (fromId === 0 && this.lastDelete !== -1) {
         this.lastDelete = -1;
-        await this.settings.delete(DELETE_STORE_KEY);
+        await this.settings.delete(LAST_DELETE_KEY);
       }
       await this.updateRestoreState({ state: 'STARTING' });
       const remaining = await this.client.query({
@@ -840,7 +838,8 @@ export class MessageStore {
   }
 
   async updateRestoreState(state: RestoreState, progressSetting?: string): Promise<void> {
-    if (progressSetting !== undefined) await this.settings.set(RESTORE_STORE_KEY, progressSetting);
+    if (progressSetting !== undefined)
+      await this.settings.set(RESTORE_PROGRESS_KEY, progressSetting);
     this.restoreState = state;
     tell(this.restoreSubs);
   }
@@ -889,7 +888,7 @@ export class MessageStore {
     }
     if (highest > this.lastDelete && !this.restoring) {
       this.lastDelete = highest;
-      await this.settings.set(DELETE_STORE_KEY, String(highest));
+      await this.settings.set(LAST_DELETE_KEY, String(highest));
     }
   }
 
