@@ -102,8 +102,8 @@ export class MessageStore {
 
   private closed = false;
   private restoreTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Settles when the sender's current row is stored (or failed); null while none is on its way. */
-  private sending: Promise<void> | null = null;
+  /** One entry per send under way (the loop's row, an immediate send), settled once it is stored. */
+  private readonly sending = new Set<Promise<unknown>>();
 
   constructor(
     readonly client: ApolloClient,
@@ -277,8 +277,8 @@ export class MessageStore {
   private async fetchAttachments(copies: WorkingMessage[], awaitSender: boolean): Promise<void> {
     const wanted = () => copies.filter((c) => c.attachType !== 'None' && !c.attachLocal);
     if (wanted().length === 0) return;
-    if (awaitSender && this.sending && wanted().some((c) => c.from === 'me')) {
-      await this.sending;
+    if (awaitSender && this.sending.size > 0 && wanted().some((c) => c.from === 'me')) {
+      await Promise.allSettled([...this.sending]);
     }
     const ids = wanted().map((c) => c.id);
     const stored = await this.db.query(
@@ -517,15 +517,26 @@ export class MessageStore {
     const row = await this.writeRow(to, content, type, file, meta);
     const id = row.id;
     log('Insert id:', id);
-    const outcome = await this.doSend(row);
-    log('Send immediate ->', outcome === 'skip' ? outcome : 'sent');
-    if (outcome === 'skip') {
-      await this.finishRow(id, null);
-      return false;
-    }
-    await this.addMessages([outcome.sent], false);
-    await this.finishRow(id, outcome.sent.id);
-    return true;
+    return this.whileSending(async () => {
+      const outcome = await this.doSend(row);
+      log('Send immediate ->', outcome === 'skip' ? outcome : 'sent');
+      if (outcome === 'skip') {
+        await this.finishRow(id, null);
+        return false;
+      }
+      await this.receive([outcome.sent], false, false);
+      await this.finishRow(id, outcome.sent.id);
+      return true;
+    });
+  }
+
+  /** Runs one send, known as under way until it settles (see `fetchAttachments`). */
+  private whileSending<T>(work: () => Promise<T>): Promise<T> {
+    const job = work();
+    const entry = job.catch(() => undefined);
+    this.sending.add(entry);
+    void entry.then(() => this.sending.delete(entry));
+    return job;
   }
 
   /**
@@ -635,18 +646,20 @@ export class MessageStore {
   async tickSender(): Promise<void> {
     this.senderState = 'act';
     let row: QueueRow | null = null;
-    let settle: () => void = () => undefined;
     try {
       row = await this.nextRow();
       if (!row) {
         this.senderState = 'stop';
         return;
       }
-      this.sending = new Promise<void>((resolve) => (settle = resolve));
-      const outcome = await this.doSend(row);
-      const sentId = outcome === 'skip' ? null : outcome.sent.id;
-      const changed = await this.finishRow(row.id, sentId);
-      if (outcome !== 'skip') await this.receive([outcome.sent], false, false);
+      const next = row;
+      const changed = await this.whileSending(async () => {
+        const outcome = await this.doSend(next);
+        const sentId = outcome === 'skip' ? null : outcome.sent.id;
+        const rows = await this.finishRow(next.id, sentId);
+        if (outcome !== 'skip') await this.receive([outcome.sent], false, false);
+        return rows;
+      });
       changed.add(row.to);
       for (const chat of changed) tell(this.chatSubs.get(chat));
       this.schedule(SEND_NEXT_MS);
@@ -658,9 +671,6 @@ export class MessageStore {
       } else {
         this.schedule(SEND_RETRY_MS);
       }
-    } finally {
-      this.sending = null;
-      settle();
     }
   }
 
