@@ -284,6 +284,19 @@ describe('attachments on the receive path', () => {
   });
 });
 
+describe('the catch-up', () => {
+  test('asks again above the new highest id until a page comes back empty', async () => {
+    const b = await device(bob, { liveFeed: false });
+    const last = await sendText(carol, bob, 'catch me up');
+    b.store.checkMessages();
+    await eventually(() => logs.includes('... got 0 new messages'));
+    const asks = logs.filter((l) => l.startsWith('Max stored ID is'));
+    expect(asks).toHaveLength(2);
+    expect(asks[1]).toBe(`Max stored ID is ${last.id} asking for new messages...`);
+    expect(await stored(b, last.id)).toMatchObject({ content: 'catch me up' });
+  });
+});
+
 describe('batches are all or nothing', () => {
   test('a batch whose chat row fails is rolled back and stored whole by the next check', async () => {
     let failChats = 1;

@@ -25,7 +25,14 @@ import type { AppSettings } from '../storage/AppSettings';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { inTransaction, withWriteLock } from '../storage/writeLock';
 import { observe, tell, type Observer } from './observers';
-import { NOT_FOUND, errorMessage, isRefusal, prepareAttachment } from './outgoing';
+import {
+  NOT_FOUND,
+  dependantsOf,
+  errorMessage,
+  isRefusal,
+  nextSendable,
+  prepareAttachment,
+} from './outgoing';
 import {
   APPLY_TOMBSTONES,
   BLANK_MESSAGE,
@@ -456,25 +463,18 @@ export class MessageStore {
   private finishRow(id: number, serverId: number | null): Promise<Set<string>> {
     return inTransaction(this.db, async () => {
       await this.db.run('DELETE FROM unsent WHERE id=?', [id]);
-      const changed = new Set<string>();
       const rows = await this.db.query('SELECT id, `to`, meta FROM unsent');
-      for (const row of rows) {
-        const meta = parseMeta(row.meta);
-        if (meta.replyTo === -id) {
-          meta.replyTo = serverId ?? undefined;
-        } else if (meta.forward?.messageId === -id) {
-          if (serverId === null) {
-            await this.db.run('DELETE FROM unsent WHERE id=?', [row.id]);
-            changed.add(String(row.to));
-            continue;
-          }
-          meta.forward = { ...meta.forward, messageId: serverId };
-        } else continue;
-        await this.db.run('UPDATE unsent SET meta=? WHERE id=?', [
-          JSON.stringify(compactMeta(meta)),
-          row.id,
-        ]);
-        changed.add(String(row.to));
+      const changed = new Set<string>();
+      for (const dependant of dependantsOf(rows, id, serverId)) {
+        if (dependant.action === 'delete') {
+          await this.db.run('DELETE FROM unsent WHERE id=?', [dependant.id]);
+        } else {
+          await this.db.run('UPDATE unsent SET meta=? WHERE id=?', [
+            JSON.stringify(dependant.meta),
+            dependant.id,
+          ]);
+        }
+        changed.add(dependant.to);
       }
       return changed;
     });
@@ -631,16 +631,7 @@ export class MessageStore {
    * answers or forwards.
    */
   private async nextRow(): Promise<QueueRow | null> {
-    const rows = await this.db.query('SELECT * FROM unsent ORDER BY id ASC');
-    const queued = new Set(rows.map((r) => Number(r.id)));
-    const waits = (ref: number | undefined) => ref !== undefined && ref < 0 && queued.has(-ref);
-    for (const row of rows) {
-      if (Number(row.failed ?? 0)) continue;
-      const next = queueRow(row);
-      if (waits(next.meta.replyTo) || waits(next.meta.forward?.messageId)) continue;
-      return next;
-    }
-    return null;
+    return nextSendable(await this.db.query('SELECT * FROM unsent ORDER BY id ASC'));
   }
 
   async tickSender(): Promise<void> {

@@ -5,9 +5,10 @@
 import { log } from '../app/log';
 import { UnsendableError } from '../media/upload';
 import type { StallGuard } from '../media/stallGuard';
-import { stripFile } from './rows';
+import { compactMeta, queueRow, stripFile } from './rows';
+import type { SqlRow } from '../platform/sqlite';
 import type { StoreMedia } from './storeMedia';
-import type { AttachResult, QueueRow, UploadKeySource } from './types';
+import type { AttachResult, MessageMeta, QueueRow, UploadKeySource } from './types';
 
 export const NOT_FOUND = 'GraphQL error: Message not found';
 const INTERNAL_ERROR = 'GraphQL error: Internal error';
@@ -85,4 +86,70 @@ export async function prepareAttachment(
     preview = await guard.run(media.makeAttachPreview(row.attachType, file, row.id));
   }
   return { upload, file, preview };
+}
+
+/** True when `ref` names a pending message (minus its queue row) that is still queued. */
+function waitsFor(ref: number | undefined, queued: ReadonlySet<number>): boolean {
+  return ref !== undefined && ref < 0 && queued.has(-ref);
+}
+
+/**
+ * The queue row to send next, from all rows in queue order: the oldest that is not set aside and
+ * does not wait for a pending message it answers or forwards.
+ */
+export function nextSendable(rows: readonly SqlRow[]): QueueRow | null {
+  const queued = new Set(rows.map((r) => Number(r.id)));
+  for (const row of rows) {
+    if (Number(row.failed ?? 0)) continue;
+    const next = queueRow(row);
+    if (waitsFor(next.meta.replyTo, queued) || waitsFor(next.meta.forward?.messageId, queued)) {
+      continue;
+    }
+    return next;
+  }
+  return null;
+}
+
+/** What becomes of a queued row that waited for another one once that one is off the queue. */
+export type Dependant = { id: number; to: string } & (
+  { action: 'update'; meta: MessageMeta } | { action: 'delete' }
+);
+
+/**
+ * The rows that waited for row `id`, which left the queue with the server id `serverId` (null when
+ * it never went): a reply names the sent message, or goes as a plain message; a forward copies the
+ * sent message, or goes too.
+ */
+export function dependantsOf(
+  rows: readonly SqlRow[],
+  id: number,
+  serverId: number | null,
+): Dependant[] {
+  const out: Dependant[] = [];
+  for (const row of rows) {
+    const meta = parseRowMeta(row);
+    const base = { id: Number(row.id), to: String(row.to) };
+    if (meta.replyTo === -id) {
+      out.push({
+        ...base,
+        action: 'update',
+        meta: compactMeta({ ...meta, replyTo: serverId ?? undefined }),
+      });
+    } else if (meta.forward?.messageId === -id) {
+      out.push(
+        serverId === null
+          ? { ...base, action: 'delete' }
+          : {
+              ...base,
+              action: 'update',
+              meta: { ...meta, forward: { ...meta.forward, messageId: serverId } },
+            },
+      );
+    }
+  }
+  return out;
+}
+
+function parseRowMeta(row: SqlRow): MessageMeta {
+  return queueRow({ ...row, localId: '' }).meta;
 }
