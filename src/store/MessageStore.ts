@@ -20,7 +20,7 @@ import {
   type UploadKey,
 } from '../net/operations';
 import { randomUUID } from '../platform/random';
-import type { SqlDatabase } from '../platform/sqlite';
+import type { SqlDatabase, SqlRow } from '../platform/sqlite';
 import type { AppSettings } from '../storage/AppSettings';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { inTransaction, withWriteLock } from '../storage/writeLock';
@@ -81,9 +81,19 @@ export const RESTORE_RETRY_MS = 5000;
  */
 export const NO_CACHE = 'no-cache' as const;
 
-/** `?,?,?` for a list of values. */
-function marks(values: readonly unknown[]): string {
-  return values.map(() => '?').join(',');
+/** Ids per statement when asking about a list: well below every SQLite build's variable limit. */
+const IDS_PER_QUERY = 500;
+
+/** Runs `sql`, whose `(?)` stands for a list of ids, for all of `ids` in slices; gives every row. */
+async function queryIds(db: SqlDatabase, sql: string, ids: readonly number[]): Promise<SqlRow[]> {
+  const rows: SqlRow[] = [];
+  for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
+    const slice = ids.slice(i, i + IDS_PER_QUERY);
+    rows.push(
+      ...(await db.query(sql.replace('(?)', `(${slice.map(() => '?').join(',')})`), slice)),
+    );
+  }
+  return rows;
 }
 
 /**
@@ -228,10 +238,10 @@ export class MessageStore {
       // came in before the restore reached its chat stays unread.
       const known = new Set<number>();
       if (restoring && copies.length > 0) {
-        const ids = copies.map((c) => c.id);
-        const found = await this.db.query(
-          `SELECT id FROM messages WHERE id IN (${marks(ids)})`,
-          ids,
+        const found = await queryIds(
+          this.db,
+          'SELECT id FROM messages WHERE id IN (?)',
+          copies.map((c) => c.id),
         );
         for (const row of found) known.add(Number(row.id));
       }
@@ -287,10 +297,10 @@ export class MessageStore {
     if (awaitSender && this.sending.size > 0 && wanted().some((c) => c.from === 'me')) {
       await Promise.allSettled([...this.sending]);
     }
-    const ids = wanted().map((c) => c.id);
-    const stored = await this.db.query(
-      `SELECT id, attachLocal, meta FROM messages WHERE attachLocal IS NOT NULL AND id IN (${marks(ids)})`,
-      ids,
+    const stored = await queryIds(
+      this.db,
+      'SELECT id, attachLocal, meta FROM messages WHERE attachLocal IS NOT NULL AND id IN (?)',
+      wanted().map((c) => c.id),
     );
     const local = new Map(stored.map((row) => [Number(row.id), row]));
     for (const copy of copies) {
