@@ -5,13 +5,13 @@ import { performance } from 'perf_hooks';
 import WebSocket from 'ws';
 
 import { signUp, spawnServer } from '../server/testing';
-import { initClient, disposeClient, STORE_FETCH_POLICY } from '../src/net/client';
+import { initClient, disposeClient } from '../src/net/client';
 import { MessagesRestoreDocument } from '../src/net/operations';
 import type { ChatMessage } from '../src/net/operations';
 import { getDatabaseDirectory, openDatabase } from '../src/platform/sqlite.node';
 import { AppSettings } from '../src/storage/AppSettings';
 import { applyChatSchema } from '../src/storage/schema';
-import { MessageStore } from '../src/store/MessageStore';
+import { MessageStore, NO_CACHE } from '../src/store/MessageStore';
 import {
   APPLY_TOMBSTONES,
   DELETED_META,
@@ -233,7 +233,7 @@ test('history restore from the reference back-end over loopback', async () => {
         const page = await client.query({
           query: MessagesRestoreDocument,
           variables: { id: cursor },
-          fetchPolicy: STORE_FETCH_POLICY,
+          fetchPolicy: NO_CACHE,
         });
         const list = page.data?.messagesRestore ?? [];
         if (list.length === 0) return fetched;
