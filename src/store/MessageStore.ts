@@ -38,6 +38,7 @@ import {
   BLANK_MESSAGE,
   DELETED_META,
   DROP_APPLIED_TOMBSTONES,
+  RECENT_CHATS,
   UPSERT_MESSAGE,
   chatOf,
   compactMeta,
@@ -46,6 +47,7 @@ import {
   plain,
   queueRow,
   queuedMessage,
+  recentChat,
   storedMessage,
   stripFile,
 } from './rows';
@@ -338,30 +340,7 @@ export class MessageStore {
 
   /** The chats, newest first; unread counts only the peer's messages above the read mark. */
   async getRecent(): Promise<RecentChat[]> {
-    const rows = await this.db.query(
-      `SELECT m.*,u.unread,c.theyRcv,c.theyRead
-         FROM chats AS c
-         JOIN messages AS m ON m.id = c.lastRcv
-         LEFT JOIN (
-           SELECT c.id as chat, count(m.id) as unread
-             FROM chats AS c
-             JOIN messages AS m ON c.id = m.chat AND m.id > c.lastRead AND m.\`from\` <> 'me'
-             GROUP BY c.id
-         ) AS u ON c.id = u.chat
-         ORDER BY lastRcv DESC`,
-    );
-    return rows.map((row) => {
-      const message = storedMessage(row);
-      delete message.attachLocal;
-      const theyRead = Number(row.theyRead ?? 0);
-      const theyRcv = Number(row.theyRcv ?? 0);
-      let msgState: 0 | 1 | 2 = 0;
-      if (message.from === 'me') {
-        if (message.id <= theyRead) msgState = 2;
-        else if (message.id <= theyRcv) msgState = 1;
-      }
-      return { chat: String(row.chat), unread: Number(row.unread ?? 0), message, msgState };
-    });
+    return (await this.db.query(RECENT_CHATS)).map(recentChat);
   }
 
   // ---- Observer handles -----------------------------------------------------------------------

@@ -1,6 +1,13 @@
 import { openDatabase, type SqlDatabase } from '../platform/sqlite';
 import { applyChatSchema } from '../storage/schema';
-import { UPSERT_MESSAGE, messageRow, parseMeta, queuedMessage, serverMeta } from './rows';
+import {
+  UPSERT_MESSAGE,
+  messageRow,
+  parseMeta,
+  queuedMessage,
+  recentChat,
+  serverMeta,
+} from './rows';
 import { chatMessage } from './testKit';
 import type { IncomingMessage, MessageMeta } from './types';
 
@@ -35,6 +42,30 @@ describe('rows of the store', () => {
           meta: '',
         }),
       ).toMatchObject({ id: -4, from: 'me', sent: 0, attachType: kind, state });
+    },
+  );
+
+  test.each([
+    ['me', 10, 12, 9, 1],
+    ['me', 10, 12, 10, 2],
+    ['me', 10, 9, null, 0],
+    ['me', 10, null, null, 0],
+    ['5', 10, 12, 12, 0],
+  ])(
+    'a last message from %p with id %p, received %p and read %p by the peer has mark %p',
+    (from, id, theyRcv, theyRead, mark) => {
+      const row = {
+        id,
+        chat: '5',
+        from,
+        to: from === 'me' ? '5' : 'me',
+        sent: 1,
+        unread: null,
+        theyRcv,
+        theyRead,
+      };
+      expect(recentChat(row)).toMatchObject({ chat: '5', unread: 0, msgState: mark });
+      expect(recentChat(row).message).not.toHaveProperty('attachLocal');
     },
   );
 

@@ -3,7 +3,7 @@
  * server's messages made into rows. Pure functions, no database here.
  */
 import type { SqlRow, SqlValue } from '../platform/sqlite';
-import type { IncomingMessage, MessageMeta, QueueRow, StoreMessage } from './types';
+import type { IncomingMessage, MessageMeta, QueueRow, RecentChat, StoreMessage } from './types';
 
 /** Copies a record from the client without the cache's `__typename` fields. */
 export function plain<T>(value: T): T {
@@ -160,3 +160,36 @@ export const APPLY_TOMBSTONES =
 // Walks the (mostly empty) tombstones, not the messages: an IN over messages reads them all.
 export const DROP_APPLIED_TOMBSTONES =
   'DELETE FROM tombstones WHERE EXISTS (SELECT 1 FROM messages WHERE messages.id = tombstones.msgId)';
+
+/**
+ * The chats with their last message, newest first, with the peer's receipts and the number of
+ * the peer's messages above the read mark (the user's own never count as unread).
+ */
+export const RECENT_CHATS = `SELECT m.*,u.unread,c.theyRcv,c.theyRead
+  FROM chats AS c
+  JOIN messages AS m ON m.id = c.lastRcv
+  LEFT JOIN (
+    SELECT c.id as chat, count(m.id) as unread
+      FROM chats AS c
+      JOIN messages AS m ON c.id = m.chat AND m.id > c.lastRead AND m.\`from\` <> 'me'
+      GROUP BY c.id
+  ) AS u ON c.id = u.chat
+  ORDER BY lastRcv DESC`;
+
+/**
+ * A row of `RECENT_CHATS` as an entry of the chats list. The delivery mark of the user's own last
+ * message: read (2) up to the peer's read mark, else received (1) up to its received mark, else
+ * sent (0); a mark the peer never reported counts as 0.
+ */
+export function recentChat(row: SqlRow): RecentChat {
+  const message = storedMessage(row);
+  delete message.attachLocal;
+  const theyRead = Number(row.theyRead ?? 0);
+  const theyRcv = Number(row.theyRcv ?? 0);
+  let msgState: 0 | 1 | 2 = 0;
+  if (message.from === 'me') {
+    if (message.id <= theyRead) msgState = 2;
+    else if (message.id <= theyRcv) msgState = 1;
+  }
+  return { chat: String(row.chat), unread: Number(row.unread ?? 0), message, msgState };
+}
