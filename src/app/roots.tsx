@@ -13,7 +13,7 @@ import { MessageStoreProvider } from '../store/MessageStoreProvider';
 import { NotificationManager } from '../store/NotificationManager';
 import { GlobalUiProvider } from './GlobalUiProvider';
 import { LangProvider } from './lang';
-import { Navigation } from './Navigation';
+import { Navigation, type ScreenEntry } from './Navigation';
 import { SmartSafeAreaView } from './SmartSafeAreaView';
 
 const styles = StyleSheet.create({
@@ -23,8 +23,8 @@ const styles = StyleSheet.create({
 
 const menuStyles = { backdrop: styles.menuBackdrop };
 
-const homeEntry = { screen: 'home' };
-const shareEntry = { screen: 'share' };
+const homeEntry: ScreenEntry = { screen: 'home' };
+const shareEntry: ScreenEntry = { screen: 'share' };
 
 /** Every service of the application, outermost first; each may use the ones around it. */
 export function MainRoot() {

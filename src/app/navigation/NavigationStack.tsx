@@ -21,8 +21,7 @@ interface NavState {
 
 /** What tells one screen instance from the next: a push or a chat with someone else builds anew. */
 function screenKey(entry: ScreenEntry, depth: number): string {
-  const contact = entry.contact as { id?: unknown } | undefined;
-  return `${depth}:${entry.screen}:${contact?.id ?? ''}`;
+  return `${depth}:${entry.screen}:${entry.screen === 'chat' ? entry.contact.id : ''}`;
 }
 
 /**
