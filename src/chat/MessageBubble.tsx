@@ -7,13 +7,10 @@ import { reportError } from '../app/errorReporting';
 import { mirrored, rowStyle, textStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
 import { copyText } from '../platform/clipboard';
-import type { StoreMessage } from '../store/types';
+import type { ReceiptLevel, StoreMessage } from '../store/types';
 import { niceDate } from '../screens/widgets/niceDate';
 import { HyperLink } from '../screens/widgets/HyperLink';
 import { textFontSize, textPieces } from './messageText';
-
-/** Receipt level of one of the user's own messages: 0 sent, 1 received, 2 read. */
-export type SeenState = 0 | 1 | 2;
 
 export const READ_COLOUR = '#2d2de7';
 
@@ -61,7 +58,7 @@ function TimeLine({ message, local, seenState }: Props) {
 interface Props {
   message: StoreMessage;
   local: boolean;
-  seenState: SeenState;
+  seenState: ReceiptLevel;
 }
 
 /**

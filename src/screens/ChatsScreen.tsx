@@ -11,7 +11,7 @@ import { useContactsCtx } from '../contacts/ContactsProvider';
 import { timeLength } from '../media/timeLength';
 import type { ContactInfo } from '../net/operations';
 import { useMessageStoreRecent, useMessageStoreRestore } from '../store/MessageStoreProvider';
-import type { RecentChat, RestoreState } from '../store/types';
+import type { ReceiptLevel, RecentChat, RestoreState } from '../store/types';
 import { TitleBar, TitleStyles } from './widgets/TitleBar';
 import { ContactPic } from './widgets/ContactPic';
 import { niceDate } from './widgets/niceDate';
@@ -41,7 +41,7 @@ function RestoreBanner({ restore, t }: { restore: RestoreState; t: Translate }) 
 }
 
 /** The receipt mark of the user's own last message: "/" sent, "//" received, blue "//" read. */
-function ReceiptMark({ state }: { state: 0 | 1 | 2 }) {
+function ReceiptMark({ state }: { state: ReceiptLevel }) {
   return (
     <Text
       style={[styles.mark, state === 2 ? { color: SEEN_COLOR } : null]}
