@@ -3,6 +3,7 @@ import { memo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu, MenuOption, MenuOptions, MenuTrigger, renderers } from 'react-native-popup-menu';
 
+import { colours } from '../app/colours';
 import { reportError } from '../app/errorReporting';
 import { mirrored, rowStyle, textStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
@@ -11,8 +12,6 @@ import type { ReceiptLevel, StoreMessage } from '../store/types';
 import { niceDate } from '../screens/widgets/niceDate';
 import { HyperLink } from '../screens/widgets/HyperLink';
 import { textFontSize, textPieces } from './messageText';
-
-export const READ_COLOUR = '#2d2de7';
 
 function MessageText({ content }: { content: string }) {
   const [, lang] = useLang();
@@ -146,7 +145,7 @@ const styles = StyleSheet.create({
   timeLine: { alignItems: 'center', marginTop: 2 },
   time: { fontSize: 11, color: '#666', alignSelf: 'flex-end' },
   mark: { fontSize: 12, color: '#666', marginHorizontal: 4, fontWeight: 'bold' },
-  read: { color: READ_COLOUR },
+  read: { color: colours.readInChat },
   deletedRow: { alignItems: 'center' },
   deleted: { color: 'grey', fontStyle: 'italic', marginHorizontal: 4 },
   forwarded: { alignItems: 'center', marginBottom: 2 },

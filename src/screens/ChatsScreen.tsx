@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
+import { colours } from '../app/colours';
 import { useUserCtx } from '../account/UserProvider';
 import { rowStyle, textStyle, type Dir } from '../app/globalUi/direction';
 import { useLang, type Translate } from '../app/lang';
@@ -15,9 +16,6 @@ import type { ReceiptLevel, RecentChat, RestoreState } from '../store/types';
 import { TitleBar, TitleStyles } from './widgets/TitleBar';
 import { ContactPic } from './widgets/ContactPic';
 import { niceDate } from './widgets/niceDate';
-
-const SEEN_COLOR = '#50b9f3';
-const BADGE_COLOR = '#f50057';
 
 interface ChatRow {
   recent: RecentChat;
@@ -44,7 +42,7 @@ function RestoreBanner({ restore, t }: { restore: RestoreState; t: Translate }) 
 function ReceiptMark({ state }: { state: ReceiptLevel }) {
   return (
     <Text
-      style={[styles.mark, state === 2 ? { color: SEEN_COLOR } : null]}
+      style={[styles.mark, state === 2 ? { color: colours.seenInList } : null]}
       testID={`mark-${state}`}
     >
       {state === 0 ? '/' : '//'}
@@ -182,7 +180,7 @@ const styles = StyleSheet.create({
     width: 26,
     height: 26,
     borderRadius: 13,
-    backgroundColor: BADGE_COLOR,
+    backgroundColor: colours.unreadBadge,
     alignItems: 'center',
     justifyContent: 'center',
   },
