@@ -114,6 +114,8 @@ function selectionCost(
   let cost = 0;
   for (const selection of set.selections) {
     if (selection.kind === Kind.FIELD) {
+      // The type name costs nothing: no resolver runs for it (Apollo adds it everywhere).
+      if (selection.name.value === '__typename') continue;
       cost += 1;
       if (!selection.selectionSet || !(type instanceof GraphQLObjectType)) continue;
       const field = type.getFields()[selection.name.value];
