@@ -216,6 +216,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 
   async function graphqlPost(req: IncomingMessage, res: ServerResponse) {
+    const who = peerOf(req.socket);
     let body: Buffer;
     try {
       body = await readBody(req, config.maxBodyBytes);
@@ -224,7 +225,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         return refuse(req, res, 413, 'Request too large', 2 * config.maxBodyBytes);
       }
       if (req.destroyed || !req.complete) {
-        logger.log(`HTTP POST /graphql from ${peerOf(req.socket)}: request body cut short`);
+        logger.log(`HTTP POST /graphql from ${who}: request body cut short`);
         return;
       }
       throw err;

@@ -166,7 +166,8 @@ export function wellFormed(value: unknown, depth = 0): boolean {
 
 /**
  * Texts with a lone surrogate cannot be stored as they are (the database keeps UTF-8, which
- * would turn them into U+FFFD): refused, so that sender and recipient see the same text.
+ * would turn them into U+FFFD): refused, so that sender and recipient see the same text. In a
+ * document's own strings the parser refuses them already; variables are checked with this.
  */
 export const ILL_FORMED = 'Text is not well-formed Unicode';
 
@@ -193,19 +194,14 @@ export class DocumentCache {
       }
       let fields = 0;
       let aliases = 0;
-      let strings = true;
       visit(document, {
         Field: (node) => {
           fields++;
           if (node.alias) aliases++;
         },
-        StringValue: (node) => {
-          if (!node.value.isWellFormed()) strings = false;
-        },
       });
-      if (fields > MAX_FIELDS) return [new GraphQLError('Query too complex')];
       if (aliases > MAX_ALIASES) return [new GraphQLError('Too many aliases')];
-      if (!strings) return [new GraphQLError(ILL_FORMED)];
+      if (fields > MAX_FIELDS) return [new GraphQLError('Query too complex')];
       const errors = validate(this.schema, document);
       if (errors.length > 0) return errors;
       if (documentCost(this.schema, document) > MAX_COST) {

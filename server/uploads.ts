@@ -112,6 +112,7 @@ function openTemp(file: string): Promise<fs.WriteStream> {
 /** POST /upload: stores the part "img" and answers {"uploadId": ...}. */
 export async function handleUpload(services: Services, req: IncomingMessage, res: ServerResponse) {
   const { store, config, filesDir, logger } = services;
+  const who = `${req.socket?.remoteAddress ?? '?'}:${req.socket?.remotePort ?? '?'}`;
   const inFlight = inFlightOf(services);
   const addInFlight = (userId: number, bytes: number) => {
     const total = (inFlight.get(userId) ?? 0) + bytes;
@@ -219,7 +220,7 @@ export async function handleUpload(services: Services, req: IncomingMessage, res
       return refuse(req, res, 500, 'Upload failed', drain);
     }
     if (req.destroyed || !req.complete) {
-      logger.log(`Upload from ${req.socket?.remoteAddress ?? '?'} cut short by the client`);
+      logger.log(`Upload from ${who} cut short by the client`);
       return;
     }
     logger.warn(`Upload failed: ${(err as Error).message}`);

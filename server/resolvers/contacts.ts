@@ -3,6 +3,7 @@
 import { requireUser } from '../auth';
 import { fail } from '../errors';
 import type { Context } from '../services';
+import { nextTurn } from '../turns';
 import { parsePhone } from './account';
 import { contactInfo } from './render';
 
@@ -14,8 +15,10 @@ function matched(ctx: Context, userId: number) {
 }
 
 export const contactQueries = {
-  contacts(_: unknown, __: unknown, ctx: Context) {
-    return matched(ctx, requireUser(ctx).id);
+  async contacts(_: unknown, __: unknown, ctx: Context) {
+    const user = requireUser(ctx);
+    await nextTurn();
+    return matched(ctx, user.id);
   },
 };
 

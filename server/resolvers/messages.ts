@@ -5,6 +5,7 @@ import { fail } from '../errors';
 import { firstLink } from '../linkPreview';
 import type { Context, Services } from '../services';
 import type { AttachKind, MessageRow, NewMessage, UserRow } from '../store';
+import { nextTurn } from '../turns';
 import { isUploadId, removeFile } from '../uploads';
 import { mapIterator, renderMessage } from './render';
 
@@ -114,15 +115,17 @@ interface SendArgs {
 }
 
 export const messageQueries = {
-  messagesSince(_: unknown, args: { id: number }, ctx: Context) {
+  async messagesSince(_: unknown, args: { id: number }, ctx: Context) {
     const me = requireUser(ctx);
+    await nextTurn();
     return ctx.services.store
       .messagesAfter(me.id, args.id, MESSAGES_PAGE)
       .map((m) => renderMessage(ctx.services, m, me.id));
   },
 
-  messagesRestore(_: unknown, args: { id: number }, ctx: Context) {
+  async messagesRestore(_: unknown, args: { id: number }, ctx: Context) {
     const me = requireUser(ctx);
+    await nextTurn();
     return ctx.services.store
       .messagesAfter(me.id, args.id, RESTORE_PAGE)
       .map((m) => renderMessage(ctx.services, m, me.id));
@@ -142,15 +145,19 @@ export const messageQueries = {
     return ctx.services.previews.preview(args.url);
   },
 
-  lasts(_: unknown, __: unknown, ctx: Context) {
+  async lasts(_: unknown, __: unknown, ctx: Context) {
+    const me = requireUser(ctx);
+    await nextTurn();
     return ctx.services.store
-      .marksOfPeers(requireUser(ctx).id, MAX_LASTS)
+      .marksOfPeers(me.id, MAX_LASTS)
       .map((marks) => ({ user: marks.peer_id, recvd: marks.recvd, seen: marks.seen }));
   },
 
-  deletions(_: unknown, args: { since: number }, ctx: Context) {
+  async deletions(_: unknown, args: { since: number }, ctx: Context) {
+    const me = requireUser(ctx);
+    await nextTurn();
     return ctx.services.store
-      .deletions(requireUser(ctx).id, args.since, DELETIONS_PAGE)
+      .deletions(me.id, args.since, DELETIONS_PAGE)
       .map((d) => ({ id: d.id, msgId: d.msg_id }));
   },
 };
