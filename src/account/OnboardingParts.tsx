@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 
 import { flipStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
-import { TitleBar, TitleStyles } from '../screens/TitleBar';
+import { TitleBar, TitleStyles } from '../screens/widgets/TitleBar';
 
 /** The title bar of an onboarding screen. */
 export function OnboardingTitle({ title }: { title: string }) {

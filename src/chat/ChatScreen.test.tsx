@@ -16,6 +16,7 @@ import {
 } from '../../server/testing';
 import { screensTree, servicesReady, watcherFor } from '../screens/screensTestKit';
 import { chatMessage } from '../store/testKit';
+import { en, he } from '../app/strings';
 import { ChatScreen } from './ChatScreen';
 import { READ_COLOUR } from './MessageBubble';
 
@@ -212,4 +213,28 @@ describe('chat screen', () => {
     expect(openUrl).toHaveBeenCalledWith('https://example.com/a%20b');
     expect(screen.getByText(/javascript:alert\(1\) end/)).toBeTruthy();
   });
+
+  test.each([
+    ['en-US', en],
+    ['he-IL', he],
+  ])(
+    'in %s the icon buttons are named: send, and the way down to the newest',
+    async (locale, table) => {
+      mockPreferred = [locale];
+      await showChat();
+      await fireEvent.changeText(screen.getByTestId('chat-input'), 'x');
+      expect(screen.getByLabelText(table.strings.send).props.testID).toBe('chat-send');
+      expect(screen.queryByTestId('chat-down')).toBeNull();
+      // Scrolled up from the newest message (the list is inverted: its offset 0 is the bottom).
+      await fireEvent.scroll(screen.getByTestId('message-list'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 400 },
+          contentSize: { width: 390, height: 2000 },
+          layoutMeasurement: { width: 390, height: 800 },
+        },
+      });
+      const down = screen.getByLabelText(table.strings['newest-messages']);
+      expect(down.props.testID).toBe('chat-down');
+    },
+  );
 });

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import * as Clipboard from 'expo-clipboard';
 import { memo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu, MenuOption, MenuOptions, MenuTrigger, renderers } from 'react-native-popup-menu';
@@ -7,9 +6,10 @@ import { Menu, MenuOption, MenuOptions, MenuTrigger, renderers } from 'react-nat
 import { reportError } from '../app/errorReporting';
 import { mirrored, rowStyle, textStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
+import { copyText } from '../platform/clipboard';
 import type { StoreMessage } from '../store/types';
 import { niceDate } from '../screens/widgets/niceDate';
-import { HyperLink } from './HyperLink';
+import { HyperLink } from '../screens/widgets/HyperLink';
 import { textFontSize, textPieces } from './messageText';
 
 /** Receipt level of one of the user's own messages: 0 sent, 1 received, 2 read. */
@@ -94,9 +94,7 @@ export const MessageBubble = memo(function MessageBubble({ message, local, seenS
 
   const copy = () => {
     setMenuOpen(false);
-    Clipboard.setStringAsync(message.content ?? '').catch((e: unknown) =>
-      reportError(e, 'Copying a message'),
-    );
+    copyText(message.content ?? '').catch((e: unknown) => reportError(e, 'Copying a message'));
   };
 
   // Left-to-right: beside own bubbles on their left, beside the peer's on their right.
