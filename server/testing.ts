@@ -7,6 +7,7 @@
 //   const inbox = await bob.client.subscribe(documents.messages);
 //   await alice.client.call('sendMessage', { to: bob.userId, content: 'hi' });
 //   const [message] = await inbox.next();            // message.from === alice.userId
+//   const web = await signInDevice(server, alice.phone); // a second device of Alice's account
 //   await server.kill9(); await server.restart();    // same data, same port
 //   await server.stop();                             // ends it and removes its temp folder
 //
