@@ -2,8 +2,8 @@
 // jest tests and the browser tests. Keep these signatures stable; add rather than change.
 //
 //   const server = await spawnServer();             // real process, free port, temp data folder
-//   const alice = await signUp(server, '+972541234567', 'Alice');
-//   const bob = await signUp(server, '+972541234568', 'Bob');
+//   const alice = await signUp(server, '+972542234567', 'Alice');
+//   const bob = await signUp(server, '+972542234568', 'Bob');
 //   const inbox = await bob.client.subscribe(documents.messages);
 //   await alice.client.call('sendMessage', { to: bob.userId, content: 'hi' });
 //   const [message] = await inbox.next();            // message.from === alice.userId
