@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
@@ -713,6 +714,27 @@ describe('uploads', () => {
       404, 200, 200,
     ]);
     expect(fs.existsSync(path.join(h.server.dataDir, 'files', unused))).toBe(false);
+  });
+
+  test('at start, unfinished uploads and files that no upload names are removed', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-files-'));
+    const own = await harness({ dataDir });
+    const u = await signUp(own.server, phone(), 'Files', { contacts: [] });
+    const kept = (await postUpload(await u.client.call('getMessageAttachUploadKey'), JPEG)).body
+      .uploadId as string;
+    await u.client.close();
+    await own.server.close();
+    const files = path.join(dataDir, 'files');
+    for (const name of ['.upload-0123abcd', 'AAAAAAAAAAAAAAAAAAAAAAAA']) {
+      fs.writeFileSync(path.join(files, name), 'left over');
+    }
+    const again = await startTestServer({ dataDir });
+    try {
+      expect(fs.readdirSync(files)).toEqual([kept]);
+    } finally {
+      await again.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
