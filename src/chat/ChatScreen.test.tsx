@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Animated, StyleSheet } from 'react-native';
 import { MenuProvider } from 'react-native-popup-menu';
 
+import { colours } from '../app/colours';
 import { setErrorSink } from '../app/errorReporting';
 import { GlobalUiContextProvider } from '../app/GlobalUiProvider';
 import type { ContactInfo, UserInfo } from '../net/operations';
@@ -18,7 +19,6 @@ import { screensTree, servicesReady, watcherFor } from '../screens/screensTestKi
 import { chatMessage } from '../store/testKit';
 import { en, he } from '../app/strings';
 import { ChatScreen } from './ChatScreen';
-import { READ_COLOUR } from './MessageBubble';
 
 jest.setTimeout(30_000);
 jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
@@ -146,12 +146,14 @@ describe('chat screen', () => {
       await bob.client.call('updateLasts', { user: Number(alice.userId), recvd: id, seen: -1 });
     });
     await waitFor(() => expect(mark()).toHaveTextContent('//', { exact: true }));
-    expect(StyleSheet.flatten(mark().props.style).color).not.toBe(READ_COLOUR);
+    expect(StyleSheet.flatten(mark().props.style).color).not.toBe(colours.readInChat);
 
     await act(async () => {
       await bob.client.call('updateLasts', { user: Number(alice.userId), recvd: id, seen: id });
     });
-    await waitFor(() => expect(StyleSheet.flatten(mark().props.style).color).toBe(READ_COLOUR));
+    await waitFor(() =>
+      expect(StyleSheet.flatten(mark().props.style).color).toBe(colours.readInChat),
+    );
     expect(mark()).toHaveTextContent('//', { exact: true });
   });
 

@@ -39,6 +39,8 @@ import type { SoundPlayerApi } from './soundPlayer.api';
 import type * as soundPlayerVariant from './soundPlayer.native';
 import type { SqliteApi } from './sqlite.api';
 import type * as sqliteVariant from './sqlite.native';
+import type { SystemApi } from './system.api';
+import type * as systemVariant from './system.native';
 import type { VibrationApi } from './vibration.api';
 import type * as vibrationVariant from './vibration.native';
 import type { VideoConverterApi } from './videoConverter.api';
@@ -68,6 +70,7 @@ export type NativeVariants = [
   Conforms<RandomApi, typeof randomVariant>,
   Conforms<SoundPlayerApi, typeof soundPlayerVariant>,
   Conforms<SqliteApi, typeof sqliteVariant>,
+  Conforms<SystemApi, typeof systemVariant>,
   Conforms<VibrationApi, typeof vibrationVariant>,
   Conforms<VideoConverterApi, typeof videoConverterVariant>,
   Conforms<VideoFramesApi, typeof videoFramesVariant>,

@@ -39,6 +39,8 @@ import type { SoundPlayerApi } from './soundPlayer.api';
 import type * as soundPlayerVariant from './soundPlayer.web';
 import type { SqliteApi } from './sqlite.api';
 import type * as sqliteVariant from './sqlite.web';
+import type { SystemApi } from './system.api';
+import type * as systemVariant from './system.web';
 import type { VibrationApi } from './vibration.api';
 import type * as vibrationVariant from './vibration.web';
 import type { VideoConverterApi } from './videoConverter.api';
@@ -68,6 +70,7 @@ export type WebVariants = [
   Conforms<RandomApi, typeof randomVariant>,
   Conforms<SoundPlayerApi, typeof soundPlayerVariant>,
   Conforms<SqliteApi, typeof sqliteVariant>,
+  Conforms<SystemApi, typeof systemVariant>,
   Conforms<VibrationApi, typeof vibrationVariant>,
   Conforms<VideoConverterApi, typeof videoConverterVariant>,
   Conforms<VideoFramesApi, typeof videoFramesVariant>,

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
+import { colours } from '../../app/colours';
 import { reportError } from '../../app/errorReporting';
 import { warn } from '../../app/log';
 import { openUrl } from '../../platform/linking';
@@ -66,6 +67,6 @@ export function HyperLink({
 }
 
 const styles = StyleSheet.create({
-  link: { textDecorationLine: 'underline', color: '#1072d2', fontWeight: '500' },
-  pressed: { backgroundColor: '#ddf' },
+  link: { textDecorationLine: 'underline', color: colours.link, fontWeight: '500' },
+  pressed: { backgroundColor: colours.linkPressed },
 });

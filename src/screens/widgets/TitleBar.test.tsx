@@ -14,7 +14,7 @@ jest.mock('../../platform/languages', () => ({
 function navigator(): NavCtx & { backs: number } {
   const nav = {
     backs: 0,
-    state: { screen: 'chat' },
+    state: { screen: 'home' as const },
     goTo: () => undefined,
     goBack: () => {
       nav.backs += 1;
