@@ -1,5 +1,6 @@
 import { ChatScreen } from '../chat/ChatScreen';
 import type { ContactInfo } from '../net/operations';
+import { AddressBookScreen } from '../screens/AddressBookScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { NavigationStack } from './navigation/NavigationStack';
 import type { ScreenEntry } from './navigation/NavContext';
@@ -16,6 +17,8 @@ function renderScreen(entry: ScreenEntry) {
       const contact = entry.contact as ContactInfo;
       return <ChatScreen key={contact.id} contact={contact} />;
     }
+    case 'address-book':
+      return <AddressBookScreen />;
     default:
       return null;
   }

@@ -15,3 +15,15 @@ export interface SettingsStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
 }
+
+/** One entry of the app's own address book: the name the user gave and one number. */
+export interface OwnBookEntry {
+  name: string;
+  phone: string;
+}
+
+/** A person chosen with the device's contact picker: the name and the numbers, as the device has them. */
+export interface PickedPerson {
+  name: string;
+  phones: string[];
+}

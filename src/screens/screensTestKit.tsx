@@ -90,7 +90,7 @@ function OpenedChat({ entry }: { entry: ScreenEntry }) {
   useEffect(() => {
     shown.opened.push(entry);
   }, [entry]);
-  return <Text testID="opened-chat">{(entry.contact as ContactInfo).name}</Text>;
+  return <Text testID="opened-chat">{(entry.contact as ContactInfo | undefined)?.name}</Text>;
 }
 
 /**
