@@ -1,14 +1,12 @@
-/** English and Hebrew texts of every screen, by key. */
+/**
+ * English and Hebrew texts of every screen, by key. The English table defines the keys: `t()`
+ * takes only those, and the Hebrew table must have exactly the same ones (a key missing or extra
+ * there fails the type check).
+ */
 
-export interface LangRecord {
-  lang: 'en' | 'he';
-  dir: 'ltr' | 'rtl';
-  strings: Readonly<Record<string, string>>;
-}
-
-export const en: LangRecord = {
-  lang: 'en',
-  dir: 'ltr',
+export const en = {
+  lang: 'en' as const,
+  dir: 'ltr' as const,
   strings: {
     send: 'Send',
     connecting: 'Connecting...',
@@ -98,6 +96,15 @@ export const en: LangRecord = {
     'open-elsewhere': 'Nuvalo is open in another tab. Close it to use Nuvalo here.',
   },
 };
+
+/** A key of the text tables. */
+export type TextKey = keyof typeof en.strings;
+
+export interface LangRecord {
+  lang: 'en' | 'he';
+  dir: 'ltr' | 'rtl';
+  strings: Readonly<Record<TextKey, string>>;
+}
 
 export const he: LangRecord = {
   lang: 'he',

@@ -7,10 +7,8 @@
  * Every change reads the book, changes it and writes it back; changes are run one after the
  * other, so that two quick ones (a double tap, an import while a save runs) never lose either.
  */
+import { OWN_ADDRESS_BOOK_KEY } from '../storage/settingsKeys';
 import type { AddressBookEntry, OwnBookEntry, SettingsStore } from './contacts.types';
-
-/** Settings key of the app's own address book. */
-export const OWN_ADDRESS_BOOK_KEY = 'web_address_book';
 
 export async function readOwnBook(settings: SettingsStore): Promise<OwnBookEntry[]> {
   const text = await settings.get(OWN_ADDRESS_BOOK_KEY);

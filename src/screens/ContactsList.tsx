@@ -2,7 +2,7 @@ import { useMemo, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
 import { rowStyle, textStyle, type Dir } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
+import { useLang, type Translate } from '../app/lang';
 import { useContactsCtx } from '../contacts/ContactsProvider';
 import type { ContactInfo } from '../net/operations';
 import { useMessageStoreRecent } from '../store/MessageStoreProvider';
@@ -53,7 +53,7 @@ export function listItems(options: {
   filter: string;
   updateState: string;
   empty: boolean;
-  t: (key: string) => string;
+  t: Translate;
 }): ListItem[] {
   const { sorted, recent, filter, updateState, empty, t } = options;
   const items: ListItem[] = [];
