@@ -66,12 +66,16 @@ export function EnterPhoneScreen({
     }, 100);
   };
 
+  // Set at once, not at the next render: Enter pressed again in the same moment finds it set.
+  const busyRef = useRef(false);
   const send = async () => {
+    if (busyRef.current) return;
     if (!isSendable(parsed)) {
       setShowError(true);
       return;
     }
     setShowError(false);
+    busyRef.current = true;
     setBusy(true);
     try {
       const answer = await client.mutate({
@@ -88,6 +92,7 @@ export function EnterPhoneScreen({
     } catch {
       // The error stage has logged it; the number stays for another try.
     } finally {
+      busyRef.current = false;
       setBusy(false);
     }
   };
