@@ -68,10 +68,8 @@ function EntryRow({
           </Text>
         ) : null}
         <Text style={[styles.number, textStyle(lang.dir)]}>
-          {/* Numbers read left to right in every language. */}
-          <Text style={styles.ltr}>
-            {parsePhone(entry.phone)?.formatInternational() ?? entry.phone}
-          </Text>
+          {/* Isolated left to right, so that "+" stays in front in a right-to-left paragraph. */}
+          {'\u2066' + (parsePhone(entry.phone)?.formatInternational() ?? entry.phone) + '\u2069'}
         </Text>
         <Text
           style={[onNuvalo ? styles.on : styles.off, textStyle(lang.dir)]}
@@ -307,7 +305,6 @@ const styles = StyleSheet.create({
   entryText: { flex: 1 },
   name: { fontWeight: 'bold', fontSize: 16 },
   number: { color: '#444' },
-  ltr: { writingDirection: 'ltr' },
   on: { color: '#2e7d32', fontSize: 12 },
   off: { color: 'grey', fontSize: 12 },
 });

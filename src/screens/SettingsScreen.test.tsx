@@ -156,7 +156,7 @@ describe('SettingsScreen', () => {
       'Profile',
       'Phone number',
     ]);
-    expect(screen.getByTestId('settings-phone')).toHaveTextContent(alice.phone);
+    expect(screen.getByTestId('settings-phone')).toHaveTextContent(`\u2066${alice.phone}\u2069`);
     expect(nameField().props.value).toBe('Alice');
     expect(screen.getByText(en.strings['profile-edit'])).toBeTruthy();
   });

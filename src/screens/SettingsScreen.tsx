@@ -48,8 +48,8 @@ export function PhoneBlock() {
   const [, lang] = useLang();
   return (
     <Text style={[styles.phone, textStyle(lang.dir)]} testID="settings-phone">
-      {/* A number reads left to right in every language. */}
-      <Text style={styles.ltr}>{user.phone}</Text>
+      {/* Isolated left to right, so that "+" stays in front in a right-to-left paragraph. */}
+      {'\u2066' + user.phone + '\u2069'}
     </Text>
   );
 }
@@ -233,7 +233,6 @@ const styles = StyleSheet.create({
   },
   sectionBody: { paddingHorizontal: 12, paddingVertical: 10 },
   phone: { fontSize: 16 },
-  ltr: { writingDirection: 'ltr' },
   profileRow: { alignItems: 'center', gap: 12 },
   picture: { alignItems: 'center' },
   edit: { color: '#66D', marginTop: 2 },
