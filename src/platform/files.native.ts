@@ -72,12 +72,21 @@ export async function writeBytes(path: string, bytes: Uint8Array): Promise<void>
 
 export async function downloadToFile(url: string, path: string): Promise<{ status: number }> {
   const uri = toUri(path);
+  // Written under a temporary name and moved into place whole: a reader never sees half a file.
+  const temporary = `${uri}.part-${Date.now()}-${Math.random().toString(36).slice(2)}`;
   try {
     // The native downloader writes whatever body comes, error pages included.
-    const { status } = await FileSystem.downloadAsync(url, uri);
-    if (status < 200 || status > 299) await FileSystem.deleteAsync(uri, { idempotent: true });
+    const { status } = await FileSystem.downloadAsync(url, temporary);
+    if (status < 200 || status > 299) {
+      await FileSystem.deleteAsync(temporary, { idempotent: true });
+      await FileSystem.deleteAsync(uri, { idempotent: true });
+    } else {
+      await FileSystem.deleteAsync(uri, { idempotent: true });
+      await FileSystem.moveAsync({ from: temporary, to: uri });
+    }
     return { status };
   } catch (e) {
+    await FileSystem.deleteAsync(temporary, { idempotent: true }).catch(() => undefined);
     await FileSystem.deleteAsync(uri, { idempotent: true }).catch(() => undefined);
     throw e;
   }

@@ -1,3 +1,4 @@
+import crypto from 'crypto';
 /**
  * Files in Node tests and benchmarks: the real file system under one temporary folder per process
  * (or the folder set with `setFilesDirectory`), and real HTTP through Node's own client.
@@ -87,8 +88,14 @@ function clientFor(url: string): typeof http | typeof https {
 }
 
 export function downloadToFile(url: string, p: string): Promise<{ status: number }> {
-  const file = toPath(p);
-  const removeFile = () => fs.promises.rm(file, { force: true });
+  const target = toPath(p);
+  // Written under a temporary name and moved into place whole: a reader never sees half a file.
+  const file = `${target}.part-${crypto.randomUUID()}`;
+  const removeFile = () =>
+    Promise.all([
+      fs.promises.rm(file, { force: true }),
+      fs.promises.rm(target, { force: true }),
+    ]).then(() => undefined);
   return new Promise((resolve, reject) => {
     const fail = (e: unknown) => {
       removeFile().then(
@@ -103,7 +110,9 @@ export function downloadToFile(url: string, p: string): Promise<{ status: number
         removeFile().then(() => resolve({ status }), reject);
         return;
       }
-      pipeline(res, fs.createWriteStream(file)).then(() => resolve({ status }), fail);
+      pipeline(res, fs.createWriteStream(file))
+        .then(() => fs.promises.rename(file, target))
+        .then(() => resolve({ status }), fail);
     });
     req.on('error', fail);
   });

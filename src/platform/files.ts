@@ -38,9 +38,10 @@ export declare function readAsBase64(path: string): Promise<string>;
 export declare function writeBytes(path: string, bytes: Uint8Array): Promise<void>;
 
 /**
- * HTTP GET of `url` with the body written straight into the file at `path`; completes with the
- * status. Only a 2xx answer leaves a file: for any other status no file is left at `path`. A
- * transport failure fails, also without leaving a file.
+ * HTTP GET of `url` with the body written into the file at `path`; completes with the status.
+ * The body goes to a temporary name first and is moved into place once whole, so the file at
+ * `path` is never seen half written. Only a 2xx answer leaves a file: for any other status no file
+ * is left at `path`. A transport failure fails, also without leaving a file.
  */
 export declare function downloadToFile(url: string, path: string): Promise<{ status: number }>;
 
