@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal, TextInput } from 'react-native-paper';
 
+import { colours } from '../app/colours';
 import { rowStyle, textStyle, type Dir } from '../app/globalUi/direction';
 import { useLang, type TextKey } from '../app/lang';
 import { log } from '../app/log';
@@ -32,7 +33,7 @@ export function SetProfileScreen({
 }) {
   const [t, lang] = useLang();
   const client = useApolloClient();
-  const uploadKey = useProfileUploadKey();
+  const { uploadKey, renew } = useProfileUploadKey();
   const [nameText, setNameText] = useState(name ?? '');
   const [picked, setPicked] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -65,6 +66,8 @@ export function SetProfileScreen({
       nameText,
       picked ? { file: picked } : 'keep',
     );
+    // An upload used the key up, whatever its outcome.
+    if (picked) renew();
     const stored = saved ? await completed() : false;
     if (stored === false) {
       setErrorKey('profile-error');
@@ -93,6 +96,7 @@ export function SetProfileScreen({
       <View style={[s.body, styles.centre]}>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={t('profile-picture')}
           testID="profile-picture"
           disabled={busy}
           onPress={() => setDialogShown(true)}
@@ -176,7 +180,7 @@ const styles = StyleSheet.create({
     width: 32,
     height: 32,
     borderRadius: 16,
-    backgroundColor: '#66D',
+    backgroundColor: colours.accent,
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 2,

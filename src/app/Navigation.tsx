@@ -1,5 +1,4 @@
 import { ChatScreen } from '../chat/ChatScreen';
-import type { ContactInfo } from '../net/operations';
 import { AddressBookScreen } from '../screens/AddressBookScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { NavigationStack } from './navigation/NavigationStack';
@@ -12,11 +11,9 @@ function renderScreen(entry: ScreenEntry) {
   switch (entry.screen) {
     case 'home':
       return <HomeScreen />;
-    case 'chat': {
+    case 'chat':
       // Keyed by the contact, so another contact's chat is a new screen with an empty composer.
-      const contact = entry.contact as ContactInfo;
-      return <ChatScreen key={contact.id} contact={contact} />;
-    }
+      return <ChatScreen key={entry.contact.id} contact={entry.contact} />;
     case 'address-book':
       return <AddressBookScreen />;
     default:

@@ -94,6 +94,8 @@ export const en = {
     'not-on-nuvalo': 'Not on Nuvalo yet',
     'no-chats': 'No chats yet. Add people in Contacts to start one.',
     'open-elsewhere': 'Nuvalo is open in another tab. Close it to use Nuvalo here.',
+    'newest-messages': 'Go to the newest messages',
+    'profile-picture': 'Profile picture',
   },
 };
 
@@ -195,5 +197,7 @@ export const he: LangRecord = {
     'not-on-nuvalo': 'עדיין לא ב-Nuvalo',
     'no-chats': "אין עדיין צ'אטים. אפשר להוסיף אנשים באנשי הקשר ולהתחיל.",
     'open-elsewhere': 'Nuvalo פתוח בכרטיסייה אחרת. יש לסגור אותה כדי להשתמש כאן.',
+    'newest-messages': 'מעבר להודעות האחרונות',
+    'profile-picture': 'תמונת פרופיל',
   },
 };

@@ -7,7 +7,7 @@ import type {
   OwnBookEntry,
   PickedPerson,
   SettingsStore,
-} from './contacts.types';
+} from './contacts.api';
 
 export type {
   AddressBookEntry,
@@ -15,7 +15,7 @@ export type {
   OwnBookEntry,
   PickedPerson,
   SettingsStore,
-} from './contacts.types';
+} from './contacts.api';
 
 export async function requestContactsAccess(explanation: ContactsExplanation): Promise<boolean> {
   if (Platform.OS === 'android') {

@@ -16,7 +16,7 @@ import type {
   OwnBookEntry,
   PickedPerson,
   SettingsStore,
-} from './contacts.types';
+} from './contacts.api';
 
 export type {
   AddressBookEntry,
@@ -24,7 +24,7 @@ export type {
   OwnBookEntry,
   PickedPerson,
   SettingsStore,
-} from './contacts.types';
+} from './contacts.api';
 
 export type FakeCall =
   { op: 'requestContactsAccess'; explanation: ContactsExplanation } | { op: 'readAddressBook' };

@@ -8,7 +8,7 @@
  * other, so that two quick ones (a double tap, an import while a save runs) never lose either.
  */
 import { OWN_ADDRESS_BOOK_KEY } from '../storage/settingsKeys';
-import type { AddressBookEntry, OwnBookEntry, SettingsStore } from './contacts.types';
+import type { AddressBookEntry, OwnBookEntry, SettingsStore } from './contacts.api';
 
 export async function readOwnBook(settings: SettingsStore): Promise<OwnBookEntry[]> {
   const text = await settings.get(OWN_ADDRESS_BOOK_KEY);

@@ -17,7 +17,7 @@ import type {
   OwnBookEntry,
   PickedPerson,
   SettingsStore,
-} from './contacts.types';
+} from './contacts.api';
 
 export type {
   AddressBookEntry,
@@ -25,7 +25,7 @@ export type {
   OwnBookEntry,
   PickedPerson,
   SettingsStore,
-} from './contacts.types';
+} from './contacts.api';
 
 interface PickedContact {
   name?: string[];

@@ -235,6 +235,13 @@ describe('SettingsScreen', () => {
     await waitFor(() =>
       expect(fs.readdirSync(cachesDirectory()).filter((f) => f.startsWith('picked-'))).toEqual([]),
     );
+    // The refused upload used its key up: the next try has a new one and goes through.
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 200));
+    });
+    await choosePicture('avatar.jpg');
+    await waitFor(async () => expect((await me()).pic).toBeTruthy());
+    expect(screen.queryByTestId('settings-error')).toBeNull();
   });
 
   test('in Hebrew the sections and the dialog are the Hebrew texts', async () => {

@@ -17,7 +17,7 @@ import { rowStyle, textStyle, type Dir } from '../app/globalUi/direction';
 import { useLang, type TextKey } from '../app/lang';
 import { log } from '../app/log';
 import { pickSquarePicture, type PictureSource } from '../platform/imagePicker';
-import { TitleBar, TitleStyles } from './TitleBar';
+import { TitleBar, TitleStyles } from './widgets/TitleBar';
 import { UserPic } from './widgets/UserPic';
 
 /** Pictures are cropped to a square of this size when taken or chosen. */
@@ -91,7 +91,7 @@ export function ProfileBlock() {
   const { user, refresh } = useNormalUser();
   const [t, lang] = useLang();
   const client = useApolloClient();
-  const uploadKey = useProfileUploadKey();
+  const { uploadKey, renew } = useProfileUploadKey();
   const [name, setName] = useState(user.name ?? '');
   const [errorKey, setErrorKey] = useState<TextKey | null>(null);
   const [dialog, setDialog] = useState(false);
@@ -104,6 +104,8 @@ export function ProfileBlock() {
     }
     setErrorKey(null);
     const saved = await saveProfile(client, uploadKey, name, picture);
+    // An upload used the key up, whatever its outcome.
+    if (typeof picture === 'object') renew();
     if (saved) {
       log('Profile updated!');
       refresh();

@@ -1,7 +1,0 @@
-/** Lets the user choose a text file (a contacts file) and reads it. */
-
-/**
- * Opens the file chooser for one file of the types in `accept` (extensions and MIME types, as a
- * file input takes them) and completes with its text, or null when the user chose nothing.
- */
-export declare function pickTextFile(accept: string): Promise<string | null>;
