@@ -72,10 +72,11 @@ export interface FilesApi {
   writeBytes: (path: string, bytes: Uint8Array) => Promise<void>;
 
   /**
-   * HTTP GET of `url` with the body written straight into the file at `path`; completes with the
-   * status. Only a 2xx answer leaves a file: for any other status no file is left at `path`. A
-   * transport failure fails, also without leaving a file. An aborted `signal` fails it the same
-   * way; `onProgress` is called whenever body bytes arrive.
+   * HTTP GET of `url` with the body written into the file at `path`; completes with the status.
+   * The body goes to a temporary name first and is moved into place once whole, so the file at
+   * `path` is never seen half written. Only a 2xx answer leaves a file: for any other status no
+   * file is left at `path`. A transport failure fails, also without leaving a file. An aborted
+   * `signal` fails it the same way; `onProgress` is called whenever body bytes arrive.
    */
   downloadToFile: (
     url: string,

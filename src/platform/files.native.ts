@@ -79,7 +79,9 @@ export async function downloadToFile(
 ): Promise<{ status: number }> {
   const { signal, onProgress } = options;
   const uri = toUri(path);
-  const task = FileSystem.createDownloadResumable(url, uri, {}, () => onProgress?.());
+  // Written under a temporary name and moved into place whole: a reader never sees half a file.
+  const temporary = `${uri}.part-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const task = FileSystem.createDownloadResumable(url, temporary, {}, () => onProgress?.());
   const onAbort = () => void task.cancelAsync().catch(() => undefined);
   try {
     if (signal?.aborted) throw signal.reason ?? new Error('Transfer aborted');
@@ -90,9 +92,16 @@ export async function downloadToFile(
     // A cancelled task ends without a result.
     if (!result) throw new Error('Download cancelled');
     const { status } = result;
-    if (status < 200 || status > 299) await FileSystem.deleteAsync(uri, { idempotent: true });
+    if (status < 200 || status > 299) {
+      await FileSystem.deleteAsync(temporary, { idempotent: true });
+      await FileSystem.deleteAsync(uri, { idempotent: true });
+    } else {
+      await FileSystem.deleteAsync(uri, { idempotent: true });
+      await FileSystem.moveAsync({ from: temporary, to: uri });
+    }
     return { status };
   } catch (e) {
+    await FileSystem.deleteAsync(temporary, { idempotent: true }).catch(() => undefined);
     await FileSystem.deleteAsync(uri, { idempotent: true }).catch(() => undefined);
     throw e;
   } finally {

@@ -1,3 +1,4 @@
+import crypto from 'crypto';
 /**
  * Files in Node tests and benchmarks: the real file system under one temporary folder per process
  * (or the folder set with `setFilesDirectory`), and real HTTP through Node's own client.
@@ -96,8 +97,14 @@ export function downloadToFile(
   p: string,
   options: TransferOptions = {},
 ): Promise<{ status: number }> {
-  const file = toPath(p);
-  const removeFile = () => fs.promises.rm(file, { force: true });
+  const target = toPath(p);
+  // Written under a temporary name and moved into place whole: a reader never sees half a file.
+  const file = `${target}.part-${crypto.randomUUID()}`;
+  const removeFile = () =>
+    Promise.all([
+      fs.promises.rm(file, { force: true }),
+      fs.promises.rm(target, { force: true }),
+    ]).then(() => undefined);
   const { signal, onProgress } = options;
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(abortReason(signal));
@@ -115,7 +122,9 @@ export function downloadToFile(
         return;
       }
       if (onProgress) res.on('data', () => onProgress());
-      pipeline(res, fs.createWriteStream(file)).then(() => resolve({ status }), fail);
+      pipeline(res, fs.createWriteStream(file))
+        .then(() => fs.promises.rename(file, target))
+        .then(() => resolve({ status }), fail);
     });
     const onAbort = () => req.destroy(abortReason(signal!));
     signal?.addEventListener('abort', onAbort, { once: true });

@@ -182,11 +182,13 @@ export async function downloadToFile(
     await deleteFile(path);
     return { status: res.status };
   }
-  forget(path);
-  const writable = await (await fileHandle(path, true)).createWritable();
+  // Written under a temporary name and moved into place whole: another view looking for the file
+  // meanwhile finds none, never a half-written one (which it would keep showing empty).
+  const temporary = `${toPath(path)}.part-${crypto.randomUUID()}`;
+  const writable = await (await fileHandle(temporary, true)).createWritable();
   try {
     if (res.body) {
-      // pipeTo closes the file when the body has ended; the new content replaces the old then.
+      // pipeTo closes the file when the body has ended.
       const counted = onProgress
         ? res.body.pipeThrough(
             new TransformStream<Uint8Array, Uint8Array>({
@@ -202,8 +204,11 @@ export async function downloadToFile(
       await writable.write(await res.arrayBuffer());
       await writable.close();
     }
+    // The move forgets the object URLs of the old file, so the next view makes a new one.
+    await moveFile(temporary, path);
   } catch (e) {
     await writable.abort().catch(() => undefined);
+    await deleteFile(temporary).catch(() => undefined);
     await deleteFile(path).catch(() => undefined);
     throw e;
   }
