@@ -295,6 +295,55 @@ describe('the catch-up', () => {
     expect(asks[1]).toBe(`Max stored ID is ${last.id} asking for new messages...`);
     expect(await stored(b, last.id)).toMatchObject({ content: 'catch me up' });
   });
+
+  test('more messages and deletions than one answer holds, missed offline, all arrive and apply', async () => {
+    const fay = await newUser('Fay');
+    const gil = await newUser('Gil');
+    const sendAll = async (count: number, prefix: string) => {
+      const ids: number[] = [];
+      for (let i = 0; i < count; i += 100) {
+        const page = await Promise.all(
+          Array.from({ length: Math.min(100, count - i) }, (_, k) =>
+            sendText(fay, gil, `${prefix} ${i + k}`),
+          ),
+        );
+        ids.push(...page.map((m) => m.id));
+      }
+      return ids.sort((a, b) => a - b);
+    };
+    const count = async (d: Device, where: string) =>
+      Number((await d.db.query(`SELECT count(*) AS c FROM messages WHERE ${where}`))[0].c);
+
+    // Several pages of messages (the server answers 200 at a time) while the device was away.
+    const first = await sendAll(1010, 'first');
+    const g = await device(gil, { liveFeed: false });
+    g.store.checkMessages();
+    await eventually(async () => (await count(g, '1')) === first.length, 20_000);
+    await eventually(() => logs.includes('... got 0 new messages'));
+    expect(logs.filter((l) => l.startsWith('Max stored ID is'))).toHaveLength(7);
+
+    // More deletions than one answer holds (1,000), and more messages, while it was away again.
+    for (let i = 0; i < first.length; i += 100) {
+      await Promise.all(
+        first.slice(i, i + 100).map((id) => fay.client.call('deleteMessage', { id })),
+      );
+    }
+    const second = await sendAll(250, 'second');
+    logs = [];
+    g.store.checkMessages();
+    await eventually(
+      async () => (await count(g, "json_extract(meta, '$.deleted')")) === first.length,
+      20_000,
+    );
+    await eventually(async () => (await count(g, "content LIKE 'second %'")) === second.length);
+    const cursor = await eventually(async () => {
+      const value = await g.settings.get(LAST_DELETE_KEY);
+      return value !== null && Number(value) >= first.length && Number(value);
+    });
+    expect(g.store.lastDelete).toBe(cursor);
+    await fay.client.close();
+    await gil.client.close();
+  });
 });
 
 describe('batches are all or nothing', () => {

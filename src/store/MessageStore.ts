@@ -3,6 +3,7 @@ import type { ApolloClient } from '@apollo/client';
 import { reportError } from '../app/errorReporting';
 import { log, warn } from '../app/log';
 import { STALL_LIMIT_MS, stallGuard, type StallGuard } from '../media/stallGuard';
+import { STORE_FETCH_POLICY } from '../net/client';
 import {
   DeleteMessageDocument,
   DeletionsDocument,
@@ -82,7 +83,7 @@ export const RESTORE_RETRY_MS = 5000;
  * The store's reads, mutations and subscriptions bypass the client's cache: nothing reads them
  * from there, and a cache holding every message would grow with the history.
  */
-export const NO_CACHE = 'no-cache' as const;
+export const NO_CACHE = STORE_FETCH_POLICY;
 
 /**
  * The local record of all chats: messages, per-chat marks and the outgoing queue in the chat
@@ -167,16 +168,32 @@ export class MessageStore {
       }
       const lasts = await this.client.query({ query: LastsDocument, fetchPolicy: NO_CACHE });
       await this.updateLasts(lasts.data?.lasts ?? []);
-      const deletions = await this.client.query({
-        query: DeletionsDocument,
-        variables: { since: deletionsFrom },
-        fetchPolicy: NO_CACHE,
-      });
-      await this.processDeletes(deletions.data?.deletions ?? []);
+      await this.catchUpDeletions(deletionsFrom);
     } catch (error) {
       reportError(error, 'checkMessages');
     } finally {
       this.startSender();
+    }
+  }
+
+  /**
+   * Asks the deletions above `since` page after page (the server answers a bounded number per
+   * call, the oldest first) until a page comes back empty or raises nothing.
+   */
+  private async catchUpDeletions(since: number): Promise<void> {
+    let cursor = since;
+    for (;;) {
+      const result = await this.client.query({
+        query: DeletionsDocument,
+        variables: { since: cursor },
+        fetchPolicy: NO_CACHE,
+      });
+      const deletions = result.data?.deletions ?? [];
+      if (deletions.length === 0) return;
+      await this.processDeletes(deletions);
+      const next = deletions.reduce((m, d) => Math.max(m, d.id), cursor);
+      if (next <= cursor) return;
+      cursor = next;
     }
   }
 
