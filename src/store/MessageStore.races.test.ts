@@ -12,7 +12,7 @@ import path from 'path';
 import { setErrorSink } from '../app/errorReporting';
 import { uploadFile } from '../media/upload';
 import { cachesDirectory } from '../platform/files';
-import type { ChatMessage } from '../net/operations';
+import { MessagesRestoreDocument, type ChatMessage } from '../net/operations';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
@@ -353,7 +353,7 @@ describe('batches are all or nothing', () => {
       liveFeed: false,
       wrapDb: hooked({
         before: (sql) => {
-          if (sql.startsWith('INSERT OR IGNORE INTO chats') && failChats-- > 0) {
+          if (sql.startsWith('INSERT INTO chats') && failChats-- > 0) {
             throw new Error('disk I/O error');
           }
         },
@@ -490,20 +490,14 @@ describe('deletions racing the receive path', () => {
     for (let i = 0; i < 150; i++) ids.push((await sendText(eve, dan, `history ${i}`)).id);
     await eve.client.call('deleteMessage', { id: ids[5] });
     const held = gate();
-    let first = true;
-    const d = await device(dan, {
-      settings: { [RESTORE_PROGRESS_KEY]: 'START' },
-      wrap: (f) => ({
-        ...f,
-        sendLasts: async (...args) => {
-          if (first) {
-            first = false;
-            await held.opened;
-          }
-          return f.sendLasts(...args);
-        },
-      }),
-    });
+    const d = await device(dan, { settings: { [RESTORE_PROGRESS_KEY]: 'START' } });
+    // The second page is held back: the restore stores the first and waits for it.
+    const query = d.client.query.bind(d.client);
+    let pages = 0;
+    d.client.query = (async (options: Parameters<typeof query>[0]) => {
+      if (options.query === MessagesRestoreDocument && ++pages === 2) await held.opened;
+      return query(options);
+    }) as typeof query;
     d.store.resume();
     await eventually(() => d.store.restoreState.state === 'RESTORING');
     // The first page is stored and waits; a message of the second page is deleted live.
@@ -522,6 +516,43 @@ describe('deletions racing the receive path', () => {
 });
 
 describe('unread counts', () => {
+  test('the kept count matches a count of the stored messages through out-of-order, repeated, own and restored messages and a rising read mark', async () => {
+    const b = await device(bob, { liveFeed: false });
+    const peer = carol.userId;
+    const base = 1_000_000_000;
+    const from = (id: number) => chatMessage({ id: base + id, from: peer, to: 'me' });
+    const own = (id: number) => chatMessage({ id: base + id, from: 'me', to: peer });
+    const kept = async () => (await b.store.getRecent()).find((r) => r.chat === peer)?.unread;
+    const counted = async () =>
+      Number(
+        (
+          await b.db.query(
+            "SELECT count(*) AS c FROM messages AS m JOIN chats AS c ON c.id=m.chat WHERE m.chat=? AND m.id>c.lastRead AND m.`from`<>'me'",
+            [peer],
+          )
+        )[0].c,
+      );
+    const steps: [string, () => Promise<void>, number][] = [
+      ['a batch each way', () => b.store.addMessages([from(10), own(11)]), 1],
+      ['a newer one', () => b.store.addMessages([from(12)]), 2],
+      ['an older one after it', () => b.store.addMessages([from(9)]), 3],
+      ['the same again', () => b.store.addMessages([from(12), from(9), own(11)]), 3],
+      ['only own messages', () => b.store.addMessages([own(13)]), 3],
+      ['read up to 10', () => b.store.updateLastRead(peer, base + 10), 1],
+      [
+        'a restored page below and above the mark',
+        () => b.store.addMessages([from(5), from(14)], true),
+        0,
+      ],
+      ['a live one after the restore', () => b.store.addMessages([from(15)]), 1],
+    ];
+    for (const [name, step, unread] of steps) {
+      await step();
+      expect([name, await kept()]).toEqual([name, unread]);
+      expect([name, await counted()]).toEqual([name, unread]);
+    }
+  });
+
   test('a live message before the restore reaches its chat: only it is unread, not the history', async () => {
     const fay = await newUser('Fay');
     const gil = await newUser('Gil');

@@ -21,7 +21,7 @@ import {
   type UploadKey,
 } from '../net/operations';
 import { randomUUID } from '../platform/random';
-import type { SqlDatabase } from '../platform/sqlite';
+import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import type { AppSettings } from '../storage/AppSettings';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { inTransaction, withWriteLock } from '../storage/writeLock';
@@ -38,11 +38,15 @@ import {
 import {
   APPLY_TOMBSTONES,
   BLANK_MESSAGE,
+  CHAT_READ,
+  CHAT_RECEIVED,
+  CHAT_RESTORED,
   DELETED_META,
   DROP_APPLIED_TOMBSTONES,
   RECENT_CHATS,
   UPSERT_MESSAGE,
   chatOf,
+  chatReceivedRow,
   compactMeta,
   messageRow,
   parseMeta,
@@ -73,8 +77,11 @@ import type {
   WorkingMessage,
 } from './types';
 
-/** Pause after a row was sent, dropped or set aside, and after a failed attempt. */
-export const SEND_NEXT_MS = 50;
+/**
+ * Pause after a row was sent, dropped or set aside (none: the rows waiting behind it go at once),
+ * and after a failed attempt.
+ */
+export const SEND_NEXT_MS = 0;
 export const SEND_RETRY_MS = 1000;
 /** Pause before a failed history restore runs again. */
 export const RESTORE_RETRY_MS = 5000;
@@ -204,8 +211,8 @@ export class MessageStore {
   }
 
   /** Stores a batch of server messages; `restoring` is true only for pages of the history restore. */
-  addMessages(messages: readonly IncomingMessage[], restoring = false): Promise<void> {
-    return this.receive(messages, restoring, true);
+  async addMessages(messages: readonly IncomingMessage[], restoring = false): Promise<void> {
+    await this.receive(messages, restoring, true);
   }
 
   /**
@@ -216,13 +223,17 @@ export class MessageStore {
     messages: readonly IncomingMessage[],
     restoring: boolean,
     awaitSender: boolean,
-  ): Promise<void> {
-    const copies: WorkingMessage[] = messages.map((m) => ({
-      ...plain(m),
-      meta: {},
-      state: 'sent',
-    }));
-    if (!restoring) {
+  ): Promise<Map<string, { high: number; peer: number; low: number }>> {
+    // Only messages with an attachment are worked on before they are stored (their local file
+    // is found or downloaded); the others are stored as the server sent them.
+    const copies: WorkingMessage[] = [];
+    const working = messages.map((m) => {
+      if (m.attachType === 'None' || !m.attachType) return m;
+      const copy: WorkingMessage = { ...m, meta: {}, state: 'sent' };
+      copies.push(copy);
+      return copy;
+    });
+    if (!restoring && copies.length > 0) {
       await fetchAttachments(copies, {
         db: this.db,
         media: this.media,
@@ -234,28 +245,37 @@ export class MessageStore {
     }
 
     let fromOthers = false;
-    const highest = new Map<string, number>();
+    /** Per chat: the highest id, and the number and lowest id of the peer's messages. */
+    const marks = new Map<string, { high: number; peer: number; low: number }>();
     const touched = new Set<string>();
-    for (const copy of copies) {
-      const chat = chatOf(copy);
-      if (copy.from !== 'me') fromOthers = true;
-      const h = highest.get(chat);
-      if (h === undefined || copy.id > h) highest.set(chat, copy.id);
-      touched.add(copy.from);
-      touched.add(copy.to);
+    const rows: SqlValue[][] = new Array(working.length);
+    for (let i = 0; i < working.length; i++) {
+      const message = working[i];
+      const chat = chatOf(message);
+      let mark = marks.get(chat);
+      if (!mark) {
+        mark = { high: message.id, peer: 0, low: Number.MAX_SAFE_INTEGER };
+        marks.set(chat, mark);
+      } else if (message.id > mark.high) mark.high = message.id;
+      if (message.from !== 'me') {
+        fromOthers = true;
+        mark.peer += 1;
+        if (message.id < mark.low) mark.low = message.id;
+      }
+      touched.add(message.from);
+      touched.add(message.to);
+      rows[i] = messageRow(message, (message as Partial<WorkingMessage>).meta);
     }
-    const rows = copies.map((copy) => messageRow(copy, copy.meta));
-    const chats = [...highest];
 
     await inTransaction(this.db, async () => {
       // Restored messages count as read, but only those stored by this page: a live message that
       // came in before the restore reached its chat stays unread.
       const known = new Set<number>();
-      if (restoring && copies.length > 0) {
+      if (restoring && working.length > 0) {
         const found = await queryIds(
           this.db,
           'SELECT id FROM messages WHERE id IN (?)',
-          copies.map((c) => c.id),
+          working.map((c) => c.id),
         );
         for (const row of found) known.add(Number(row.id));
       }
@@ -265,39 +285,38 @@ export class MessageStore {
       if (applied.changes > 0) await this.db.run(DROP_APPLIED_TOMBSTONES);
       if (restoring) {
         const read = new Map<string, number>();
-        for (const copy of copies) {
-          if (known.has(copy.id)) continue;
-          const chat = chatOf(copy);
-          read.set(chat, Math.max(read.get(chat) ?? -1, copy.id));
+        for (const message of working) {
+          if (known.has(message.id)) continue;
+          const chat = chatOf(message);
+          read.set(chat, Math.max(read.get(chat) ?? -1, message.id));
         }
         await this.db.runMany(
-          'INSERT OR IGNORE INTO chats(`id`, `lastRcv`, `lastRead`) values (?,?,?)',
-          chats.map(([chat, h]) => [chat, h, read.get(chat) ?? -1]),
-        );
-        await this.db.runMany(
-          'UPDATE chats SET lastRcv=MAX(lastRcv, ?), lastRead=MAX(lastRead, ?) WHERE id=?',
-          chats.map(([chat, h]) => [h, read.get(chat) ?? -1, chat]),
+          CHAT_RESTORED,
+          [...marks].map(([chat, m]) => [chat, m.high, read.get(chat) ?? -1]),
         );
       } else {
         await this.db.runMany(
-          'INSERT OR IGNORE INTO chats(`id`, `lastRcv`, `lastRead`) values (?,?,-1)',
-          chats.map(([chat, h]) => [chat, h]),
-        );
-        await this.db.runMany(
-          'UPDATE chats SET lastRcv=? WHERE id=? AND lastRcv<?',
-          chats.map(([chat, h]) => [h, chat, h]),
+          CHAT_RECEIVED,
+          [...marks].map(([chat, m]) => chatReceivedRow(chat, m.high, m.peer, m.low)),
         );
       }
     });
 
-    for (const [chat, h] of highest) await this.sendLasts(parseInt(chat, 10), h, -1);
-
+    // Receipts and the unread reset are best effort and go out in the background; a restore sends
+    // its receipts once per chat when it ends.
     if (!restoring) {
+      for (const [chat, m] of marks) this.sendReceipt(chat, m.high);
+      void this.clearUnread().catch((e) => reportError(e, 'clearUnread'));
       if (fromOthers) this.media.playMessageSound();
       tell(this.recentSubs);
       for (const name of touched) tell(this.chatSubs.get(name));
     }
-    await this.clearUnread();
+    return marks;
+  }
+
+  /** Tells the server this device received the chat up to `id`, without waiting for it. */
+  private sendReceipt(chat: string, id: number): void {
+    void this.sendLasts(parseInt(chat, 10), id, -1).catch((e) => reportError(e, 'updateLasts'));
   }
 
   async getMessages(chat: string): Promise<StoreMessage[]> {
@@ -767,23 +786,36 @@ export class MessageStore {
       });
       const total = Number(remaining.data?.messagesRemaining ?? 0);
       await this.updateRestoreState({ state: 'RESTORING', progress: 0 });
-      for (;;) {
-        const page = await this.client.query({
+      const fetchPage = (id: number) =>
+        this.client.query({
           query: MessagesRestoreDocument,
-          variables: { id: cursor },
+          variables: { id },
           fetchPolicy: NO_CACHE,
         });
-        const messages = page.data?.messagesRestore ?? [];
+      // The highest restored id per chat, for the receipts sent once the restore ends.
+      const received = new Map<string, number>();
+      // The next page is asked for while this one is stored; the cursor is saved only once its
+      // page is stored.
+      let page = fetchPage(cursor);
+      for (;;) {
+        const messages = (await page).data?.messagesRestore ?? [];
         if (messages.length === 0) break;
         cursor = messages.reduce((m, msg) => Math.max(m, msg.id), cursor);
+        page = fetchPage(cursor);
+        // A failed early fetch is met when the loop reaches it; it must not go unhandled meanwhile.
+        page.catch(() => undefined);
         log('Restore got', messages.length, 'new messages, now at ', cursor);
         count += messages.length;
-        await this.addMessages(messages, true);
+        const marks = await this.receive(messages, true, true);
+        for (const [chat, m] of marks)
+          received.set(chat, Math.max(received.get(chat) ?? -1, m.high));
         await this.updateRestoreState(
           { state: 'RESTORING', progress: total > 0 ? Math.min(1, count / total) : 1 },
           String(cursor),
         );
       }
+      for (const [chat, high] of received) this.sendReceipt(chat, high);
+      if (received.size > 0) void this.clearUnread().catch((e) => reportError(e, 'clearUnread'));
       log('Restore finished!');
       await this.updateRestoreState({ state: 'DONE' }, 'DONE');
       tell(this.recentSubs);
@@ -891,9 +923,7 @@ export class MessageStore {
 
   /** Records that the user has read the chat up to `id`, and tells the server. */
   async updateLastRead(chat: string, id: number): Promise<void> {
-    await withWriteLock(this.db, () =>
-      this.db.run('UPDATE chats SET lastRead=? WHERE id = ? AND lastRead<?;', [id, chat, id]),
-    );
+    await withWriteLock(this.db, () => this.db.run(CHAT_READ, [id, id, chat, id]));
     await this.sendLasts(parseInt(chat, 10), -1, id);
     tell(this.recentSubs);
   }
