@@ -18,7 +18,7 @@ import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
 import { appStoreMedia } from './appStoreMedia';
 import { chatMessage, eventually, makeDevice, recordingMedia, type Device } from './testKit';
-import type { MessageMeta } from './types';
+import type { ChatChange, MessageMeta } from './types';
 
 jest.setTimeout(60_000);
 
@@ -512,6 +512,58 @@ describe('deletions racing the receive path', () => {
     expect((await stored(d, ids[6]))?.content).toBe('history 6');
     await eve.client.close();
     await dan.client.close();
+  });
+});
+
+describe('a chat read page by page', () => {
+  test('the window starts with the newest page and the queue, grows to the whole history, and is told what changed', async () => {
+    const b = await device(bob, { liveFeed: false });
+    const peer = alice.userId;
+    const base = 2_000_000_000;
+    const history = Array.from({ length: 120 }, (_, i) =>
+      chatMessage({ id: base + i, from: i % 3 ? peer : 'me', to: i % 3 ? 'me' : peer }),
+    );
+    await b.store.addMessages(history, true);
+    // Another chat's messages never show in this one.
+    await b.store.addMessages([chatMessage({ id: base + 500, from: carol.userId, to: 'me' })]);
+    await b.store.queueSend(peer, 'pending one');
+    const changes: ChatChange[] = [];
+    const chat = b.store.openChat(peer, (change) => changes.push(change), 50);
+    const ids = (list: { id: number }[]) => list.map((m) => m.id);
+    const stored = (list: { id: number }[]) => ids(list).filter((id) => id > 0);
+
+    const first = await chat.messages();
+    expect(stored(first)).toEqual(ids(history.slice(70)));
+    expect(first[first.length - 1]).toMatchObject({ content: 'pending one', state: 'pending' });
+    expect(await chat.loadOlder()).toBe(true);
+    expect(stored(await chat.messages())).toEqual(ids(history.slice(20)));
+    expect(await chat.loadOlder()).toBe(false);
+    expect(chat.hasOlder()).toBe(false);
+    expect(stored(await chat.messages())).toEqual(ids(history));
+    expect(await b.store.getChatPage(peer, base + 10, 5)).toMatchObject(
+      history.slice(5, 10).map((m) => ({ id: m.id })),
+    );
+
+    await eventually(() => b.store.senderState !== 'act');
+    changes.length = 0;
+    await b.store.addMessages([chatMessage({ id: base + 600, from: peer, to: 'me' })]);
+    await b.store.deleteMessage(base + 3, false);
+    await b.store.updateMeta(base + 4, { attachLength: 3 });
+    expect(changes).toEqual([
+      { messages: [base + 600] },
+      { messages: [base + 3] },
+      { messages: [base + 4] },
+    ]);
+    expect(await chat.byIds([base + 600, base + 3, base + 500])).toMatchObject([
+      { id: base + 3, meta: { deleted: true } },
+      { id: base + 600 },
+    ]);
+    await b.store.queueSend(peer, 'another');
+    expect(changes[changes.length - 1]).toEqual({ queue: true });
+    chat.close();
+    changes.length = 0;
+    await b.store.addMessages([chatMessage({ id: base + 601, from: peer, to: 'me' })]);
+    expect(changes).toEqual([]);
   });
 });
 

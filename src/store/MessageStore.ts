@@ -59,7 +59,9 @@ import {
 } from './rows';
 import type { StoreMedia } from './storeMedia';
 import type {
+  ChatChange,
   ChatHandle,
+  ChatWindow,
   IncomingMessage,
   Lasts,
   LastsHandle,
@@ -83,6 +85,9 @@ import type {
  */
 export const SEND_NEXT_MS = 0;
 export const SEND_RETRY_MS = 1000;
+/** What a chat's observers are told when its queued entries changed. */
+const QUEUE_CHANGED: ChatChange = { queue: true };
+
 /** Pause before a failed history restore runs again. */
 export const RESTORE_RETRY_MS = 5000;
 
@@ -247,7 +252,13 @@ export class MessageStore {
     let fromOthers = false;
     /** Per chat: the highest id, and the number and lowest id of the peer's messages. */
     const marks = new Map<string, { high: number; peer: number; low: number }>();
-    const touched = new Set<string>();
+    /** Per chat name (the peer's, and "me"): the ids of the batch that concern it. */
+    const touched = new Map<string, number[]>();
+    const touch = (name: string, id: number) => {
+      const ids = touched.get(name);
+      if (ids) ids.push(id);
+      else touched.set(name, [id]);
+    };
     const rows: SqlValue[][] = new Array(working.length);
     for (let i = 0; i < working.length; i++) {
       const message = working[i];
@@ -262,8 +273,8 @@ export class MessageStore {
         mark.peer += 1;
         if (message.id < mark.low) mark.low = message.id;
       }
-      touched.add(message.from);
-      touched.add(message.to);
+      touch(message.from, message.id);
+      if (message.to !== message.from) touch(message.to, message.id);
       rows[i] = messageRow(message, (message as Partial<WorkingMessage>).meta);
     }
 
@@ -309,7 +320,7 @@ export class MessageStore {
       void this.clearUnread().catch((e) => reportError(e, 'clearUnread'));
       if (fromOthers) this.media.playMessageSound();
       tell(this.recentSubs);
-      for (const name of touched) tell(this.chatSubs.get(name));
+      for (const [name, ids] of touched) tell(this.chatSubs.get(name), { messages: ids });
     }
     return marks;
   }
@@ -329,6 +340,39 @@ export class MessageStore {
     return [...stored.map(storedMessage), ...queued.map(queuedMessage)];
   }
 
+  /**
+   * Up to `limit` stored messages of the chat below `beforeId` (the newest when null), oldest
+   * first; the newest page is followed by the chat's queued entries. Reads only the page, by the
+   * index on (chat, id).
+   */
+  async getChatPage(chat: string, beforeId: number | null, limit: number): Promise<StoreMessage[]> {
+    const stored =
+      beforeId === null
+        ? await this.db.query('SELECT * FROM messages WHERE `chat`=? ORDER BY `id` DESC LIMIT ?', [
+            chat,
+            limit,
+          ])
+        : await this.db.query(
+            'SELECT * FROM messages WHERE `chat`=? AND `id`<? ORDER BY `id` DESC LIMIT ?',
+            [chat, beforeId, limit],
+          );
+    const page = stored.reverse().map(storedMessage);
+    if (beforeId !== null) return page;
+    const queued = await this.db.query('SELECT * FROM unsent WHERE `to`=? ORDER BY `id` ASC', [
+      chat,
+    ]);
+    return [...page, ...queued.map(queuedMessage)];
+  }
+
+  /** The stored messages of the chat with the given ids, oldest first. */
+  async getChatMessages(chat: string, ids: readonly number[]): Promise<StoreMessage[]> {
+    const rows = await queryIds(this.db, 'SELECT * FROM messages WHERE id IN (?)', ids);
+    return rows
+      .filter((row) => String(row.chat) === chat)
+      .map(storedMessage)
+      .sort((a, b) => a.id - b.id);
+  }
+
   /** The chats, newest first; unread counts only the peer's messages above the read mark. */
   async getRecent(): Promise<RecentChat[]> {
     return (await this.db.query(RECENT_CHATS)).map(recentChat);
@@ -342,6 +386,54 @@ export class MessageStore {
       messages: () => this.getMessages(chat),
       close: () => {
         this.chatSubs.get(chat)?.delete(onUpdate);
+      },
+    };
+  }
+
+  /**
+   * A window on the chat, first its newest `pageSize` stored messages and its queued entries,
+   * growing by a page towards the past with each `loadOlder`; `onUpdate` is told what changed.
+   */
+  openChat(chat: string, onUpdate: (change: ChatChange) => void, pageSize = 50): ChatWindow {
+    const observer: Observer = (change) => onUpdate(change ?? {});
+    observe(this.chatSubs, chat, observer);
+    /** The oldest id in the window; null before the first read. */
+    let oldest: number | null = null;
+    let older = true;
+    const note = (page: StoreMessage[], asked: number) => {
+      const stored = page.filter((m) => m.id > 0);
+      if (stored.length < asked) older = false;
+      if (stored.length > 0 && (oldest === null || stored[0].id < oldest)) oldest = stored[0].id;
+    };
+    return {
+      messages: async () => {
+        if (oldest === null) {
+          const page = await this.getChatPage(chat, null, pageSize);
+          note(page, pageSize);
+          return page;
+        }
+        const stored = await this.db.query(
+          'SELECT * FROM messages WHERE `chat`=? AND `id`>=? ORDER BY `id` ASC',
+          [chat, oldest],
+        );
+        const queued = await this.db.query('SELECT * FROM unsent WHERE `to`=? ORDER BY `id` ASC', [
+          chat,
+        ]);
+        return [...stored.map(storedMessage), ...queued.map(queuedMessage)];
+      },
+      loadOlder: async () => {
+        if (!older) return false;
+        if (oldest === null) {
+          note(await this.getChatPage(chat, null, pageSize), pageSize);
+          return older;
+        }
+        note(await this.getChatPage(chat, oldest, pageSize), pageSize);
+        return older;
+      },
+      hasOlder: () => older,
+      byIds: (ids) => this.getChatMessages(chat, ids),
+      close: () => {
+        this.chatSubs.get(chat)?.delete(observer);
       },
     };
   }
@@ -378,7 +470,7 @@ export class MessageStore {
       await this.db.run('UPDATE messages SET attachLocal=? WHERE id = ?', [path, id]);
       return String(row.chat);
     });
-    if (chat !== null) tell(this.chatSubs.get(chat));
+    if (chat !== null) tell(this.chatSubs.get(chat), { messages: [id] });
   }
 
   /**
@@ -396,7 +488,7 @@ export class MessageStore {
       await this.db.run('UPDATE messages SET meta=? WHERE id = ?', [JSON.stringify(merged), id]);
       return String(row.chat);
     });
-    if (chat !== null) tell(this.chatSubs.get(chat));
+    if (chat !== null) tell(this.chatSubs.get(chat), { messages: [id] });
   }
 
   /**
@@ -476,7 +568,7 @@ export class MessageStore {
       replyTo: replyTo ?? undefined,
       linkInfo: linkInfo ? plain(linkInfo) : undefined,
     });
-    tell(this.chatSubs.get(to));
+    tell(this.chatSubs.get(to), QUEUE_CHANGED);
     this.startSender();
   }
 
@@ -502,10 +594,12 @@ export class MessageStore {
       log('Send immediate ->', outcome === 'skip' ? outcome : 'sent');
       if (outcome === 'skip') {
         await this.finishRow(id, null);
+        tell(this.chatSubs.get(to), QUEUE_CHANGED);
         return false;
       }
       await this.receive([outcome.sent], false, false);
       await this.finishRow(id, outcome.sent.id);
+      tell(this.chatSubs.get(to), QUEUE_CHANGED);
       return true;
     });
   }
@@ -544,7 +638,7 @@ export class MessageStore {
           linkInfo: message.meta.linkInfo,
         },
       );
-      tell(this.chatSubs.get(target.id));
+      tell(this.chatSubs.get(target.id), QUEUE_CHANGED);
     }
     this.startSender();
   }
@@ -567,7 +661,7 @@ export class MessageStore {
         .catch((e) => reportError(e, 'delete pending file'));
     }
     changed.add(queued.to);
-    for (const chat of changed) tell(this.chatSubs.get(chat));
+    for (const chat of changed) tell(this.chatSubs.get(chat), QUEUE_CHANGED);
   }
 
   /** Tries a row that was set aside again (minus its queue row id), at once. */
@@ -575,7 +669,7 @@ export class MessageStore {
     const [row] = await this.db.query('SELECT `to` FROM unsent WHERE id=?', [-id]);
     if (!row) return;
     await withWriteLock(this.db, () => this.db.run('UPDATE unsent SET failed=0 WHERE id=?', [-id]));
-    tell(this.chatSubs.get(String(row.to)));
+    tell(this.chatSubs.get(String(row.to)), QUEUE_CHANGED);
     this.startSender();
   }
 
@@ -584,7 +678,7 @@ export class MessageStore {
     const rows = await this.db.query('SELECT DISTINCT `to` FROM unsent WHERE failed<>0');
     if (rows.length === 0) return;
     await withWriteLock(this.db, () => this.db.run('UPDATE unsent SET failed=0 WHERE failed<>0'));
-    for (const row of rows) tell(this.chatSubs.get(String(row.to)));
+    for (const row of rows) tell(this.chatSubs.get(String(row.to)), QUEUE_CHANGED);
   }
 
   /** Makes the loop tick now, unless a tick is running (it looks at the queue again itself). */
@@ -632,7 +726,7 @@ export class MessageStore {
         return rows;
       });
       changed.add(row.to);
-      for (const chat of changed) tell(this.chatSubs.get(chat));
+      for (const chat of changed) tell(this.chatSubs.get(chat), QUEUE_CHANGED);
       this.schedule(SEND_NEXT_MS);
     } catch (error) {
       warn('Failed to send queued message', error);
@@ -651,7 +745,7 @@ export class MessageStore {
     await withWriteLock(this.db, () =>
       this.db.run('UPDATE unsent SET failed=1 WHERE id=?', [row.id]),
     );
-    tell(this.chatSubs.get(row.to));
+    tell(this.chatSubs.get(row.to), QUEUE_CHANGED);
   }
 
   async getAttachUploadKey(): Promise<UploadKey> {
@@ -867,7 +961,7 @@ export class MessageStore {
       await this.db.run(BLANK_MESSAGE, [DELETED_META, id]);
       return String(row.chat);
     });
-    if (chat !== null) tell(this.chatSubs.get(chat));
+    if (chat !== null) tell(this.chatSubs.get(chat), { messages: [id] });
   }
 
   /**
