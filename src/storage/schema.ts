@@ -68,6 +68,11 @@ async function rebuild(db: SqlDatabase): Promise<void> {
  */
 async function addInPlace(db: SqlDatabase): Promise<void> {
   await db.run('CREATE TABLE IF NOT EXISTS "tombstones" ("msgId" INTEGER, PRIMARY KEY("msgId"))');
+  // The chats list reads the chats newest first.
+  const chatTable = await db.query('PRAGMA table_info(chats)');
+  if (chatTable.some((c) => c.name === 'lastRcv')) {
+    await db.run('CREATE INDEX IF NOT EXISTS "chats_rcv_idx" ON "chats" ("lastRcv")');
+  }
   const unsent = await db.query('PRAGMA table_info(unsent)');
   if (unsent.length > 0 && !unsent.some((c) => c.name === 'failed')) {
     await db.run('ALTER TABLE "unsent" ADD COLUMN "failed" INTEGER DEFAULT 0');

@@ -535,10 +535,12 @@ describe('a chat read page by page', () => {
     const first = await chat.messages();
     expect(stored(first)).toEqual(ids(history.slice(70)));
     expect(first[first.length - 1]).toMatchObject({ content: 'pending one', state: 'pending' });
-    expect(await chat.loadOlder()).toBe(true);
+    expect(ids(await chat.loadOlder())).toEqual(ids(history.slice(20, 70)));
+    expect(chat.hasOlder()).toBe(true);
     expect(stored(await chat.messages())).toEqual(ids(history.slice(20)));
-    expect(await chat.loadOlder()).toBe(false);
+    expect(ids(await chat.loadOlder())).toEqual(ids(history.slice(0, 20)));
     expect(chat.hasOlder()).toBe(false);
+    expect(await chat.loadOlder()).toEqual([]);
     expect(stored(await chat.messages())).toEqual(ids(history));
     expect(await b.store.getChatPage(peer, base + 10, 5)).toMatchObject(
       history.slice(5, 10).map((m) => ({ id: m.id })),

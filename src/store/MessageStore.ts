@@ -119,6 +119,10 @@ export class MessageStore {
   stallLimitMs = STALL_LIMIT_MS;
 
   private closed = false;
+  /** Receipts not sent yet, per chat its highest id, and the timer that sends them. */
+  private readonly receipts = new Map<string, number>();
+  private unreadDue = false;
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private restoreTimer: ReturnType<typeof setTimeout> | null = null;
   /** One entry per send under way (the loop's row, an immediate send), settled once it is stored. */
   private readonly sending = new Set<Promise<unknown>>();
@@ -316,18 +320,50 @@ export class MessageStore {
     // Receipts and the unread reset are best effort and go out in the background; a restore sends
     // its receipts once per chat when it ends.
     if (!restoring) {
-      for (const [chat, m] of marks) this.sendReceipt(chat, m.high);
-      void this.clearUnread().catch((e) => reportError(e, 'clearUnread'));
+      marks.forEach((m, chat) => this.sendReceipt(chat, m.high));
+      this.clearUnreadSoon();
       if (fromOthers) this.media.playMessageSound();
       tell(this.recentSubs);
-      for (const [name, ids] of touched) tell(this.chatSubs.get(name), { messages: ids });
+      touched.forEach((ids, name) => tell(this.chatSubs.get(name), { messages: ids }));
     }
     return marks;
   }
 
-  /** Tells the server this device received the chat up to `id`, without waiting for it. */
+  /**
+   * Tells the server this device received the chat up to `id`, without waiting for it. Receipts
+   * asked for meanwhile go together once the current work yields: one per chat, its highest.
+   */
   private sendReceipt(chat: string, id: number): void {
-    void this.sendLasts(parseInt(chat, 10), id, -1).catch((e) => reportError(e, 'updateLasts'));
+    const pending = this.receipts.get(chat);
+    if (pending === undefined || id > pending) this.receipts.set(chat, id);
+    this.flushSoon();
+  }
+
+  /** Resets the server's unread count, once for all the batches stored until the work yields. */
+  private clearUnreadSoon(): void {
+    this.unreadDue = true;
+    this.flushSoon();
+  }
+
+  private flushSoon(): void {
+    if (this.flushTimer) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null;
+      this.flushServerMarks();
+    }, 0);
+  }
+
+  /** Sends the receipts and the unread reset that are due (best effort, not waited for). */
+  private flushServerMarks(): void {
+    const due = [...this.receipts];
+    this.receipts.clear();
+    for (const [user, high] of due) {
+      void this.sendLasts(parseInt(user, 10), high, -1).catch((e) => reportError(e, 'updateLasts'));
+    }
+    if (this.unreadDue) {
+      this.unreadDue = false;
+      void this.clearUnread().catch((e) => reportError(e, 'clearUnread'));
+    }
   }
 
   async getMessages(chat: string): Promise<StoreMessage[]> {
@@ -373,9 +409,16 @@ export class MessageStore {
       .sort((a, b) => a.id - b.id);
   }
 
-  /** The chats, newest first; unread counts only the peer's messages above the read mark. */
-  async getRecent(): Promise<RecentChat[]> {
-    return (await this.db.query(RECENT_CHATS)).map(recentChat);
+  /**
+   * The chats, newest first (the first `limit` of them when given, by the index on the received
+   * mark); unread counts only the peer's messages above the read mark.
+   */
+  async getRecent(limit?: number): Promise<RecentChat[]> {
+    const rows =
+      limit === undefined
+        ? await this.db.query(RECENT_CHATS)
+        : await this.db.query(RECENT_CHATS + ' LIMIT ?', [limit]);
+    return rows.map(recentChat);
   }
 
   // ---- Observer handles -----------------------------------------------------------------------
@@ -422,13 +465,15 @@ export class MessageStore {
         return [...stored.map(storedMessage), ...queued.map(queuedMessage)];
       },
       loadOlder: async () => {
-        if (!older) return false;
+        if (!older) return [];
         if (oldest === null) {
-          note(await this.getChatPage(chat, null, pageSize), pageSize);
-          return older;
+          const page = await this.getChatPage(chat, null, pageSize);
+          note(page, pageSize);
+          return page;
         }
-        note(await this.getChatPage(chat, oldest, pageSize), pageSize);
-        return older;
+        const page = await this.getChatPage(chat, oldest, pageSize);
+        note(page, pageSize);
+        return page;
       },
       hasOlder: () => older,
       byIds: (ids) => this.getChatMessages(chat, ids),
@@ -504,6 +549,10 @@ export class MessageStore {
     this.senderTimer = null;
     if (this.restoreTimer) clearTimeout(this.restoreTimer);
     this.restoreTimer = null;
+    // Receipts and the unread reset still due go now, while the client is still there.
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.flushServerMarks();
   }
 
   // ---- Outgoing queue -------------------------------------------------------------------------
@@ -908,8 +957,8 @@ export class MessageStore {
           String(cursor),
         );
       }
-      for (const [chat, high] of received) this.sendReceipt(chat, high);
-      if (received.size > 0) void this.clearUnread().catch((e) => reportError(e, 'clearUnread'));
+      received.forEach((high, chat) => this.sendReceipt(chat, high));
+      if (received.size > 0) this.clearUnreadSoon();
       log('Restore finished!');
       await this.updateRestoreState({ state: 'DONE' }, 'DONE');
       tell(this.recentSubs);

@@ -104,12 +104,15 @@ export interface ChatChange {
  * A window on a chat that grows towards the past as the screen scrolls: first the newest page of
  * stored messages and the queued entries after them, then a page more with each `loadOlder`.
  * `onUpdate` is told what changed; `messages` reads the whole window again, `byIds` only the given
- * stored messages (the ones a change names).
+ * stored messages (the ones a change names), so a screen need not read the window on every change.
  */
 export interface ChatWindow {
   messages: () => Promise<StoreMessage[]>;
-  /** Adds the page before the oldest message in the window; false once the start was reached. */
-  loadOlder: () => Promise<boolean>;
+  /**
+   * Adds the page before the oldest message in the window and gives it, oldest first (the first
+   * call before any read gives the newest page); empty once the start was reached.
+   */
+  loadOlder: () => Promise<StoreMessage[]>;
   /** True while older messages than the window's exist. */
   hasOlder: () => boolean;
   byIds: (ids: readonly number[]) => Promise<StoreMessage[]>;
