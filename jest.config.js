@@ -13,6 +13,7 @@ const nodeDeviceModules = [
   'gallery',
   'permissions',
   'contacts',
+  'videoPlayer',
 ];
 
 module.exports = {
@@ -29,6 +30,10 @@ module.exports = {
           path.join(__dirname, 'src/platform', `${name}.node.ts`),
         ]),
       ),
+      // emoji-regex ships only an ES module (index.mjs): it goes through Babel like the rest.
+      transform: {
+        '\\.mjs$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'ios' } }],
+      },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|react-native-paper|react-native-popup-menu|react-native-vector-icons|@apollo/client|graphql-ws|rxjs|linkify-it|uc.micro|mdurl|punycode|emoji-regex|libphonenumber-js)',
       ],

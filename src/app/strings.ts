@@ -85,6 +85,12 @@ export const en: LangRecord = {
       'Nuvalo does not have access to your photos or videos. To enable access, tap Settings and turn on Photos',
     'settings-button': 'Settings',
     'settings-cancel': 'Cancel',
+    'chat-down': 'Newest messages',
+    camera: 'Camera',
+    attach: 'Attach',
+    record: 'Record a voice note',
+    'reply-close': 'Close the reply',
+    'delete-remote-failed': 'The message could not be deleted for everyone. Try again later.',
   },
 };
 
@@ -166,5 +172,11 @@ export const he: LangRecord = {
       'לנובלו אין גישה לתמונות וסרטוני הוידאו שלך. על מנת לאפשר גישה, הקש על הגדרות והפעל את תמונות.',
     'settings-button': 'הגדרות',
     'settings-cancel': 'ביטול',
+    'chat-down': 'להודעות האחרונות',
+    camera: 'מצלמה',
+    attach: 'צירוף',
+    record: 'הקלטת הודעה קולית',
+    'reply-close': 'סגירת התגובה',
+    'delete-remote-failed': 'לא ניתן היה למחוק את ההודעה עבור כולם. נסו שוב מאוחר יותר.',
   },
 };
