@@ -5,7 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal, TextInput } from 'react-native-paper';
 
 import { rowStyle, textStyle, type Dir } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
+import { useLang, type TextKey } from '../app/lang';
 import { log } from '../app/log';
 import { ProfilePicUploadDocument, type UploadKey } from '../net/operations';
 import { pickSquarePicture, type PictureSource } from '../platform/imagePicker';
@@ -62,7 +62,7 @@ export function SetProfileScreen({
   const [picked, setPicked] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [dialogShown, setDialogShown] = useState(false);
-  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [errorKey, setErrorKey] = useState<TextKey | null>(null);
 
   const save = async () => {
     if (!uploadKey) return;

@@ -108,7 +108,7 @@ export function GlobalUiProvider({ children }: { children?: ReactNode }) {
   const settingsMessage = useCallback(
     (kind: SettingsKind) => {
       log('Show settings message for: ' + kind);
-      const text = t('settings-' + kind);
+      const text = t(`settings-${kind}`);
       const buttons: AlertButton[] = [
         { text: t('settings-cancel'), style: 'cancel', onPress: () => log('Settings canceled') },
         {

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { mirrored, textStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
 import type { ContactInfo } from '../net/operations';
-import { ContactsList } from './ContactsListSlot';
+import { ContactsList } from '../screens/ContactsList';
 import { TitleBar, TitleStyles } from '../screens/TitleBar';
 
 /** The most recipients one forward or share may have. */
