@@ -82,6 +82,14 @@ export function hasForwardShortcut(message: StoreMessage): boolean {
   return !!link && !!(link.title || link.image);
 }
 
+/**
+ * The side of a bubble's menu: left-to-right, beside own bubbles on their left and beside the
+ * peer's on their right; the reverse in right-to-left.
+ */
+export function menuSide(local: boolean, dir: 'ltr' | 'rtl'): 'left' | 'right' {
+  return local === (dir === 'ltr') ? 'left' : 'right';
+}
+
 export interface BubbleProps {
   message: StoreMessage;
   local: boolean;
@@ -154,15 +162,12 @@ export const MessageBubble = memo(function MessageBubble({
     }
   };
 
-  // Left-to-right: beside own bubbles on their left, beside the peer's on their right; mirrored
-  // for right-to-left.
-  const menuSide = atRight ? 'left' : 'right';
   const openMenu = () => {
     const show = (anchor: Rect) =>
       setModal(
         <BubbleMenu
           anchor={anchor}
-          side={menuSide}
+          side={menuSide(local, lang.dir)}
           onSelect={act}
           onClose={() => setModal(null)}
         />,

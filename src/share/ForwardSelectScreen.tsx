@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useState } from 'react';
+import { useCallback, useContext, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { mirrored, textStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
@@ -44,7 +44,7 @@ export function ForwardSelectScreen({
   mode: 'forward' | 'share' | string;
 }) {
   const [t, lang] = useLang();
-  const insets = useSafeAreaInsets();
+  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const [selection, setSelection] = useState<readonly ContactInfo[]>([]);
   const [search, setSearch] = useState('');
   const forward = mode === 'forward';
@@ -117,6 +117,8 @@ export function ForwardSelectScreen({
     </View>
   );
 }
+
+const NO_INSETS = { top: 0, bottom: 0, left: 0, right: 0 };
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: 'white' },

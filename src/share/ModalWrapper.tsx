@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useContext, type ReactNode } from 'react';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { getStatusBarHeight } from '../platform/keyboard';
 
@@ -17,7 +17,8 @@ export function modalInsets(
 
 /** A white frame over the screen between the status bar and the bottom safe area. */
 export function ModalWrapper({ children }: { children?: ReactNode }) {
-  const safe = useSafeAreaInsets();
+  // Without a safe-area host (a frame of its own), there are no bars to keep clear of.
+  const safe = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const { top, bottom } = modalInsets(Platform.OS, safe, getStatusBarHeight());
   return (
     <View style={[styles.frame, { top, bottom }]} testID="modal-wrapper">
@@ -25,6 +26,8 @@ export function ModalWrapper({ children }: { children?: ReactNode }) {
     </View>
   );
 }
+
+const NO_INSETS = { top: 0, bottom: 0, left: 0, right: 0 };
 
 const styles = StyleSheet.create({
   frame: { position: 'absolute', left: 0, right: 0, backgroundColor: 'white' },
