@@ -1,4 +1,3 @@
-import MockNativeMethods from '@react-native/jest-preset/jest/MockNativeMethods';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import http from 'http';
 import type { AddressInfo } from 'net';
@@ -83,7 +82,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   // Where a measured bubble stands in the window (the phone's layout gives it).
-  (MockNativeMethods.measureInWindow as unknown as jest.Mock).mockImplementation(
+  measureInWindow().mockImplementation(
     (done: (x: number, y: number, w: number, h: number) => void) => done(200, 300, 190, 40),
   );
   resetFakeAddressBook();
@@ -111,6 +110,14 @@ const contactOf = (i: number): ContactInfo => ({
   phone: PHONES[i],
   pic: null,
 });
+
+/** The measure of the test renderer's views, which answers nothing unless told. */
+const measureInWindow = () =>
+  (
+    jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods') as {
+      default: { measureInWindow: jest.Mock };
+    }
+  ).default.measureInWindow;
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
@@ -152,7 +159,6 @@ const bubble = (text: string | RegExp) => {
   expect(found).toHaveLength(1);
   return found[0];
 };
-const idOf = (b: ReturnType<typeof bubble>) => Number(b.props.testID.slice('bubble-'.length));
 
 async function openMenu(text: string | RegExp) {
   await fireEvent(bubble(text), 'longPress');
