@@ -289,6 +289,11 @@ for (const c of cases) {
     await bubbleWith(a.page, 'my answer').scrollIntoViewIfNeeded();
     await bubbleWith(a.page, 'my answer').click({ button: 'right' });
     await expect(a.page.getByTestId('bubble-menu')).toBeVisible();
+    // Beside the bubble it belongs to, not at the vertically mirrored place.
+    const target = (await bubbleWith(a.page, 'my answer').boundingBox())!;
+    const opened = (await a.page.getByTestId('bubble-menu').boundingBox())!;
+    expect(opened.y).toBeLessThan(target.y + target.height);
+    expect(opened.y + opened.height).toBeGreaterThan(target.y);
     await a.page.screenshot({ path: `test-results/conversation-${c.lang}-menu.png` });
     await a.page.getByTestId('menu-delete').click();
     await expect(a.page.getByTestId('delete-remote')).toBeVisible();
