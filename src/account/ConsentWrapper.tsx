@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { HyperLink } from '../chat/HyperLink';
+import { HyperLink } from '../screens/widgets/HyperLink';
 import { reportError } from '../app/errorReporting';
 import { SITE_URL } from '../app/config';
 import { rowStyle } from '../app/globalUi/direction';

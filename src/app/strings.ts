@@ -83,7 +83,6 @@ export const en = {
       'Nuvalo does not have access to your photos or videos. To enable access, tap Settings and turn on Photos',
     'settings-button': 'Settings',
     'settings-cancel': 'Cancel',
-    'chat-down': 'Newest messages',
     camera: 'Camera',
     attach: 'Attach',
     record: 'Record a voice note',
@@ -100,6 +99,8 @@ export const en = {
     'not-on-nuvalo': 'Not on Nuvalo yet',
     'no-chats': 'No chats yet. Add people in Contacts to start one.',
     'open-elsewhere': 'Nuvalo is open in another tab. Close it to use Nuvalo here.',
+    'newest-messages': 'Go to the newest messages',
+    'profile-picture': 'Profile picture',
   },
 };
 
@@ -190,7 +191,6 @@ export const he: LangRecord = {
       'לנובלו אין גישה לתמונות וסרטוני הוידאו שלך. על מנת לאפשר גישה, הקש על הגדרות והפעל את תמונות.',
     'settings-button': 'הגדרות',
     'settings-cancel': 'ביטול',
-    'chat-down': 'להודעות האחרונות',
     camera: 'מצלמה',
     attach: 'צירוף',
     record: 'הקלטת הודעה קולית',
@@ -207,5 +207,7 @@ export const he: LangRecord = {
     'not-on-nuvalo': 'עדיין לא ב-Nuvalo',
     'no-chats': "אין עדיין צ'אטים. אפשר להוסיף אנשים באנשי הקשר ולהתחיל.",
     'open-elsewhere': 'Nuvalo פתוח בכרטיסייה אחרת. יש לסגור אותה כדי להשתמש כאן.',
+    'newest-messages': 'מעבר להודעות האחרונות',
+    'profile-picture': 'תמונת פרופיל',
   },
 };

@@ -24,7 +24,7 @@ import { log } from '../app/log';
 import { useNavCtx } from '../app/navigation/NavContext';
 import type { ContactInfo, LinkInfo } from '../net/operations';
 import { deleteFile } from '../platform/files';
-import { TitleBar } from '../screens/TitleBar';
+import { TitleBar } from '../screens/widgets/TitleBar';
 import { ContactPic } from '../screens/widgets/ContactPic';
 import { ForwardSelectScreen } from '../share/ForwardSelectScreen';
 import { ModalWrapper } from '../share/ModalWrapper';
@@ -305,7 +305,7 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
         {atBottom ? null : (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={t('chat-down')}
+            accessibilityLabel={t('newest-messages')}
             testID="chat-down"
             style={styles.down}
             onPressIn={() => list.current?.scrollToOffset({ offset: 0, animated: true })}

@@ -5,7 +5,7 @@ import { useLang } from '../app/lang';
 import type { LinkInfo } from '../net/operations';
 import { imgSize } from './media/imgSize';
 import { cleanLinkInfo, hostOf } from './linkPreview';
-import { openWebAddress } from './HyperLink';
+import { openWebAddress } from '../screens/widgets/HyperLink';
 
 /**
  * The card of a web link: title and picture, the description, the host. Full width under the

@@ -2,16 +2,17 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { colours } from '../app/colours';
 import { reportError } from '../app/errorReporting';
 import { mirrored, rowStyle, textStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
 import { useNavCtx } from '../app/navigation/NavContext';
 import type { ContactInfo } from '../net/operations';
 import { copyText } from '../platform/clipboard';
-import type { StoreMessage } from '../store/types';
+import type { ReceiptLevel, StoreMessage } from '../store/types';
 import { niceDate } from '../screens/widgets/niceDate';
 import { BubbleMenu, type MenuOption, type Rect } from './BubbleMenu';
-import { HyperLink } from './HyperLink';
+import { HyperLink } from '../screens/widgets/HyperLink';
 import { cleanLinkInfo } from './linkPreview';
 import { LinkPreview } from './LinkPreview';
 import { AttachmentImage } from './media/AttachmentImage';
@@ -20,11 +21,6 @@ import { AttachmentAudio } from './media/voiceNotes';
 import { textFontSize, textPieces } from './messageText';
 import { ReplyBlock } from './ReplyBlock';
 import type { UiFuncs } from './uiFuncs';
-
-/** Receipt level of one of the user's own messages: 0 sent, 1 received, 2 read. */
-export type SeenState = 0 | 1 | 2;
-
-export const READ_COLOUR = '#2d2de7';
 
 function MessageText({ content }: { content: string }) {
   const [, lang] = useLang();
@@ -49,7 +45,7 @@ function TimeLine({
 }: {
   message: StoreMessage;
   local: boolean;
-  seenState: SeenState;
+  seenState: ReceiptLevel;
 }) {
   const [, lang] = useLang();
   const pending = message.state === 'pending';
@@ -95,7 +91,7 @@ export interface BubbleProps {
   local: boolean;
   uiFuncs: UiFuncs;
   playManager: unknown;
-  seenState: SeenState;
+  seenState: ReceiptLevel;
   /** The quoted message when it is in the list. */
   reply: StoreMessage | null;
   contact: ContactInfo;
@@ -264,7 +260,7 @@ const styles = StyleSheet.create({
   timeLine: { alignItems: 'center', marginTop: 2 },
   time: { fontSize: 11, color: '#666', alignSelf: 'flex-end' },
   mark: { fontSize: 12, color: '#666', marginHorizontal: 4, fontWeight: 'bold' },
-  read: { color: READ_COLOUR },
+  read: { color: colours.readInChat },
   deletedRow: { alignItems: 'center' },
   deleted: { color: 'grey', fontStyle: 'italic', marginHorizontal: 4 },
   forwarded: { alignItems: 'center', marginBottom: 2 },

@@ -388,7 +388,9 @@ describe('forwarding', () => {
       await fireEvent.press(await screen.findByTestId(`contact-row-${peers[i].userId}`));
     await fireEvent.press(screen.getByTestId('forward-confirm'));
     await waitFor(() =>
-      expect(shown.opened.map((e) => (e.contact as ContactInfo).name)).toEqual(['Dave']),
+      expect(shown.opened.map((e) => (e.screen === 'chat' ? e.contact.name : e.screen))).toEqual([
+        'Dave',
+      ]),
     );
     for (const i of [2, 1]) {
       const got = await nextFor(i, (m) => m.content === 'pass it on');

@@ -1,8 +1,8 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import type { PickedMedia } from './attachPicker.types';
+import type { PickedMedia } from './attachPicker.api';
 
-export type { PickedMedia } from './attachPicker.types';
+export type { PickedMedia } from './attachPicker.api';
 
 export async function pickMedia(camera: boolean): Promise<PickedMedia | null> {
   const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images', 'videos'], quality: 1 };

@@ -1,8 +1,8 @@
 import { cachesDirectory, makeDirectory, writeBlobFile } from './files.web';
 import { randomUUID } from './random';
-import type { PickedMedia } from './attachPicker.types';
+import type { PickedMedia } from './attachPicker.api';
 
-export type { PickedMedia } from './attachPicker.types';
+export type { PickedMedia } from './attachPicker.api';
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',

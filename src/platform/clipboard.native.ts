@@ -1,5 +1,5 @@
 import { setStringAsync } from 'expo-clipboard';
 
 export async function copyText(text: string): Promise<void> {
-  await setStringAsync(text);
+  if (!(await setStringAsync(text))) throw new Error('The clipboard refused the text');
 }

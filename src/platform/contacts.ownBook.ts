@@ -3,7 +3,7 @@
  * array of number texts in the settings table, in the order they were added.
  */
 import { OWN_ADDRESS_BOOK_KEY } from '../storage/settingsKeys';
-import type { AddressBookEntry, SettingsStore } from './contacts.types';
+import type { AddressBookEntry, SettingsStore } from './contacts.api';
 
 export async function readOwnBook(settings: SettingsStore): Promise<string[]> {
   const text = await settings.get(OWN_ADDRESS_BOOK_KEY);

@@ -1,6 +1,7 @@
 import { useMemo, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
+import { colours } from '../app/colours';
 import { rowStyle, textStyle, type Dir } from '../app/globalUi/direction';
 import { useLang, type Translate } from '../app/lang';
 import { useContactsCtx } from '../contacts/ContactsProvider';
@@ -196,7 +197,7 @@ const styles = StyleSheet.create({
     borderBottomColor: '#ddd',
   },
   name: { flex: 1, fontWeight: 'bold' },
-  error: { color: 'red', paddingHorizontal: 12, paddingVertical: 6 },
+  error: { color: colours.error, paddingHorizontal: 12, paddingVertical: 6 },
   header: {
     backgroundColor: '#f2f2f2',
     color: '#555',

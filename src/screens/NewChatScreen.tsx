@@ -2,13 +2,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { colours } from '../app/colours';
 import { rowStyle, textStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
 import { useNavCtx } from '../app/navigation/NavContext';
 import type { ContactInfo } from '../net/operations';
 import { ownAddressBook } from '../platform/contacts';
 import { ContactsList } from './ContactsList';
-import { TitleBar, TitleStyles } from './TitleBar';
+import { TitleBar, TitleStyles } from './widgets/TitleBar';
 
 /** Where the app keeps the address book itself (the browser): the entry that opens it. */
 function AddContactEntry() {
@@ -21,7 +22,7 @@ function AddContactEntry() {
       accessibilityRole="button"
       testID="add-contact"
     >
-      <MaterialCommunityIcons name="account-plus" size={28} color="#66D" />
+      <MaterialCommunityIcons name="account-plus" size={28} color={colours.accent} />
       <Text style={[styles.addText, textStyle(lang.dir)]}>{t('add-contact')}</Text>
     </Pressable>
   );
@@ -88,6 +89,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#ddd',
   },
-  addText: { flex: 1, color: '#66D', fontWeight: 'bold', fontSize: 16 },
+  addText: { flex: 1, color: colours.accent, fontWeight: 'bold', fontSize: 16 },
   spacer: { height: 300 },
 });

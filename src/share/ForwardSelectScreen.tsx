@@ -3,16 +3,15 @@ import { useCallback, useContext, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { colours } from '../app/colours';
 import { mirrored, textStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
 import type { ContactInfo } from '../net/operations';
 import { ContactsList } from '../screens/ContactsList';
-import { TitleBar, TitleStyles } from '../screens/TitleBar';
+import { TitleBar, TitleStyles } from '../screens/widgets/TitleBar';
 
 /** The most recipients one forward or share may have. */
 export const MAX_RECIPIENTS = 5;
-
-export const ACCENT = '#1072d2';
 
 /** The selection after a tap on `contact`: removed when in it, else added while there is room. */
 export function toggleSelection(
@@ -65,7 +64,7 @@ export function ForwardSelectScreen({
         <MaterialCommunityIcons
           name={name}
           size={28}
-          color={picked ? ACCENT : 'grey'}
+          color={picked ? colours.accent : 'grey'}
           testID={`pick-${contact.id}-${name}`}
         />
       );
@@ -137,6 +136,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'white',
   },
   barRow: { alignItems: 'flex-end', paddingHorizontal: 12, paddingTop: 12, gap: 12 },
-  confirm: { fontSize: 18, fontWeight: 'bold', color: ACCENT },
+  confirm: { fontSize: 18, fontWeight: 'bold', color: colours.accent },
   names: { flex: 1, fontSize: 16, color: '#333' },
 });

@@ -1,6 +1,6 @@
 /**
  * Every key of the settings table (`meta`) that the app reads or writes, in one place: two
- * modules that share a value use one constant, and no new key can take a name already in use.
+ * modules that share a value use one constant, and a new key is seen next to those in use.
  * (The schema version, 'schema', is kept by the schema module in its own SQL.)
  */
 

@@ -34,6 +34,7 @@ import type {
   LastsHandle,
   MessageMeta,
   QueueRow,
+  ReceiptLevel,
   RecentChat,
   RecentHandle,
   RestoreHandle,
@@ -365,7 +366,7 @@ export class MessageStore {
       delete message.attachLocal;
       const theyRead = Number(row.theyRead ?? 0);
       const theyRcv = Number(row.theyRcv ?? 0);
-      let msgState: 0 | 1 | 2 = 0;
+      let msgState: ReceiptLevel = 0;
       if (message.from === 'me') {
         if (message.id <= theyRead) msgState = 2;
         else if (message.id <= theyRcv) msgState = 1;

@@ -1,5 +1,0 @@
-/** A chosen file: its local address and its MIME type. */
-export interface PickedMedia {
-  uri: string;
-  mimeType: string;
-}
