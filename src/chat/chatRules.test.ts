@@ -1,3 +1,5 @@
+import { renderHook } from '@testing-library/react-native';
+
 import type { StoreMessage } from '../store/types';
 import { placeMenu } from './BubbleMenu';
 import { allowsRemoteDelete, REMOTE_DELETE_MS } from './DeleteMenu';
@@ -5,7 +7,7 @@ import { cleanLinkInfo, hostOf } from './linkPreview';
 import { boxHeight } from './media/imgSize';
 import { makeFindFunc } from './media/fullscreen';
 import { hasForwardShortcut, menuSide } from './MessageBubble';
-import { quoteOf } from './MessageList';
+import { quoteOf, useStableMessages } from './MessageList';
 
 const msg = (id: number, fields: Partial<StoreMessage> = {}): StoreMessage => ({
   id,
@@ -127,5 +129,28 @@ describe('link cards', () => {
     ['mailto:bob@example.com', 'mailto:bob@example.com'],
   ])('the host line of %s is %s', (url, host) => {
     expect(hostOf(url)).toBe(host);
+  });
+});
+
+describe('message objects kept per id', () => {
+  test('a new reading keeps the objects of unchanged messages and takes the changed ones', async () => {
+    const first = [msg(1), msg(2), msg(3)];
+    const { result, rerender } = await renderHook(
+      ({ list }: { list: StoreMessage[] }) => useStableMessages(list),
+      { initialProps: { list: first } },
+    );
+    const shownFirst = result.current;
+    // Fresh objects, as every read of the store gives; only the second message changed.
+    const again = [msg(1), msg(2, { meta: { deleted: true } }), msg(3), msg(4)];
+    await rerender({ list: again });
+    expect(result.current[0]).toBe(shownFirst[0]);
+    expect(result.current[1]).not.toBe(shownFirst[1]);
+    expect(result.current[1].meta.deleted).toBe(true);
+    expect(result.current[2]).toBe(shownFirst[2]);
+    expect(result.current[3]).toBe(again[3]);
+    // Nothing changed at all: the very same list.
+    const kept = result.current;
+    await rerender({ list: again.map((m) => ({ ...m, meta: { ...m.meta } })) });
+    expect(result.current).toBe(kept);
   });
 });
