@@ -14,6 +14,7 @@ const nodeDeviceModules = [
   'permissions',
   'contacts',
   'videoPlayer',
+  'textFile',
 ];
 
 module.exports = {

@@ -39,8 +39,8 @@ export function placeMenu(
 }
 
 export interface MenuOption {
-  key: 'copy' | 'forward' | 'reply' | 'share' | 'delete';
-  glyph: 'content-copy' | 'share' | 'reply' | 'export-variant' | 'delete';
+  key: 'copy' | 'forward' | 'reply' | 'share' | 'delete' | 'send-retry' | 'delete-local';
+  glyph: 'content-copy' | 'share' | 'reply' | 'export-variant' | 'delete' | 'refresh';
   danger?: boolean;
 }
 
@@ -53,6 +53,12 @@ export const MENU_OPTIONS: readonly MenuOption[] = [
   { key: 'delete', glyph: 'delete', danger: true },
 ];
 
+/** After the five, for a message that was not sent: try it again, or take it off the queue. */
+export const SET_ASIDE_OPTIONS: readonly MenuOption[] = [
+  { key: 'send-retry', glyph: 'refresh' },
+  { key: 'delete-local', glyph: 'delete' },
+];
+
 /**
  * The popover of a bubble's actions over the whole screen: a tap outside closes it. It is laid
  * out once unseen, to learn its size, then placed beside the bubble.
@@ -60,11 +66,14 @@ export const MENU_OPTIONS: readonly MenuOption[] = [
 export function BubbleMenu({
   anchor,
   side,
+  setAside = false,
   onSelect,
   onClose,
 }: {
   anchor: Rect;
   side: 'left' | 'right';
+  /** The message was refused and set aside: its own two actions follow. */
+  setAside?: boolean;
   onSelect: (key: MenuOption['key']) => void;
   onClose: () => void;
 }) {
@@ -93,7 +102,7 @@ export function BubbleMenu({
           if (!size || size.width !== width || size.height !== height) setSize({ width, height });
         }}
       >
-        {MENU_OPTIONS.map((option) => (
+        {(setAside ? [...MENU_OPTIONS, ...SET_ASIDE_OPTIONS] : MENU_OPTIONS).map((option) => (
           <Pressable
             key={option.key}
             accessibilityRole="menuitem"

@@ -9,6 +9,7 @@ import { useLang } from '../app/lang';
 import { useNavCtx } from '../app/navigation/NavContext';
 import type { ContactInfo } from '../net/operations';
 import { copyText } from '../platform/clipboard';
+import { useMessageStore } from '../store/MessageStoreProvider';
 import type { ReceiptLevel, StoreMessage } from '../store/types';
 import { niceDate } from '../screens/widgets/niceDate';
 import { BubbleMenu, type MenuOption, type Rect } from './BubbleMenu';
@@ -62,6 +63,13 @@ function TimeLine({
       <Text style={styles.time}>{niceDate(pending ? drawnAt : message.sent)}</Text>
       {pending ? (
         <ActivityIndicator size={12} testID={`pending-${message.id}`} />
+      ) : message.state === 'failed' ? (
+        <MaterialCommunityIcons
+          name="alert-circle"
+          size={14}
+          color={colours.error}
+          testID={`failed-${message.id}`}
+        />
       ) : local ? (
         <Text style={[styles.mark, seenState === 2 && styles.read]} testID={`mark-${message.id}`}>
           {seenState === 0 ? '/' : '//'}
@@ -116,6 +124,7 @@ export const MessageBubble = memo(function MessageBubble({
 }: BubbleProps) {
   const [t, lang] = useLang();
   const { setModal } = useNavCtx();
+  const store = useMessageStore();
   const box = useRef<View>(null);
   // Own messages sit at the row's end, which is the right in a left-to-right layout.
   const atRight = local !== mirrored(lang.dir);
@@ -155,6 +164,14 @@ export const MessageBubble = memo(function MessageBubble({
       case 'delete':
         uiFuncs.delete(message);
         break;
+      case 'send-retry':
+        store.retrySend(message.id).catch((e: unknown) => reportError(e, 'Retrying a message'));
+        break;
+      case 'delete-local':
+        store
+          .deleteMessage(message.id, false)
+          .catch((e: unknown) => reportError(e, 'Deleting a message'));
+        break;
     }
   };
 
@@ -164,6 +181,7 @@ export const MessageBubble = memo(function MessageBubble({
         <BubbleMenu
           anchor={anchor}
           side={menuSide(local, lang.dir)}
+          setAside={message.state === 'failed'}
           onSelect={act}
           onClose={() => setModal(null)}
         />,
@@ -237,6 +255,7 @@ export const MessageBubble = memo(function MessageBubble({
           </View>
         ) : null}
         <TimeLine message={message} local={local} seenState={seenState} />
+        {message.state === 'failed' ? <Text style={styles.failed}>{t('send-failed')}</Text> : null}
       </Pressable>
       {local ? null : shortcut}
     </View>
@@ -265,6 +284,7 @@ const styles = StyleSheet.create({
   deleted: { color: 'grey', fontStyle: 'italic', marginHorizontal: 4 },
   forwarded: { alignItems: 'center', marginBottom: 2 },
   forwardedText: { color: 'grey', fontWeight: 'bold', marginHorizontal: 4 },
+  failed: { fontSize: 11, color: colours.error, alignSelf: 'flex-end' },
   shortcut: {
     width: 30,
     height: 30,

@@ -25,6 +25,8 @@ import type { SqliteApi } from './sqlite.api';
 import type * as sqliteVariant from './sqlite.node';
 import type { VideoFramesApi } from './videoFrames.api';
 import type * as videoFramesVariant from './videoFrames.node';
+import type { TextFileApi } from './textFile.api';
+import type * as textFileVariant from './textFile.node';
 
 import type { VideoPlayerApi } from './videoPlayer.api';
 import type * as videoPlayerVariant from './videoPlayer.node';
@@ -43,4 +45,5 @@ export type NodeVariants = [
   Conforms<SqliteApi, typeof sqliteVariant>,
   Conforms<VideoFramesApi, typeof videoFramesVariant>,
   Conforms<VideoPlayerApi, typeof videoPlayerVariant>,
+  Conforms<TextFileApi, typeof textFileVariant>,
 ];

@@ -47,6 +47,10 @@ import type { VideoConverterApi } from './videoConverter.api';
 import type * as videoConverterVariant from './videoConverter.web';
 import type { VideoFramesApi } from './videoFrames.api';
 import type * as videoFramesVariant from './videoFrames.web';
+import type { LocksApi } from './locks.api';
+import type * as locksVariant from './locks.web';
+import type { TextFileApi } from './textFile.api';
+import type * as textFileVariant from './textFile.web';
 
 import type { AttachPickerApi } from './attachPicker.api';
 import type * as attachPickerVariant from './attachPicker.web';
@@ -80,4 +84,6 @@ export type WebVariants = [
   Conforms<VideoFramesApi, typeof videoFramesVariant>,
   Conforms<AttachPickerApi, typeof attachPickerVariant>,
   Conforms<VideoPlayerApi, typeof videoPlayerVariant>,
+  Conforms<LocksApi, typeof locksVariant>,
+  Conforms<TextFileApi, typeof textFileVariant>,
 ];
