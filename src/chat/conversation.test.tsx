@@ -215,6 +215,33 @@ describe('the actions menu', () => {
   });
 });
 
+describe('a message the back-end refused', () => {
+  test("shows 'Not sent'; its menu adds try again and delete for me after the five", async () => {
+    const nobody: ContactInfo = { id: '999999', name: 'Nobody', phone: '+972545319999', pic: null };
+    await showTree(() => <ChatScreen contact={nobody} />);
+    await fireEvent.changeText(screen.getByTestId('chat-input'), 'to nobody');
+    await fireEvent.press(screen.getByTestId('chat-send'));
+    expect(await screen.findByText('Not sent', {}, { timeout: 10_000 })).toBeTruthy();
+    const menu = await openMenu('to nobody');
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((o) => o.props.testID),
+    ).toEqual([
+      'menu-copy',
+      'menu-forward',
+      'menu-reply',
+      'menu-share',
+      'menu-delete',
+      'menu-send-retry',
+      'menu-delete-local',
+    ]);
+    expect(within(menu).getByText('Try again')).toBeTruthy();
+    await fireEvent.press(within(menu).getByTestId('menu-delete-local'));
+    await waitFor(() => expect(screen.queryByText('to nobody')).toBeNull());
+  });
+});
+
 describe('replies', () => {
   test('a reply carries the quoted id, closes after queuing and shows its quote', async () => {
     await showChat();
