@@ -154,6 +154,7 @@ const cases = [
     n: 10,
     names: ['Anna', 'Ben', 'Cleo'],
     deleted: 'Message deleted',
+    unavailable: 'The attached photo or video is not available',
   },
   {
     lang: 'he',
@@ -162,6 +163,7 @@ const cases = [
     n: 20,
     names: ['ענבל', 'בני', 'כרמל'],
     deleted: 'הודעה נמחקה',
+    unavailable: 'התמונה או סרטון שצורפו להודעה זו אינם זמינים',
   },
 ];
 
@@ -259,6 +261,17 @@ for (const c of cases) {
     await expect(picture.getByTestId(/^attach-\d+-preview$/)).toBeVisible({ timeout: 20_000 });
     await expect(picture.getByTestId(/^attach-\d+-picture$/)).toBeVisible({ timeout: 20_000 });
     await expect(picture.getByTestId(/^attach-\d+-preview$/)).toHaveCount(0);
+    await b.page.unroute(/\/files\//);
+
+    // A picture that cannot be had at all: its preview stays, and a tap says so in a dialog.
+    await b.page.route(/\/files\//, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await attach(a.page, 'noise.jpg');
+    const lost = b.page.getByTestId(/^attach-\d+-waiting$/);
+    await expect(lost).toHaveCount(1, { timeout: 20_000 });
+    await lost.click();
+    await expect(b.page.getByTestId('notice-dialog')).toContainText(c.unavailable);
+    await b.page.getByTestId('notice-ok').click();
+    await expect(b.page.getByTestId('notice-dialog')).toHaveCount(0);
     await b.page.unroute(/\/files\//);
 
     // A video shows its still with the play symbol on both sides.
