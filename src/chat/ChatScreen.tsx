@@ -42,6 +42,7 @@ import { isMsgWithAttachment, makeFindFunc, type FullscreenRequest } from './med
 import { createMovableImage } from './media/Movable';
 import { useChatAttachments } from './media/useChatAttachments';
 import { RecordButton, useAudioMessage } from './media/voiceNotes';
+import { findLinks } from './messageText';
 import { MessageList } from './MessageList';
 import { ReplyBlock } from './ReplyBlock';
 import type { UiFuncs } from './uiFuncs';
@@ -141,7 +142,10 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
   const sendText = () => {
     const trimmed = text.trim();
     if (trimmed === '') return;
-    void queue(trimmed, 'None', null, reply, preview);
+    // The card goes along only when it is the card of a link still in the text (a link changed
+    // just before sending has not been looked up yet).
+    const card = preview && findLinks(trimmed).some((l) => l.url === preview.url) ? preview : null;
+    void queue(trimmed, 'None', null, reply, card);
   };
 
   const replyRef = useRef(reply);
