@@ -223,6 +223,8 @@ for (const c of cases) {
     await expect(answer).toBeVisible();
     await expect(a.page.getByTestId('reply-write')).toHaveCount(0);
     await expect(quoted).not.toBeInViewport();
+    // Accepted by the back-end: its mark shows instead of the busy sign.
+    await expect(answer.locator('[data-testid^="mark-"]')).toBeVisible();
     await answer.getByTestId(/^quote-/).click();
     await expect(quoted).toBeInViewport();
     await expect(bubbleWith(b.page, 'my answer').getByTestId('reply-show')).toContainText(

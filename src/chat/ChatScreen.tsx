@@ -99,10 +99,14 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
   const latest = useRef({ messages, contact });
   latest.current = { messages, contact };
 
-  // Every new reading of the chat brings its newest message into view.
+  // A new newest message (one arrived, or the own pending one was accepted) brings the newest
+  // end into view. Re-readings that change nothing at the end (receipts, a stored picture size, a
+  // deletion) leave the list where the user has scrolled it, or a quote tapped a moment before
+  // would be undone.
+  const newest = messages.length > 0 ? messages[messages.length - 1].id : null;
   useEffect(() => {
-    if (messages.length > 0) list.current?.scrollToOffset({ offset: 0, animated: false });
-  }, [messages]);
+    if (newest !== null) list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [newest]);
 
   useEffect(() => {
     if (!notice) return;
