@@ -34,5 +34,3 @@ export const SITE_URL = onPageServer(
 );
 /** Sender id of the push project. */
 export const PUSH_SENDER_ID = setting(process.env.EXPO_PUBLIC_PUSH_SENDER_ID, 'nuvalo-dev');
-/** The application's version text, reported to the server. */
-export const APP_VERSION = '1.0.0';
