@@ -6,7 +6,8 @@
 //   restore and database driver), against fetching the same pages over the same kind of
 //   WebSocket from Node without storing them;
 // - cold start of the signed-in client to its chats list, over loopback and over a link
-//   throttled to 10 Mbit/s with 40 ms latency (CDP network emulation), with the HTTP cache off;
+//   throttled to 10 Mbit/s with 40 ms latency (CDP network emulation), with the HTTP cache off,
+//   and over loopback with the files in the cache, as a returning person has them;
 // - opening the chat of 10,000 messages: from the tap on its row to the newest bubble painted;
 // - a message arriving in that open chat: from the peer's send to its bubble painted.
 //
@@ -181,25 +182,44 @@ async function signInInBrowser(page: Page, server: SpawnedServer, national: stri
 }
 
 /** The history restore into the browser, against fetching the same pages from Node. */
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await context.addInitScript({ content: WATCHER });
+  return context;
+}
+
+/**
+ * The history restore into the browser, each run a new browser (a new device of the account
+ * with empty storage), against fetching the same pages from Node. The last browser stays
+ * signed in for the figures after this.
+ */
 async function restoreFigures(scene: Scene, url: string): Promise<void> {
-  const page = await scene.context.newPage();
-  scene.page = page;
-  await page.goto(url);
-  await watch(page, 'restore-banner', { selector: '[data-testid="restore-banner"]' });
-  await signInInBrowser(page, scene.server, scene.me.national, scene.me.phone);
-  await page.waitForFunction(
-    () => (window as unknown as { benchGone: Record<string, number> }).benchGone['restore-banner'],
-    undefined,
-    { timeout: 300_000, polling: 50 },
-  );
-  const shown = await page.evaluate(
-    () => (window as unknown as { benchSeen: Record<string, number> }).benchSeen['restore-banner'],
-  );
-  const gone = await page.evaluate(
-    () => (window as unknown as { benchGone: Record<string, number> }).benchGone['restore-banner'],
-  );
-  const restoreMs = gone - shown;
-  const restoreRate = HISTORY / (restoreMs / 1000);
+  const restoreRates: number[] = [];
+  for (let run = 0; run < runs(); run++) {
+    if (run > 0) {
+      await scene.context.close();
+      scene.context = await newContext(scene.browser);
+    }
+    const page = await scene.context.newPage();
+    scene.page = page;
+    await page.goto(url);
+    await watch(page, 'restore-banner', { selector: '[data-testid="restore-banner"]' });
+    await signInInBrowser(page, scene.server, scene.me.national, scene.me.phone);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { benchGone: Record<string, number> }).benchGone['restore-banner'],
+      undefined,
+      { timeout: 300_000, polling: 50 },
+    );
+    const [shown, gone] = await page.evaluate(() => {
+      const w = window as unknown as {
+        benchSeen: Record<string, number>;
+        benchGone: Record<string, number>;
+      };
+      return [w.benchSeen['restore-banner'], w.benchGone['restore-banner']];
+    });
+    restoreRates.push(HISTORY / ((gone - shown) / 1000));
+  }
 
   // The same pages fetched from Node, each run over a new connection as the browser's.
   const fetchRates: number[] = [];
@@ -222,24 +242,29 @@ async function restoreFigures(scene: Scene, url: string): Promise<void> {
     }
   }
   const fetchRate = median(fetchRates);
-  record({ name: 'Chromium restore of 10,000 messages', values: [restoreRate], unit: 'msgs/s' });
+  record({ name: 'Chromium restore of 10,000 messages', values: restoreRates, unit: 'msgs/s' });
   record({ name: 'fetching the same pages from Node', values: fetchRates, unit: 'msgs/s' });
   record({
     name: 'Chromium restore vs fetching the same pages',
-    values: [restoreRate / fetchRate],
+    values: restoreRates.map((rate) => rate / fetchRate),
     unit: 'ratio',
     goal: { op: '>=', value: 0.5 },
   });
 }
 
 /** Loads the signed-in client in a fresh page until its chats list shows the peer's chat. */
-async function coldStart(scene: Scene, url: string, throttled: boolean): Promise<number> {
+async function coldStart(
+  scene: Scene,
+  url: string,
+  throttled: boolean,
+  cached = false,
+): Promise<number> {
   await scene.page?.close();
   const page = await scene.context.newPage();
   scene.page = page;
   const cdp = await scene.context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cached });
   if (throttled) {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLED });
   }
@@ -328,8 +353,7 @@ export async function benchChromium(): Promise<void> {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    await context.addInitScript({ content: WATCHER });
+    const context = await newContext(browser);
     const scene: Scene = {
       server,
       browser,
@@ -352,6 +376,16 @@ export async function benchChromium(): Promise<void> {
       values: loopback,
       unit: 'ms',
       goal: { op: '<', value: 500 },
+    });
+    // A returning person's browser keeps the hashed files (a year of caching) and their
+    // compiled code: the same start with the HTTP cache on, after one load that fills it.
+    const cached: number[] = [];
+    await coldStart(scene, url, false, true);
+    for (let run = 0; run < runs(); run++) cached.push(await coldStart(scene, url, false, true));
+    record({
+      name: 'web cold start, loopback, files in the HTTP cache',
+      values: cached,
+      unit: 'ms',
     });
     record({
       name: 'web cold start, throttled (10 Mbit/s, 40 ms)',
