@@ -13,6 +13,7 @@ const nodeDeviceModules = [
   'gallery',
   'permissions',
   'contacts',
+  'textFile',
 ];
 
 module.exports = {
