@@ -9,12 +9,19 @@ function setting(value: string | undefined, fallback: string): string {
 
 /**
  * An address given as a path ("/graphql") is on the server that served the page: the build the
- * back-end serves itself works under whatever name and port it is reached at.
+ * back-end serves itself works under whatever name and port it is reached at. Elsewhere (a
+ * phone, or an address with a scheme) the address stays as it is.
  */
-function onPageServer(address: string, webSocket: boolean): string {
-  if (!address.startsWith('/') || typeof location === 'undefined') return address;
-  const scheme = webSocket ? location.protocol.replace(/^http/, 'ws') : location.protocol;
-  return `${scheme}//${location.host}${address}`;
+export function onPageServer(
+  address: string,
+  webSocket: boolean,
+  page: { protocol: string; host: string } | undefined = typeof location === 'undefined'
+    ? undefined
+    : location,
+): string {
+  if (!address.startsWith('/') || !page) return address;
+  const scheme = webSocket ? page.protocol.replace(/^http/, 'ws') : page.protocol;
+  return `${scheme}//${page.host}${address}`;
 }
 
 /** WebSocket endpoint of the GraphQL service. */
