@@ -22,7 +22,11 @@ module.exports = {
       preset: 'jest-expo/ios',
       setupFiles: ['react-native-gesture-handler/jestSetup.js'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/index.test.ts?(x)'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts?(x)',
+        '<rootDir>/index.test.ts?(x)',
+        '<rootDir>/bench/chaos/**/*.test.ts',
+      ],
       moduleNameMapper: Object.fromEntries(
         nodeDeviceModules.map((name) => [
           `^(.*/)?platform/${name}$`,
