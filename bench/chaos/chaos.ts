@@ -24,6 +24,7 @@ import type { StoreMessage } from '../../src/store/types';
 import type { Device, DeviceOptions } from '../../src/store/testKit';
 import { Random } from '../fuzz/random';
 import { startRelay, type Relay } from './relay';
+import { WEB_BACK_END_PORT, WEB_ORIGIN, WebPhone } from './webPhone';
 
 export const CHAOS_CHECKS = {
   lost: 'a message the back-end holds is missing on a device, or a sent one never reached it',
@@ -59,6 +60,8 @@ export interface ChaosOptions {
   paceMs: number;
   /** Stop one device in the middle of a history restore and start it again. */
   restoreKill: boolean;
+  /** The third user on the web client in Chromium (else on a phone like the others). */
+  web?: boolean;
   /** Share of pictures and voice notes among the messages. */
   mediaShare?: number;
   /** Longest wait for the devices to converge after the last fault, s. */
@@ -204,7 +207,7 @@ interface ServerMessage {
 }
 
 /** What the back-end holds for one user, read on a connection of its own (no relay). */
-async function serverView(server: SpawnedServer, user: SignedUp) {
+async function serverView(server: SpawnedServer, user: { token: string }) {
   const client = connectClient(server.wsUrl, user.token);
   try {
     const messages: ServerMessage[] = [];
@@ -252,7 +255,7 @@ const localPath = (p: string) => (p.startsWith('file://') ? p.slice(7) : p);
 async function comparePhone(
   phone: Phone,
   view: Awaited<ReturnType<typeof serverView>>,
-  sentTags: Map<string, { writer: string; deleted: boolean }>,
+  sentTags: Map<string, { writer: string; deletedAs: number | null }>,
   finalCheck: boolean,
 ): Promise<ChaosFinding[]> {
   const findings: ChaosFinding[] = [];
@@ -329,7 +332,8 @@ async function comparePhone(
     }
   }
   if (finalCheck) {
-    for (const [tag, { writer, deleted }] of sentTags) {
+    for (const [tag, { writer, deletedAs }] of sentTags) {
+      const deleted = deletedAs !== null && view.deleted.has(deletedAs);
       if (writer === phone.user.userId && !seen.has(tag) && !deleted) {
         add('lost', `${tag} was written on this phone and never reached the back-end`);
       }
@@ -412,25 +416,37 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     await probe.close();
     return port;
   });
-  const server = await spawnServer({ env: { PUBLIC_URL: `http://127.0.0.1:${filesRelayPort}` } });
+  const server = await spawnServer({
+    env: {
+      PUBLIC_URL: `http://127.0.0.1:${filesRelayPort}`,
+      ...(options.web ? { WEB_ORIGIN } : {}),
+    },
+  });
   const filesRelay = await startRelay(server.port, filesRelayPort);
   const phones: Phone[] = [];
+  let web: WebPhone | null = null;
+  let webRelay: Relay | null = null;
   const findings: ChaosFinding[] = [];
   let convergeSeconds: number | null = null;
-  const sentTags = new Map<string, { writer: string; deleted: boolean }>();
+  const sentTags = new Map<string, { writer: string; deletedAs: number | null }>();
   let planned = 0;
   let deletions = 0;
   try {
     const numbers = ['+972548100001', '+972548100002', '+972548100003'];
     const names = ['alice', 'bob', 'carol'];
     const users: SignedUp[] = [];
-    for (let i = 0; i < 3; i++) {
+    const onPhones = options.web ? 2 : 3;
+    for (let i = 0; i < onPhones; i++) {
       users.push(
         await signUp(server, numbers[i], names[i], { contacts: numbers.filter((_, k) => k !== i) }),
       );
     }
     for (const u of users) await u.client.close();
-    for (let i = 0; i < 3; i++) {
+    if (options.web) {
+      webRelay = await startRelay(server.port, WEB_BACK_END_PORT);
+      web = await WebPhone.open(server, numbers[2], '054 810 0003', names[2], numbers.slice(0, 2));
+    }
+    for (let i = 0; i < onPhones; i++) {
       const phone = new Phone(names[i], users[i], await startRelay(server.port), root);
       await phone.start({ resume: false });
       phones.push(phone);
@@ -444,6 +460,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     const delayAt = new Set(at(Math.max(2, Math.round(options.cuts / 2))));
     const stallAt = new Set(at(Math.max(2, Math.round(options.cuts / 2))));
     const restoreAt = options.restoreKill ? Math.round(total * 0.6) : -1;
+    const relays = [...phones.map((p) => p.relay), ...(webRelay ? [webRelay] : [])];
+    const userIds = [...phones.map((p) => p.user.userId), ...(web ? [web.userId] : [])];
     let killChain: Promise<void> = Promise.resolve();
     const background: Promise<unknown>[] = [];
 
@@ -479,11 +497,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     for (let n = 0; n < total; n++) {
       for (const k of killAt) if (k === n) kill();
       if (cutAt.has(n)) {
-        r.pick(phones).relay.cut();
+        r.pick(relays).cut();
         faults['connection cut'] += 1;
       }
       if (delayAt.has(n)) {
-        const relay = r.pick(phones).relay;
+        const relay = r.pick(relays);
         relay.setDelay(r.int(50, 600));
         faults['delay window'] += 1;
         const ms = r.int(1000, 5000);
@@ -495,9 +513,18 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       }
       if (n === restoreAt) background.push(restoreInterrupted(phones[0]));
 
+      if (web && r.chance(0.1)) {
+        // The person on the web client writes now and then, from the chats list.
+        const to = r.pick(userIds.slice(0, phones.length));
+        const tag = `#${n}/carol`;
+        if (await web.write(to, `${tag} ${r.text(r.int(1, 40)).replace(/[^\w ]/g, '')}`)) {
+          sentTags.set(tag, { writer: web.userId, deletedAs: null });
+          planned += 1;
+        }
+        continue;
+      }
       const writer = r.pick(phones);
-      const peers = phones.filter((p) => p !== writer);
-      const to = r.pick(peers).user.userId;
+      const to = r.pick(userIds.filter((id) => id !== writer.user.userId));
       const store = writer.device?.store;
       const action = r.weighted<string>([
         [62, 'text'],
@@ -527,7 +554,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
             await store.queueSend(to, text, 'Image@image/jpeg', 'file://' + photo);
           else if (action === 'voice') await store.queueSend(to, text, 'Audio@audio/wav', voice);
           else await store.queueSend(to, text, null, null, replyTo);
-          sentTags.set(tag, { writer: writer.user.userId, deleted: false });
+          sentTags.set(tag, { writer: writer.user.userId, deletedAs: null });
           planned += 1;
         } else if (action === 'forward') {
           const candidates = await db.query(
@@ -539,17 +566,13 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
           const key = `${m.id}>${to}`;
           if (forwarded.has(key)) continue;
           forwarded.add(key);
-          const writerOf =
-            m.from === 'me' ? writer.user : phones.find((p) => p.user.userId === m.from)!.user;
+          const writerId = m.from === 'me' ? writer.user.userId : String(m.from);
+          const writerName = names[userIds.indexOf(writerId)] ?? '';
           const storeMessage = (await store.getMessages(String(m.chat))).find(
             (s) => s.id === Number(m.id),
           );
           if (!storeMessage) continue;
-          await store.ququeForward(
-            storeMessage,
-            { id: writerOf.userId, name: names[users.indexOf(writerOf)] },
-            [{ id: to }],
-          );
+          await store.ququeForward(storeMessage, { id: writerId, name: writerName }, [{ id: to }]);
           planned += 1;
         } else if (action === 'delete') {
           const candidates = await db.query(
@@ -559,10 +582,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
           if (candidates.length === 0) continue;
           const m = r.pick(candidates);
           const tagOf = TAG.exec(String(m.content))?.[0];
+          // Noted before the call: the back-end may delete it even when its answer is lost.
+          const written = tagOf ? sentTags.get(tagOf) : undefined;
+          if (written) written.deletedAs = Number(m.id);
           await store.deleteMessage(Number(m.id), true);
           deletions += 1;
-          const written = tagOf ? sentTags.get(tagOf) : undefined;
-          if (written) written.deleted = true;
         } else {
           const chats = await db.query('SELECT id, lastRcv FROM chats');
           if (chats.length) {
@@ -597,7 +621,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         findings.push({
           check: 'not-converged',
           device: '-',
-          detail: `${last.length} differences left after ${limit / 1000} s`,
+          detail: `${last.length} differences left after ${limit / 1000} s: ${last
+            .slice(0, 5)
+            .map((f) => `${f.device} ${f.check} ${f.detail}`)
+            .join('; ')}`,
         });
         break;
       }
@@ -623,6 +650,20 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     for (const p of phones) {
       const view = await serverView(server, p.user);
       findings.push(...(await comparePhone(p, view, sentTags, true)));
+    }
+    if (web) {
+      const view = await serverView(server, web);
+      findings.push(...(await web.check(view.messages, view.deleted, userIds.slice(0, 2))));
+      const onServer = new Set(view.messages.map((m) => TAG.exec(m.content)?.[0]));
+      for (const [tag, { writer }] of sentTags) {
+        if (writer === web.userId && !onServer.has(tag)) {
+          findings.push({
+            check: 'lost',
+            device: 'carol (web)',
+            detail: `${tag} never reached the back-end`,
+          });
+        }
+      }
     }
 
     const onServer = (await serverView(server, users[0])).messages.length;
@@ -651,6 +692,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       await p.stop();
       await p.relay.close();
     }
+    await web?.close();
+    await webRelay?.close();
     await filesRelay.close();
     await server.stop();
     fs.rmSync(root, { recursive: true, force: true });
@@ -673,6 +716,7 @@ export function printChaos(report: ChaosReport, print: (line: string) => void): 
   for (const check of Object.keys(CHAOS_CHECKS) as ChaosCheck[]) {
     const list = report.findings.filter((f) => f.check === check);
     print(`${list.length ? 'FAIL' : 'ok  '} ${check}: ${list.length} (${CHAOS_CHECKS[check]})`);
-    for (const f of list.slice(0, 4)) print(`     ${f.device}: ${f.detail}`);
+    for (const f of list.slice(0, 8)) print(`     ${f.device}: ${f.detail}`);
+    if (list.length > 8) print(`     ... and ${list.length - 8} more`);
   }
 }
