@@ -445,6 +445,13 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     if (options.web) {
       webRelay = await startRelay(server.port, WEB_BACK_END_PORT);
       web = await WebPhone.open(server, numbers[2], '054 810 0003', names[2], numbers.slice(0, 2));
+      // The others' profiles change once the web user has their numbers: the web client learns
+      // them as contacts (and shows their chats) from the contact updates.
+      for (let i = 0; i < 2; i++) {
+        const client = connectClient(server.wsUrl, users[i].token);
+        await client.call('updateProfile', { name: names[i], pic: null });
+        await client.close();
+      }
     }
     for (let i = 0; i < onPhones; i++) {
       const phone = new Phone(names[i], users[i], await startRelay(server.port), root);

@@ -132,6 +132,7 @@ export class WebPhone {
       try {
         await row.waitFor({ timeout: 30_000 });
       } catch {
+        await page.screenshot({ path: path.join(os.tmpdir(), `chaos-web-list-${peer}.png`) });
         add('lost', `the chat with ${peer} is not in the list`);
         continue;
       }
