@@ -1,5 +1,5 @@
-// Benchmark: 10 clients over loopback each send 2,000 messages through the real back-end (a
-// child process), one after the other per client as the app's sender loop does. Prints the rate,
+// Benchmark: 10 clients over loopback send messages through the real back-end (a child process)
+// for 20 s, one after the other per client as the app's sender loop does. Prints the rate,
 // the median and p99 latency of sendMessage, and the ratio to the raw insert rate of the same rows
 // into SQLite (same schema and settings) in one transaction, measured in the same run.
 import Database from 'better-sqlite3';
@@ -14,6 +14,7 @@ import { documents, signUp, spawnServer, type SignedUp } from '../server/testing
 
 export interface ServerSendResult {
   messages: number;
+  errors: number;
   perSecond: number;
   medianMs: number;
   p99Ms: number;
@@ -59,10 +60,10 @@ function rawInsertRate(serverDb: string): number {
 }
 
 export async function benchServerSend(
-  options: { clients?: number; messagesPerClient?: number } = {},
+  options: { clients?: number; seconds?: number } = {},
 ): Promise<ServerSendResult> {
   const clients = options.clients ?? 10;
-  const perClient = options.messagesPerClient ?? 2000;
+  const durationMs = (options.seconds ?? 20) * 1000;
   const server = await spawnServer();
   const users: SignedUp[] = [];
   try {
@@ -73,39 +74,46 @@ export async function benchServerSend(
     const inboxes = await Promise.all(users.map((u) => u.client.subscribe(documents.messages)));
 
     const latencies: number[] = [];
+    let errors = 0;
     const start = performance.now();
+    const end = start + durationMs;
     await Promise.all(
       users.map(async (user, i) => {
         const to = users[(i + 1) % clients].userId;
-        for (let n = 0; n < perClient; n++) {
+        for (let n = 0; performance.now() < end; n++) {
           const t0 = performance.now();
-          await user.client.call('sendMessage', {
-            to,
-            content: `Message ${n} from client ${i}`,
-            localId: crypto.randomUUID(),
-          });
-          latencies.push(performance.now() - t0);
+          try {
+            await user.client.call('sendMessage', {
+              to,
+              content: `Message ${n} from client ${i}`,
+              localId: crypto.randomUUID(),
+            });
+            latencies.push(performance.now() - t0);
+          } catch {
+            errors++;
+          }
         }
       }),
     );
     const seconds = (performance.now() - start) / 1000;
     inboxes.forEach((inbox) => inbox.close());
 
-    const messages = clients * perClient;
+    const messages = latencies.length;
     const perSecond = messages / seconds;
     latencies.sort((a, b) => a - b);
     const rawPerSecond = rawInsertRate(path.join(server.dataDir, 'nuvalo.sqlite'));
     const result: ServerSendResult = {
       messages,
+      errors,
       perSecond,
       medianMs: percentile(latencies, 0.5),
       p99Ms: percentile(latencies, 0.99),
       rawPerSecond,
       ratio: perSecond / rawPerSecond,
     };
-    console.log(`server-send: ${clients} clients x ${perClient} messages over loopback`);
+    console.log(`server-send: ${clients} clients for ${durationMs / 1000} s over loopback`);
     console.log(
-      `  sendMessage: ${messages} in ${seconds.toFixed(2)} s = ${perSecond.toFixed(0)} messages/s`,
+      `  sendMessage: ${messages} in ${seconds.toFixed(2)} s = ${perSecond.toFixed(0)} messages/s, ${errors} errors`,
     );
     console.log(
       `  latency: median ${result.medianMs.toFixed(2)} ms, p99 ${result.p99Ms.toFixed(2)} ms`,

@@ -5,22 +5,30 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { execute, GraphQLError } from 'graphql';
-import { useServer as serveGraphqlWs } from 'graphql-ws/use/ws';
-import { WebSocketServer } from 'ws';
+import { CloseCode, handleProtocols, makeServer, type ServerOptions } from 'graphql-ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 
 import { tokenHashOf } from './auth';
 import { defaultConfig, type ServerConfig } from './config';
 import { openDatabase } from './db';
-import { DocumentCache, formatResult, makeSchema, maskErrors } from './graphql';
+import {
+  DocumentCache,
+  formatResult,
+  ILL_FORMED,
+  makeSchema,
+  maskErrors,
+  wellFormed,
+} from './graphql';
 import { BodyTooLarge, readBody, refuse, sendJson } from './httpUtil';
 import { LinkPreviewer } from './linkPreview';
 import { consoleLogger, type Logger } from './log';
 import { PubSub } from './pubsub';
 import { consolePushSender, type PushSender } from './push';
 import type { Context, Services } from './services';
+import { CODE_VALID_MS } from './resolvers/account';
 import { consoleSmsSender, type SmsSender } from './sms';
 import { Store } from './store';
-import { handleFile, handleUpload } from './uploads';
+import { handleFile, handleUpload, removeFile } from './uploads';
 
 export interface StartOptions extends Partial<ServerConfig> {
   /** The clock (ms since 1970); tests pass one they can move. */
@@ -43,6 +51,97 @@ export interface RunningServer {
 }
 
 const DB_FILE = 'nuvalo.sqlite';
+/** Subscriptions one WebSocket connection may hold at once (the app holds four). */
+export const MAX_SUBSCRIPTIONS = 20;
+const HOUSEKEEPING_MS = 3_600_000;
+
+/** Who is at the other end of a connection, for log lines. */
+function peerOf(socket: { remoteAddress?: string; remotePort?: number } | undefined): string {
+  return socket ? `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}` : '?';
+}
+
+interface WsGlue {
+  pingMs: number;
+  pongTimeoutMs: number;
+  logger: Logger;
+}
+
+type WsExtra = { socket: WebSocket; request: IncomingMessage };
+
+/**
+ * GraphQL over WebSocket on wss: graphql-ws's protocol, with the connection kept honest. Every
+ * connection is pinged every pingMs and closed when it has not answered within pongTimeoutMs; a
+ * frame the protocol does not allow from a client closes the connection with one log line.
+ */
+function serveGraphqlWs(
+  options: ServerOptions<Record<string, unknown>, WsExtra>,
+  wss: WebSocketServer,
+  glue: WsGlue,
+) {
+  const server = makeServer(options);
+  wss.options.handleProtocols = handleProtocols;
+  wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
+    const who = peerOf(request.socket);
+    socket.on('error', (err) => glue.logger.log(`WebSocket ${who} closed: ${err.message}`));
+    let pongWait: NodeJS.Timeout | null = null;
+    const pinger =
+      glue.pingMs > 0
+        ? setInterval(() => {
+            if (socket.readyState !== socket.OPEN || pongWait) return;
+            pongWait = setTimeout(() => {
+              glue.logger.log(`WebSocket ${who} closed: no answer to a ping`);
+              socket.terminate();
+            }, glue.pongTimeoutMs);
+            socket.ping();
+          }, glue.pingMs)
+        : null;
+    socket.on('pong', () => {
+      if (pongWait) clearTimeout(pongWait);
+      pongWait = null;
+    });
+    const closed = server.opened(
+      {
+        protocol: socket.protocol,
+        send: (data) =>
+          new Promise<void>((resolve, reject) => {
+            if (socket.readyState !== socket.OPEN) return resolve();
+            socket.send(data, (err) => (err ? reject(err) : resolve()));
+          }),
+        close: (code, reason) => socket.close(code, reason),
+        onMessage: (handle) =>
+          socket.on('message', async (data) => {
+            try {
+              await handle(String(data));
+            } catch (err) {
+              const message = err instanceof Error ? err.message : String(err);
+              if (/^Unexpected message of type/.test(message)) {
+                glue.logger.log(`WebSocket ${who} closed: ${message}`);
+                socket.close(CloseCode.BadRequest, 'Unexpected message');
+              } else {
+                glue.logger.warn(`WebSocket ${who} failed: ${(err as Error).stack ?? message}`);
+                socket.close(CloseCode.InternalServerError, 'Internal server error');
+              }
+            }
+          }),
+      },
+      { socket, request },
+    );
+    socket.once('close', (code, reason) => {
+      if (pongWait) clearTimeout(pongWait);
+      if (pinger) clearInterval(pinger);
+      void closed(code, String(reason));
+    });
+  });
+  return {
+    async dispose() {
+      for (const client of wss.clients) client.close(1001, 'Going away');
+      wss.removeAllListeners();
+      await new Promise<void>((resolve, reject) =>
+        wss.close((err) => (err ? reject(err) : resolve())),
+      );
+    },
+  };
+}
 
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -91,7 +190,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     pubsub: new PubSub(),
     previews: new LinkPreviewer({ allowPrivate: config.linkPreviewAllowPrivate, logger }),
     logger,
+    live: new Map(),
+    housekeeping() {
+      try {
+        const released = services.store.sweep(services.now(), CODE_VALID_MS);
+        for (const id of released) removeFile(services, id);
+        if (released.length > 0) logger.log(`Removed ${released.length} unused uploads`);
+      } catch (err) {
+        logger.warn(`Housekeeping failed: ${(err as Error).message}`);
+      }
+    },
   };
+  services.housekeeping();
+  const housekeeper = setInterval(() => services.housekeeping(), HOUSEKEEPING_MS);
+  housekeeper.unref();
 
   function cors(req: IncomingMessage, res: ServerResponse) {
     const origin = req.headers.origin;
@@ -104,11 +216,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 
   async function graphqlPost(req: IncomingMessage, res: ServerResponse) {
+    const who = peerOf(req.socket);
     let body: Buffer;
     try {
       body = await readBody(req, config.maxBodyBytes);
     } catch (err) {
-      if (err instanceof BodyTooLarge) return refuse(req, res, 413, 'Request too large');
+      if (err instanceof BodyTooLarge) {
+        return refuse(req, res, 413, 'Request too large', 2 * config.maxBodyBytes);
+      }
+      if (req.destroyed || !req.complete) {
+        logger.log(`HTTP POST /graphql from ${who}: request body cut short`);
+        return;
+      }
       throw err;
     }
     if (!/^application\/(graphql-response\+)?json\b/i.test(req.headers['content-type'] ?? '')) {
@@ -127,6 +246,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (variables != null && (typeof variables !== 'object' || Array.isArray(variables))) {
       return sendJson(res, 400, { errors: [{ message: 'Invalid variables' }] });
     }
+    if (!wellFormed(variables)) return sendJson(res, 200, { errors: [{ message: ILL_FORMED }] });
     const prepared = documents.prepare(request.query, request.operationName);
     if (Array.isArray(prepared)) {
       return sendJson(res, 200, { errors: prepared.map((e) => e.toJSON()) });
@@ -174,13 +294,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (file && (method === 'GET' || method === 'HEAD')) {
       return handleFile(services, req, res, file[1]);
     }
-    if (method === 'GET' && (pathname === '/' || PAGES[pathname])) {
+    if ((method === 'GET' || method === 'HEAD') && (pathname === '/' || PAGES[pathname])) {
       const page = PAGES[pathname] ?? 'Nuvalo server\n';
       res.writeHead(200, {
         'content-type': PAGES[pathname] ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
         'content-length': Buffer.byteLength(page),
       });
-      return res.end(page);
+      return method === 'HEAD' ? res.end() : res.end(page);
     }
     return refuse(req, res, 404, 'Not found');
   }
@@ -210,27 +330,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      wss.emit('connection', ws, req);
-      // ws closes a socket by itself on a bad frame or an oversize message (1009); graphql-ws
-      // would print a stack trace for each, a short line is enough.
-      ws.removeAllListeners('error');
-      ws.on('error', (err) => logger.log(`WebSocket closed: ${err.message}`));
-    });
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
   // The device of each WebSocket connection, from its connection_init payload.
   const devices = new WeakMap<object, string | null>();
+  // The ids of each connection's subscriptions.
+  const subscriptions = new WeakMap<object, Set<string>>();
   const wsServer = serveGraphqlWs(
     {
-      isProd: true,
       onConnect(ctx) {
         // A connection without a usable token is accepted too (the client before it has made
         // one); it can then only ask for the phone status.
         devices.set(ctx, tokenHashOf(ctx.connectionParams?.uid));
         return true;
       },
-      onSubscribe(ctx, _id, payload) {
+      onSubscribe(ctx, id, payload) {
         const prepared = documents.prepare(payload.query, payload.operationName);
         if (Array.isArray(prepared)) return prepared as GraphQLError[];
         const { document, operation } = prepared as Exclude<
@@ -241,6 +356,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         if (variables != null && (typeof variables !== 'object' || Array.isArray(variables))) {
           return [new GraphQLError('Invalid variables')];
         }
+        if (!wellFormed(variables)) return [new GraphQLError(ILL_FORMED)];
+        if (operation.operation === 'subscription') {
+          let held = subscriptions.get(ctx);
+          if (!held) subscriptions.set(ctx, (held = new Set()));
+          if (held.size >= MAX_SUBSCRIPTIONS) return [new GraphQLError('Too many subscriptions')];
+          held.add(id);
+        }
         const contextValue: Context = { services, tokenHash: devices.get(ctx) ?? null };
         return {
           schema,
@@ -250,10 +372,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           contextValue,
         };
       },
+      onComplete: (ctx, id) => void subscriptions.get(ctx)?.delete(id),
       onNext: (_ctx, _id, _payload, _args, result) => formatResult(result, logger),
       onError: (_ctx, _id, _payload, errors) => maskErrors(errors, logger).map((e) => e.toJSON()),
     },
     wss,
+    { pingMs: config.wsPingMs, pongTimeoutMs: config.wsPongTimeoutMs, logger },
   );
 
   await new Promise<void>((resolve, reject) => {
@@ -278,6 +402,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     services,
     close() {
       closing ??= (async () => {
+        clearInterval(housekeeper);
         await Promise.resolve(wsServer.dispose()).catch(() => {});
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

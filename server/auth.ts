@@ -6,13 +6,14 @@ import { fail } from './errors';
 import type { Context } from './services';
 import type { UserRow } from './store';
 
-const TOKEN_FORM = /^[A-Za-z0-9._~+/=-]{8,256}$/;
+/** The client makes its token as a random UUID (version 4); nothing else is a token. */
+const TOKEN_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 export function hashSecret(secret: string): string {
   return crypto.createHash('sha256').update(secret).digest('hex');
 }
 
-/** The hash of a token that looks like one (the client sends a UUID v4), else null. */
+/** The hash of a token that is a UUID v4, else null. */
 export function tokenHashOf(value: unknown): string | null {
   return typeof value === 'string' && TOKEN_FORM.test(value) ? hashSecret(value) : null;
 }

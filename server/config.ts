@@ -23,8 +23,26 @@ export interface ServerConfig {
   maxBodyBytes: number;
   /** Largest WebSocket message, bytes. */
   maxWsPayload: number;
-  /** Time after the last code before another may be sent, ms. */
+  /** Time after the last code to a device and number before another may be sent there, ms. */
   resendCooldownMs: number;
+  /** Codes sent to one number within an hour, at most. */
+  smsPerNumberHour: number;
+  /** Codes sent to one number within a day, at most. */
+  smsPerNumberDay: number;
+  /** Codes asked for by one device within a day, at most. */
+  smsPerDeviceDay: number;
+  /** Codes sent by the whole server within an hour, at most; 0: no limit. */
+  smsGlobalHour: number;
+  /** Changes of one device's address book within an hour, at most. */
+  contactChangesPerHour: number;
+  /** Numbers new to an account's address books within an hour, at most. */
+  contactsNewPerHour: number;
+  /** Bytes one user may upload within a day. */
+  uploadQuotaBytes: number;
+  /** Interval of the WebSocket pings, ms; 0: none. */
+  wsPingMs: number;
+  /** A connection that has not answered a ping within this time is closed, ms. */
+  wsPongTimeoutMs: number;
 }
 
 export const DEFAULT_PORT = 4000;
@@ -41,6 +59,15 @@ export function defaultConfig(): ServerConfig {
     maxBodyBytes: 1024 * 1024,
     maxWsPayload: 1024 * 1024,
     resendCooldownMs: 120_000,
+    smsPerNumberHour: 10,
+    smsPerNumberDay: 20,
+    smsPerDeviceDay: 10,
+    smsGlobalHour: 0,
+    contactChangesPerHour: 60,
+    contactsNewPerHour: 10_000,
+    uploadQuotaBytes: 1024 * 1024 * 1024,
+    wsPingMs: 30_000,
+    wsPongTimeoutMs: 10_000,
   };
 }
 
@@ -78,5 +105,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', base.maxBodyBytes),
     maxWsPayload: intSetting(env, 'MAX_WS_PAYLOAD', base.maxWsPayload),
     resendCooldownMs: intSetting(env, 'RESEND_COOLDOWN_MS', base.resendCooldownMs),
+    smsPerNumberHour: intSetting(env, 'SMS_PER_NUMBER_HOUR', base.smsPerNumberHour),
+    smsPerNumberDay: intSetting(env, 'SMS_PER_NUMBER_DAY', base.smsPerNumberDay),
+    smsPerDeviceDay: intSetting(env, 'SMS_PER_DEVICE_DAY', base.smsPerDeviceDay),
+    smsGlobalHour: intSetting(env, 'SMS_GLOBAL_HOUR', base.smsGlobalHour),
+    contactChangesPerHour: intSetting(env, 'CONTACT_CHANGES_PER_HOUR', base.contactChangesPerHour),
+    contactsNewPerHour: intSetting(env, 'CONTACTS_NEW_PER_HOUR', base.contactsNewPerHour),
+    uploadQuotaBytes: intSetting(env, 'UPLOAD_QUOTA_BYTES', base.uploadQuotaBytes),
+    wsPingMs: intSetting(env, 'WS_PING_MS', base.wsPingMs),
+    wsPongTimeoutMs: intSetting(env, 'WS_PONG_TIMEOUT_MS', base.wsPongTimeoutMs),
   };
 }

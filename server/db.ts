@@ -104,14 +104,68 @@ CREATE TABLE IF NOT EXISTS deletions (
 );
 CREATE INDEX IF NOT EXISTS deletions_user ON deletions(user_id, id);
 
--- The numbers (E.164) of each user's address book.
+-- The numbers (E.164) of each user's address book, as kept before each device had its own;
+-- moved into device_contacts at start.
 CREATE TABLE IF NOT EXISTS contacts (
   user_id INTEGER NOT NULL,
   phone TEXT NOT NULL,
   PRIMARY KEY (user_id, phone)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS contacts_phone ON contacts(phone);
+
+-- The numbers (E.164) of each device's address book; an account's contacts are the users
+-- matched by the numbers of all its devices.
+CREATE TABLE IF NOT EXISTS device_contacts (
+  token_hash TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  PRIMARY KEY (token_hash, phone)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS device_contacts_phone ON device_contacts(phone);
+
+-- Changes of a device's address book: when, and how many numbers the account had not had.
+CREATE TABLE IF NOT EXISTS contact_changes (
+  token_hash TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
+  added INTEGER NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS contact_changes_device ON contact_changes(token_hash, at);
+CREATE INDEX IF NOT EXISTS contact_changes_user ON contact_changes(user_id, at);
+
+CREATE INDEX IF NOT EXISTS users_pic ON users(pic) WHERE pic IS NOT NULL;
+CREATE INDEX IF NOT EXISTS uploads_created ON uploads(created);
+CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id, created);
+CREATE INDEX IF NOT EXISTS devices_unbound ON devices(updated) WHERE user_id IS NULL;
 `;
+
+function hasColumn(db: Db, table: string, column: string): boolean {
+  return (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+}
+
+/** Columns and data added to databases made by earlier versions, in place. */
+function upgrade(db: Db): void {
+  db.transaction(() => {
+    if (!hasColumn(db, 'sms_log', 'token_hash')) {
+      db.exec("ALTER TABLE sms_log ADD COLUMN token_hash TEXT NOT NULL DEFAULT ''");
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS sms_log_device ON sms_log(token_hash, sent)');
+    db.exec('CREATE INDEX IF NOT EXISTS sms_log_sent ON sms_log(sent)');
+    if (!hasColumn(db, 'chats', 'last_in')) {
+      // The newest message the peer sent the user: receipt marks never go beyond it.
+      db.exec('ALTER TABLE chats ADD COLUMN last_in INTEGER NOT NULL DEFAULT -1');
+      db.exec(
+        `UPDATE chats SET last_in = coalesce((SELECT max(id) FROM messages
+           WHERE sender = chats.peer_id AND recipient = chats.user_id), -1)`,
+      );
+    }
+    // Numbers kept per account before: each device of the account gets them.
+    db.exec(
+      `INSERT OR IGNORE INTO device_contacts (token_hash, phone)
+       SELECT d.token_hash, c.phone FROM contacts c JOIN devices d ON d.user_id = c.user_id`,
+    );
+    db.exec('DELETE FROM contacts');
+  })();
+}
 
 /** Opens (creating when needed) the database at file with the back-end's schema. */
 export function openDatabase(file: string): Db {
@@ -133,6 +187,7 @@ export function openDatabase(file: string): Db {
     throw new Error(`Database ${file} has schema version ${version}, newer than this server`);
   }
   db.exec(SCHEMA);
+  upgrade(db);
   if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return db;
 }

@@ -4,13 +4,20 @@
 // "Internal error" (and the log).
 import {
   buildSchema,
+  getNamedType,
+  getNullableType,
   getOperationAST,
   GraphQLError,
+  GraphQLList,
   GraphQLObjectType,
+  Kind,
   parse,
   validate,
   visit,
   type DocumentNode,
+  type FragmentDefinitionNode,
+  type GraphQLNamedType,
+  type SelectionSetNode,
   type ExecutionResult,
   type FormattedExecutionResult,
   type GraphQLFieldResolver,
@@ -21,8 +28,21 @@ import {
 import { UserError } from './errors';
 import type { Logger } from './log';
 import { accountMutations, accountQueries } from './resolvers/account';
-import { contactMutations, contactQueries, contactSubscriptions } from './resolvers/contacts';
-import { messageMutations, messageQueries, messageSubscriptions } from './resolvers/messages';
+import {
+  contactMutations,
+  contactQueries,
+  contactSubscriptions,
+  MAX_PHONES,
+} from './resolvers/contacts';
+import {
+  DELETIONS_PAGE,
+  MAX_LASTS,
+  MESSAGES_PAGE,
+  messageMutations,
+  messageQueries,
+  messageSubscriptions,
+  RESTORE_PAGE,
+} from './resolvers/messages';
 import { typeDefs } from './schema';
 
 type Resolver = GraphQLFieldResolver<unknown, any, any>;
@@ -60,6 +80,96 @@ export function makeSchema(): GraphQLSchema {
 const MAX_QUERY_LENGTH = 32 * 1024;
 const MAX_FIELDS = 300;
 const CACHE_SIZE = 500;
+/** Aliased fields in one request, at most (the app uses none). */
+export const MAX_ALIASES = 10;
+/**
+ * The most a request may cost: each field counts one, and a list field counts its selection
+ * once for each row it may answer. One contacts list (the largest an app document asks for) fits.
+ */
+export const MAX_COST = 50_000;
+
+/** The most rows each list field answers. */
+const LIST_BOUNDS: Record<string, number> = {
+  'Query.messagesSince': MESSAGES_PAGE,
+  'Query.messagesRestore': RESTORE_PAGE,
+  'Query.lasts': MAX_LASTS,
+  'Query.deletions': DELETIONS_PAGE,
+  'Query.contacts': MAX_PHONES,
+  'Mutation.updateContacts': MAX_PHONES,
+  'Subscription.messages': 2,
+  'Subscription.contactsUpdates': 100,
+};
+/** Rows assumed for a list field not named above. */
+const DEFAULT_LIST_BOUND = 100;
+
+/** The cost of a selection set on type, fragments followed (validation has ruled out cycles). */
+function selectionCost(
+  schema: GraphQLSchema,
+  type: GraphQLNamedType,
+  set: SelectionSetNode,
+  fragments: Map<string, FragmentDefinitionNode>,
+  depth = 0,
+): number {
+  if (depth > 50) return Infinity;
+  let cost = 0;
+  for (const selection of set.selections) {
+    if (selection.kind === Kind.FIELD) {
+      // The type name costs nothing: no resolver runs for it (Apollo adds it everywhere).
+      if (selection.name.value === '__typename') continue;
+      cost += 1;
+      if (!selection.selectionSet || !(type instanceof GraphQLObjectType)) continue;
+      const field = type.getFields()[selection.name.value];
+      if (!field) continue;
+      const inner = getNamedType(field.type);
+      const rows =
+        getNullableType(field.type) instanceof GraphQLList
+          ? (LIST_BOUNDS[`${type.name}.${field.name}`] ?? DEFAULT_LIST_BOUND)
+          : 1;
+      cost += rows * selectionCost(schema, inner, selection.selectionSet, fragments, depth + 1);
+    } else if (selection.kind === Kind.INLINE_FRAGMENT) {
+      const on = selection.typeCondition
+        ? (schema.getType(selection.typeCondition.name.value) ?? type)
+        : type;
+      cost += selectionCost(schema, on, selection.selectionSet, fragments, depth + 1);
+    } else {
+      const fragment = fragments.get(selection.name.value);
+      if (!fragment) continue;
+      const on = schema.getType(fragment.typeCondition.name.value) ?? type;
+      cost += selectionCost(schema, on, fragment.selectionSet, fragments, depth + 1);
+    }
+  }
+  return cost;
+}
+
+/** The cost of the most expensive operation of a valid document. */
+export function documentCost(schema: GraphQLSchema, document: DocumentNode): number {
+  const fragments = new Map<string, FragmentDefinitionNode>();
+  for (const def of document.definitions) {
+    if (def.kind === Kind.FRAGMENT_DEFINITION) fragments.set(def.name.value, def);
+  }
+  let most = 0;
+  for (const def of document.definitions) {
+    if (def.kind !== Kind.OPERATION_DEFINITION) continue;
+    const root = schema.getRootType(def.operation);
+    if (!root) continue;
+    most = Math.max(most, selectionCost(schema, root, def.selectionSet, fragments));
+  }
+  return most;
+}
+
+/** True when every string in value (a request's variables, at any depth) is well-formed UTF-16. */
+export function wellFormed(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.isWellFormed();
+  if (depth > 20 || value === null || typeof value !== 'object') return true;
+  return Object.values(value).every((v) => wellFormed(v, depth + 1));
+}
+
+/**
+ * Texts with a lone surrogate cannot be stored as they are (the database keeps UTF-8, which
+ * would turn them into U+FFFD): refused, so that sender and recipient see the same text. In a
+ * document's own strings the parser refuses them already; variables are checked with this.
+ */
+export const ILL_FORMED = 'Text is not well-formed Unicode';
 
 export interface Prepared {
   document: DocumentNode;
@@ -83,10 +193,20 @@ export class DocumentCache {
         return [err instanceof GraphQLError ? err : new GraphQLError('Invalid query')];
       }
       let fields = 0;
-      visit(document, { Field: () => void fields++ });
+      let aliases = 0;
+      visit(document, {
+        Field: (node) => {
+          fields++;
+          if (node.alias) aliases++;
+        },
+      });
+      if (aliases > MAX_ALIASES) return [new GraphQLError('Too many aliases')];
       if (fields > MAX_FIELDS) return [new GraphQLError('Query too complex')];
       const errors = validate(this.schema, document);
       if (errors.length > 0) return errors;
+      if (documentCost(this.schema, document) > MAX_COST) {
+        return [new GraphQLError('Query too complex')];
+      }
       if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
       this.cache.set(query, document);
     }

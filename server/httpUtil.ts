@@ -16,25 +16,42 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 /**
  * Answers with an error while the request body may still be arriving. The rest of the body is
- * read and dropped (up to a limit, then the connection is cut), so that the client gets to read
- * the answer instead of a reset connection.
+ * read and dropped first, and the answer goes out once the client has sent it all: a client
+ * still writing when the connection closes sees a broken pipe, not the answer. Beyond `limit`
+ * dropped bytes the answer goes out at once and the connection is cut.
  */
-export function refuse(req: IncomingMessage, res: ServerResponse, status: number, error: string) {
+export function refuse(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  error: string,
+  limit = DRAIN_LIMIT,
+) {
   if (res.headersSent) {
     req.destroy();
     return;
   }
   const pending =
     !req.complete &&
+    !req.destroyed &&
     (Number(req.headers['content-length']) > 0 || req.headers['transfer-encoding'] !== undefined);
-  if (pending) res.setHeader('connection', 'close');
-  sendJson(res, status, { error });
-  if (!pending) return;
+  if (!pending) return sendJson(res, status, { error });
+  res.setHeader('connection', 'close');
+  let answered = false;
+  const answer = () => {
+    if (answered) return;
+    answered = true;
+    sendJson(res, status, { error });
+  };
   let drained = 0;
   req.on('data', (chunk: Buffer) => {
     drained += chunk.length;
-    if (drained > DRAIN_LIMIT) req.destroy();
+    if (drained > limit) {
+      answer();
+      req.destroy();
+    }
   });
+  req.on('end', answer);
   req.on('error', () => {});
   req.resume();
 }

@@ -22,9 +22,10 @@ export class PubSub {
 
   /**
    * An async iterator of the topic's events. It is registered at once (synchronously), so an
-   * event published right after this call is not missed; `return()` unregisters it.
+   * event published right after this call is not missed; `return()` unregisters it. `onEnd` is
+   * called once when it ends, however it ends.
    */
-  subscribe<T>(topic: string): AsyncIterableIterator<T> {
+  subscribe<T>(topic: string, onEnd?: () => void): AsyncIterableIterator<T> {
     const queue: T[] = [];
     const waiting: ((result: IteratorResult<T>) => void)[] = [];
     let failure: Error | null = null;
@@ -33,6 +34,7 @@ export class PubSub {
     const finish = () => {
       if (done) return;
       done = true;
+      onEnd?.();
       const listeners = this.topics.get(topic);
       listeners?.delete(listener as Listener<unknown>);
       if (listeners?.size === 0) this.topics.delete(topic);

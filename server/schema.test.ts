@@ -1,8 +1,9 @@
-import { buildSchema, parse, validate, type OperationDefinitionNode } from 'graphql';
+import { addTypenameToDocument } from '@apollo/client/utilities';
+import { buildSchema, parse, print, validate, type OperationDefinitionNode } from 'graphql';
 
 import * as appOperations from '../src/net/operations';
 import { documents } from './documents';
-import { makeSchema } from './graphql';
+import { DocumentCache, makeSchema } from './graphql';
 import { typeDefs } from './schema';
 
 test('the schema accepts each of the 29 documents of the app catalogue', () => {
@@ -32,4 +33,16 @@ test("the app's own operation documents are accepted", () => {
     const errors = validate(schema, operations[name] as Parameters<typeof validate>[1]);
     expect(errors.map((e) => `${name}: ${e.message}`)).toEqual([]);
   }
+});
+
+test('every app document passes the request limits, also with the type names Apollo adds', () => {
+  const operations: Record<string, unknown> = appOperations;
+  const cache = new DocumentCache(makeSchema());
+  for (const name of Object.keys(operations).filter((n) => n.endsWith('Document'))) {
+    const text = print(addTypenameToDocument(operations[name] as Parameters<typeof print>[0]));
+    const prepared = cache.prepare(text);
+    expect(Array.isArray(prepared) ? `${name}: ${prepared[0].message}` : 'ok').toBe('ok');
+  }
+  for (const text of Object.values(documents))
+    expect(Array.isArray(cache.prepare(text))).toBe(false);
 });

@@ -48,6 +48,18 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** Bytes that begin as a file of the kind does: an MP4 ("ftyp" box) or a JPEG. */
+function mp4(size: number, fill = 42): Buffer {
+  const bytes = Buffer.alloc(size, fill);
+  Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex').copy(bytes);
+  return bytes;
+}
+function jpeg(size: number, fill = 7): Buffer {
+  const bytes = Buffer.alloc(size, fill);
+  Buffer.from('ffd8ffe000104a464946', 'hex').copy(bytes);
+  return bytes;
+}
+
 function send(from: SignedUp, to: SignedUp, content: string, extra: Record<string, unknown> = {}) {
   return from.client.call('sendMessage', { to: to.userId, content, ...extra });
 }
@@ -411,7 +423,7 @@ describe('uploads and files', () => {
   test('an attachment is uploaded with its key, sent, and served with its size and type', async () => {
     const key = await alice.client.call('getMessageAttachUploadKey');
     expect(key.url).toBe(`${server.url}/upload`);
-    const bytes = Buffer.alloc(5000, 42);
+    const bytes = mp4(5000);
     const upload = await postUpload(key, bytes, { contentType: 'video/mp4' });
     expect(upload.status).toBe(200);
     const m = await send(alice, bob, '', {
@@ -436,12 +448,14 @@ describe('uploads and files', () => {
   });
 
   test('a wrong key is 401, a missing part 400, an oversize file 413, an unknown file 404', async () => {
-    const key = await alice.client.call('getMessageAttachUploadKey');
-    expect((await postUpload({ ...key, key: 'not-a-key' }, Buffer.from('x'))).status).toBe(401);
-    expect((await postUpload(key, Buffer.from('x'), { field: 'other' })).status).toBe(400);
-    expect((await postUpload(key, Buffer.alloc(150_000))).status).toBe(413);
+    const newKey = () => alice.client.call('getMessageAttachUploadKey');
+    const key = await newKey();
+    expect((await postUpload({ ...key, key: 'not-a-key' }, jpeg(10))).status).toBe(401);
+    expect((await postUpload(key, jpeg(10), { field: 'other' })).status).toBe(400);
+    expect((await postUpload(await newKey(), jpeg(150_000))).status).toBe(413);
+    const late = await newKey();
     now += 10 * MINUTE + 1;
-    expect((await postUpload(key, Buffer.from('x'))).status).toBe(401); // expired
+    expect((await postUpload(late, jpeg(10))).status).toBe(401); // expired
     for (const path of [
       '/files/AAAAAAAAAAAAAAAAAAAAAAAA',
       '/files/..%2F..%2Fnuvalo.sqlite',
@@ -456,12 +470,15 @@ describe('uploads and files', () => {
     const files = path.join(server.dataDir, 'files');
     fs.renameSync(files, `${files}.aside`);
     try {
-      const upload = await postUpload(key, Buffer.alloc(2000, 7));
+      const upload = await postUpload(key, jpeg(2000));
       expect(upload).toEqual({ status: 500, body: { error: 'Upload failed' } });
     } finally {
       fs.renameSync(`${files}.aside`, files);
     }
-    const again = await postUpload(key, Buffer.alloc(2000, 7));
+    const again = await postUpload(
+      await alice.client.call('getMessageAttachUploadKey'),
+      jpeg(2000),
+    );
     expect(again.status).toBe(200);
     expect((await fetch(`${server.url}/files/${again.body.uploadId}`)).status).toBe(200);
   });
@@ -469,7 +486,7 @@ describe('uploads and files', () => {
   test('a profile picture reaches the users who have the number, on contactsUpdates', async () => {
     const bobUpdates = await bob.client.subscribe(documents.contactUpdates);
     const key = await alice.client.call('profilePicUpload');
-    const upload = await postUpload(key, Buffer.from('jpeg bytes'), { filename: 'avatar' });
+    const upload = await postUpload(key, jpeg(100), { filename: 'avatar' });
     await expect(
       alice.client.call('updateProfile', { name: 'Alice', pic: 'AAAAAAAAAAAAAAAAAAAAAAAA' }),
     ).rejects.toThrow('GraphQL error: Picture not found');

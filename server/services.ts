@@ -19,6 +19,10 @@ export interface Services {
   pubsub: PubSub;
   previews: LinkPreviewer;
   logger: Logger;
+  /** Devices (token hashes) with a live `messages` subscription, and how many each has. */
+  live: Map<string, number>;
+  /** Removes unused uploads, devices never signed in and expired records (also run hourly). */
+  housekeeping(): void;
 }
 
 /** The context of one GraphQL operation: whose device it comes from. */

@@ -68,11 +68,37 @@ export interface ChatMarks {
   seen: number;
 }
 
+/** Limits of the SMS codes, checked and recorded in one step (see `reserveSms`). */
+export interface SmsLimits {
+  /** No new code for the same device and number before this much time has passed, ms. */
+  cooldownMs: number;
+  perNumberHour: number;
+  perNumberDay: number;
+  perDeviceDay: number;
+  /** Codes sent by the whole server in an hour; 0: no limit. */
+  globalHour: number;
+}
+
+export type SmsRefusal = 'cooldown' | 'number' | 'device' | 'global';
+
+/** Limits of the changes of a device's address book. */
+export interface ContactLimits {
+  /** Changes of one device's numbers within an hour. */
+  changesPerHour: number;
+  /** Numbers new to the account within an hour, over all its devices. */
+  newPerHour: number;
+}
+
+export type ContactRefusal = 'changes' | 'new';
+
 export interface DeletionRow {
   id: number;
   user_id: number;
   msg_id: number;
 }
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 
 const MESSAGE_COLUMNS =
   'sender, recipient, sent, content, attach_type, upload_id, attach_size, attach_preview, reply_to, fwd_id, fwd_writer, fwd_name, link_info, local_id';
@@ -147,6 +173,12 @@ export class Store extends DbHolder {
   private readonly bindDevice = this.db.prepare<[number, number, string]>(
     'UPDATE devices SET user_id = ?, updated = ? WHERE token_hash = ?',
   );
+  private readonly deviceUser = this.db.prepare<[string], { user_id: number | null }>(
+    'SELECT user_id FROM devices WHERE token_hash = ?',
+  );
+  private readonly pushTokenUsers = this.db.prepare<[string, string], { user_id: number | null }>(
+    'SELECT user_id FROM devices WHERE push_token = ? AND token_hash != ?',
+  );
   private readonly deviceInfo = this.db.prepare<
     [string, string, string, string | null, number, string]
   >(
@@ -198,10 +230,18 @@ export class Store extends DbHolder {
     this.deviceInfo.run(...info, now, tokenHash);
   }
 
-  /** Gives the push token to this device alone (a token moves with the app's installation). */
-  updatePushToken = this.db.transaction((tokenHash: string, pushToken: string) => {
+  /**
+   * Gives the push token to this device alone (a token moves with the app's installation), but
+   * only from devices of the same account: false, and nothing changed, when a device of another
+   * account holds it.
+   */
+  updatePushToken = this.db.transaction((tokenHash: string, pushToken: string): boolean => {
+    const userId = this.deviceUser.get(tokenHash)?.user_id ?? null;
+    const holders = this.pushTokenUsers.all(pushToken, tokenHash);
+    if (holders.some((h) => h.user_id !== userId)) return false;
     this.clearPushToken.run(pushToken);
     this.setPushToken.run(pushToken, tokenHash);
+    return true;
   });
 
   pushDevices(userId: number): DeviceRow[] {
@@ -217,6 +257,9 @@ export class Store extends DbHolder {
         user = this.user(id)!;
       }
       this.ensureDevice(tokenHash, now);
+      const before = this.deviceUser.get(tokenHash)?.user_id ?? null;
+      // A device signed in to another account does not take the earlier one's numbers along.
+      if (before !== null && before !== user.id) this.clearDeviceContacts.run(tokenHash);
       this.bindDevice.run(user.id, now, tokenHash);
       this.deleteValidation.run(tokenHash);
       return user;
@@ -253,11 +296,23 @@ export class Store extends DbHolder {
   private readonly takeTry = this.db.prepare<[string, number, number]>(
     'UPDATE validations SET tries = tries + 1 WHERE token_hash = ? AND sent = ? AND tries < ?',
   );
-  private readonly logSms = this.db.prepare<[string, number]>(
-    'INSERT INTO sms_log (phone, sent) VALUES (?, ?)',
+  private readonly logSms = this.db.prepare<[string, string, number]>(
+    'INSERT INTO sms_log (phone, token_hash, sent) VALUES (?, ?, ?)',
+  );
+  private readonly unlogSms = this.db.prepare<[string, string, number]>(
+    'DELETE FROM sms_log WHERE phone = ? AND token_hash = ? AND sent = ?',
   );
   private readonly countSms = this.db.prepare<[string, number], { n: number }>(
     'SELECT count(*) AS n FROM sms_log WHERE phone = ? AND sent > ?',
+  );
+  private readonly countDeviceSms = this.db.prepare<[string, number], { n: number }>(
+    'SELECT count(*) AS n FROM sms_log WHERE token_hash = ? AND sent > ?',
+  );
+  private readonly countAllSms = this.db.prepare<[number], { n: number }>(
+    'SELECT count(*) AS n FROM sms_log WHERE sent > ?',
+  );
+  private readonly lastSms = this.db.prepare<[string, string], { sent: number | null }>(
+    'SELECT max(sent) AS sent FROM sms_log WHERE token_hash = ? AND phone = ?',
   );
   private readonly pruneSms = this.db.prepare<[number]>('DELETE FROM sms_log WHERE sent <= ?');
 
@@ -265,11 +320,36 @@ export class Store extends DbHolder {
     return this.validationStmt.get(tokenHash);
   }
 
-  /** Stores a new code for the device (replacing any earlier one) and notes the SMS for limits. */
+  /**
+   * Checks the limits of a new code for the device and number and, when they allow it, records
+   * the send at once, in the same synchronous step: requests arriving together each see the
+   * sends recorded before them. Gives the limit that refuses it, or null.
+   */
+  reserveSms = this.db.transaction(
+    (tokenHash: string, phone: string, now: number, limits: SmsLimits): SmsRefusal | null => {
+      const last = this.lastSms.get(tokenHash, phone)?.sent ?? null;
+      if (last !== null && now < last + limits.cooldownMs) return 'cooldown';
+      if (this.countSms.get(phone, now - HOUR)!.n >= limits.perNumberHour) return 'number';
+      if (this.countSms.get(phone, now - DAY)!.n >= limits.perNumberDay) return 'number';
+      if (this.countDeviceSms.get(tokenHash, now - DAY)!.n >= limits.perDeviceDay) return 'device';
+      if (limits.globalHour > 0 && this.countAllSms.get(now - HOUR)!.n >= limits.globalHour) {
+        return 'global';
+      }
+      this.ensureDevice(tokenHash, now);
+      this.logSms.run(phone, tokenHash, now);
+      return null;
+    },
+  );
+
+  /** Takes back a reservation whose code was never handed to the SMS sender. */
+  cancelSms(tokenHash: string, phone: string, sent: number): void {
+    this.unlogSms.run(phone, tokenHash, sent);
+  }
+
+  /** Stores a new code for the device, replacing any earlier one. */
   saveValidation = this.db.transaction((v: Omit<ValidationRow, 'tries'>) => {
     this.ensureDevice(v.token_hash, v.sent);
     this.putValidation.run(v.token_hash, v.phone, v.country, v.code_hash, v.salt, v.sent);
-    this.logSms.run(v.phone, v.sent);
   });
 
   dropValidation(tokenHash: string): void {
@@ -282,7 +362,6 @@ export class Store extends DbHolder {
   }
 
   smsSentSince(phone: string, since: number): number {
-    this.pruneSms.run(since);
     return this.countSms.get(phone, since)!.n;
   }
 
@@ -294,6 +373,18 @@ export class Store extends DbHolder {
     [string, number],
     { user_id: number; type: UploadKind }
   >('SELECT user_id, type FROM upload_keys WHERE key_hash = ? AND expires > ?');
+  private readonly takeKey = this.db.prepare<
+    [string, number],
+    { user_id: number; type: UploadKind }
+  >('DELETE FROM upload_keys WHERE key_hash = ? AND expires > ? RETURNING user_id, type');
+  private readonly uploadedBytes = this.db.prepare<[number, number], { n: number }>(
+    'SELECT coalesce(sum(size), 0) AS n FROM uploads WHERE user_id = ? AND created > ?',
+  );
+  private readonly unusedUploads = this.db.prepare<[number], { id: string }>(
+    `SELECT id FROM uploads WHERE created <= ?
+       AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.upload_id = uploads.id AND m.deleted = 0)
+       AND NOT EXISTS (SELECT 1 FROM users u WHERE u.pic = uploads.id)`,
+  );
   private readonly pruneKeys = this.db.prepare<[number]>(
     'DELETE FROM upload_keys WHERE expires <= ?',
   );
@@ -316,6 +407,16 @@ export class Store extends DbHolder {
 
   uploadKey(keyHash: string, now: number) {
     return this.keyStmt.get(keyHash, now);
+  }
+
+  /** The grant of an upload key, used up by this call: a key takes one upload. */
+  takeUploadKey(keyHash: string, now: number) {
+    return this.takeKey.get(keyHash, now);
+  }
+
+  /** Bytes the user uploaded after `since`. */
+  uploadedSince(userId: number, since: number): number {
+    return this.uploadedBytes.get(userId, since)!.n;
   }
 
   addUpload(row: UploadRow): void {
@@ -348,6 +449,17 @@ export class Store extends DbHolder {
   private readonly openChat = this.db.prepare<[number, number]>(
     'INSERT INTO chats (user_id, peer_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
   );
+  private readonly receiveInChat = this.db.prepare<[number, number, number]>(
+    `INSERT INTO chats (user_id, peer_id, last_in) VALUES (?, ?, ?)
+     ON CONFLICT DO UPDATE SET last_in = max(last_in, excluded.last_in)`,
+  );
+  private readonly chatExists = this.db.prepare<[number, number], { one: number }>(
+    'SELECT 1 AS one FROM chats WHERE user_id = ? AND peer_id = ?',
+  );
+  private readonly knowsNumber = this.db.prepare<[string, number], { one: number }>(
+    `SELECT 1 AS one FROM device_contacts c JOIN devices d ON d.token_hash = c.token_hash
+     WHERE c.phone = ? AND d.user_id = ? LIMIT 1`,
+  );
   private readonly since = this.db.prepare<[number, number, number, number], MessageRow>(
     'SELECT * FROM messages WHERE (sender = ? OR recipient = ?) AND id > ? ORDER BY id LIMIT ?',
   );
@@ -363,8 +475,8 @@ export class Store extends DbHolder {
   private readonly putDeletion = this.db.prepare<[number, number]>(
     'INSERT INTO deletions (user_id, msg_id) VALUES (?, ?)',
   );
-  private readonly deletionsSince = this.db.prepare<[number, number], DeletionRow>(
-    'SELECT * FROM deletions WHERE user_id = ? AND id > ? ORDER BY id',
+  private readonly deletionsSince = this.db.prepare<[number, number, number], DeletionRow>(
+    'SELECT * FROM deletions WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?',
   );
 
   message(id: number): MessageRow | undefined {
@@ -398,15 +510,28 @@ export class Store extends DbHolder {
     );
     if (result.changes === 0)
       return { row: this.messageByLocalId(m.sender, m.local_id!)!, created: false };
+    const id = Number(result.lastInsertRowid);
     this.openChat.run(m.sender, m.recipient);
-    this.openChat.run(m.recipient, m.sender);
+    this.receiveInChat.run(m.recipient, m.sender, id);
     this.addUnread.run(m.recipient);
-    return { row: { ...m, id: Number(result.lastInsertRowid), deleted: 0 }, created: true };
+    return { row: { ...m, id, deleted: 0 }, created: true };
   });
 
   /** The user's messages with ids above afterId, ascending, at most limit of them. */
   messagesAfter(userId: number, afterId: number, limit = -1): MessageRow[] {
     return this.since.all(userId, userId, afterId, limit);
+  }
+
+  /**
+   * Whether the sender may write to the recipient: the two have a chat already, or one has the
+   * other's number in the address book of one of their devices.
+   */
+  mayWrite(sender: UserRow, recipient: UserRow): boolean {
+    return (
+      this.chatExists.get(sender.id, recipient.id) !== undefined ||
+      this.knowsNumber.get(recipient.phone, sender.id) !== undefined ||
+      this.knowsNumber.get(sender.phone, recipient.id) !== undefined
+    );
   }
 
   countMessagesAfter(userId: number, afterId: number): number {
@@ -429,22 +554,24 @@ export class Store extends DbHolder {
     },
   );
 
-  deletions(userId: number, since: number): DeletionRow[] {
-    return this.deletionsSince.all(userId, since);
+  /** The user's deletion notices after `since`, ascending, at most limit of them. */
+  deletions(userId: number, since: number, limit = -1): DeletionRow[] {
+    return this.deletionsSince.all(userId, since, limit);
   }
 
   // Receipts.
+  // A mark never goes beyond the newest message the peer sent in the chat.
   private readonly raiseMarks = this.db.prepare<[number, number, number, number, number, number]>(
-    `UPDATE chats SET recvd = max(recvd, ?), seen = max(seen, ?)
-     WHERE user_id = ? AND peer_id = ? AND (recvd < ? OR seen < ?)`,
+    `UPDATE chats SET recvd = max(recvd, min(?, last_in)), seen = max(seen, min(?, last_in))
+     WHERE user_id = ? AND peer_id = ? AND (recvd < min(?, last_in) OR seen < min(?, last_in))`,
   );
   private readonly marksStmt = this.db.prepare<[number, number], ChatMarks>(
     'SELECT peer_id, recvd, seen FROM chats WHERE user_id = ? AND peer_id = ?',
   );
-  private readonly peerMarks = this.db.prepare<[number], ChatMarks>(
+  private readonly peerMarks = this.db.prepare<[number, number], ChatMarks>(
     `SELECT c.peer_id AS peer_id, p.recvd AS recvd, p.seen AS seen
      FROM chats c JOIN chats p ON p.user_id = c.peer_id AND p.peer_id = c.user_id
-     WHERE c.user_id = ? ORDER BY c.peer_id`,
+     WHERE c.user_id = ? ORDER BY c.peer_id LIMIT ?`,
   );
 
   /** Raises the user's marks for the chat with peer; gives the marks when they changed. */
@@ -454,36 +581,119 @@ export class Store extends DbHolder {
   }
 
   /** For each peer the user has chatted with, the peer's marks of that chat. */
-  marksOfPeers(userId: number): ChatMarks[] {
-    return this.peerMarks.all(userId);
+  marksOfPeers(userId: number, limit = -1): ChatMarks[] {
+    return this.peerMarks.all(userId, limit);
   }
 
   // Contacts.
-  private readonly clearContacts = this.db.prepare<[number]>(
-    'DELETE FROM contacts WHERE user_id = ?',
+  private readonly clearDeviceContacts = this.db.prepare<[string]>(
+    'DELETE FROM device_contacts WHERE token_hash = ?',
   );
-  private readonly addContact = this.db.prepare<[number, string]>(
-    'INSERT INTO contacts (user_id, phone) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  private readonly addDeviceContact = this.db.prepare<[string, string]>(
+    'INSERT INTO device_contacts (token_hash, phone) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  );
+  private readonly deviceNumbers = this.db.prepare<[string], { phone: string }>(
+    'SELECT phone FROM device_contacts WHERE token_hash = ?',
+  );
+  private readonly changesOfDevice = this.db.prepare<[string, number], { n: number }>(
+    'SELECT count(*) AS n FROM contact_changes WHERE token_hash = ? AND at > ?',
+  );
+  private readonly addedToUser = this.db.prepare<[number, number], { n: number }>(
+    'SELECT coalesce(sum(added), 0) AS n FROM contact_changes WHERE user_id = ? AND at > ?',
+  );
+  private readonly logChange = this.db.prepare<[string, number, number, number]>(
+    'INSERT INTO contact_changes (token_hash, user_id, added, at) VALUES (?, ?, ?, ?)',
   );
   private readonly matched = this.db.prepare<[number, number], UserRow>(
-    `SELECT u.* FROM contacts c JOIN users u ON u.phone = c.phone
-     WHERE c.user_id = ? AND u.id != ? ORDER BY u.id`,
+    `SELECT u.* FROM users u WHERE u.id != ? AND u.phone IN (
+       SELECT c.phone FROM devices d JOIN device_contacts c ON c.token_hash = d.token_hash
+       WHERE d.user_id = ?)
+     ORDER BY u.id`,
   );
   private readonly watchers = this.db.prepare<[string, number], { user_id: number }>(
-    'SELECT user_id FROM contacts WHERE phone = ? AND user_id != ?',
+    `SELECT DISTINCT d.user_id AS user_id FROM device_contacts c
+     JOIN devices d ON d.token_hash = c.token_hash
+     WHERE c.phone = ? AND d.user_id IS NOT NULL AND d.user_id != ?`,
   );
 
-  replaceContacts = this.db.transaction((userId: number, phones: Iterable<string>) => {
-    this.clearContacts.run(userId);
-    for (const phone of phones) this.addContact.run(userId, phone);
-  });
+  /**
+   * Replaces the numbers of one device of the user. A change (numbers differing from the
+   * device's) counts against the limits: the changes of the device per hour, and the numbers
+   * that none of the account's devices had, per hour. Gives the refusing limit, or null.
+   */
+  replaceDeviceContacts = this.db.transaction(
+    (
+      tokenHash: string,
+      userId: number,
+      phones: Set<string>,
+      now: number,
+      limits: ContactLimits,
+    ): ContactRefusal | null => {
+      const current = new Set(this.deviceNumbers.all(tokenHash).map((r) => r.phone));
+      if (current.size === phones.size && [...phones].every((p) => current.has(p))) return null;
+      if (this.changesOfDevice.get(tokenHash, now - HOUR)!.n >= limits.changesPerHour) {
+        return 'changes';
+      }
+      let added = 0;
+      for (const phone of phones) {
+        if (!current.has(phone) && this.knowsNumber.get(phone, userId) === undefined) added++;
+      }
+      if (added > 0 && this.addedToUser.get(userId, now - HOUR)!.n + added > limits.newPerHour) {
+        return 'new';
+      }
+      this.clearDeviceContacts.run(tokenHash);
+      for (const phone of phones) this.addDeviceContact.run(tokenHash, phone);
+      this.logChange.run(tokenHash, userId, added, now);
+      return null;
+    },
+  );
 
+  /** The users matched by the numbers of all the user's devices. */
   contactsOf(userId: number): UserRow[] {
     return this.matched.all(userId, userId);
   }
 
-  /** The users whose address book holds this user's number. */
+  /** The users whose address book (on any of their devices) holds this user's number. */
   watchersOf(user: UserRow): number[] {
     return this.watchers.all(user.phone, user.id).map((row) => row.user_id);
   }
+
+  // Housekeeping.
+  private readonly pruneKeysAll = this.db.prepare<[number]>(
+    'DELETE FROM upload_keys WHERE expires <= ?',
+  );
+  private readonly pruneChanges = this.db.prepare<[number]>(
+    'DELETE FROM contact_changes WHERE at <= ?',
+  );
+  private readonly pruneValidations = this.db.prepare<[number]>(
+    'DELETE FROM validations WHERE sent <= ?',
+  );
+  private readonly unboundDevices = this.db.prepare<[number], { token_hash: string }>(
+    'SELECT token_hash FROM devices WHERE user_id IS NULL AND updated <= ?',
+  );
+  private readonly deleteDevice = this.db.prepare<[string]>(
+    'DELETE FROM devices WHERE token_hash = ? AND user_id IS NULL',
+  );
+
+  /**
+   * Removes what has outlived its use: uploads that no message and no profile names a day after
+   * they were made (their ids are given back, for their files), devices that never signed in
+   * within a day, and expired keys, codes and limit records.
+   */
+  sweep = this.db.transaction((now: number, codeValidMs: number): string[] => {
+    const released: string[] = [];
+    for (const { id } of this.unusedUploads.all(now - DAY)) {
+      if (this.deleteUpload.run(id).changes > 0) released.push(id);
+    }
+    for (const { token_hash } of this.unboundDevices.all(now - DAY)) {
+      this.deleteValidation.run(token_hash);
+      this.clearDeviceContacts.run(token_hash);
+      this.deleteDevice.run(token_hash);
+    }
+    this.pruneValidations.run(now - Math.max(codeValidMs, DAY));
+    this.pruneKeysAll.run(now);
+    this.pruneSms.run(now - DAY);
+    this.pruneChanges.run(now - HOUR);
+    return released;
+  });
 }

@@ -426,16 +426,30 @@ export interface SignedUp {
 }
 
 /**
- * Makes a user: a new device token, the phone verified with the code from the SMS sender, the
- * profile name set. `phone` must be in E.164 form. `contacts` (E.164 numbers) become the user's
- * address book, so that those users show among the contacts.
+ * Who signUp made on each server: every number, and the users without an address book of their
+ * own, whose devices' books hold every other user's number.
  */
-export async function signUp(
-  server: Pick<ServerHandle, 'wsUrl' | 'waitForSms'>,
-  phone: string,
-  name: string,
-  options: { contacts?: string[] } = {},
-): Promise<SignedUp> {
+interface SignUpBook {
+  numbers: string[];
+  open: { token: string; phones: string[] }[];
+}
+const books = new WeakMap<object, SignUpBook>();
+
+/** Replaces the address book of a device over a connection of its own; false when refused. */
+async function setBook(wsUrl: string, token: string, phones: string[]): Promise<boolean> {
+  const client = connectClient(wsUrl, token, { retryAttempts: 0 });
+  try {
+    await client.call('updateContacts', { phones });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await client.close();
+  }
+}
+
+/** Verifies phone on a new device token; gives the device's token and its connected client. */
+async function verify(server: Pick<ServerHandle, 'wsUrl' | 'waitForSms'>, phone: string) {
   const token = crypto.randomUUID();
   const client = connectClient(server.wsUrl, token);
   const sent = await client.call<boolean>('phoneValidate', {
@@ -449,8 +463,54 @@ export async function signUp(
   if (!(await client.call<boolean>('phoneConfirm', { code }))) {
     throw new Error(`phoneConfirm refused the code for ${phone}`);
   }
+  return { token, client };
+}
+
+/**
+ * Makes a user: a new device token, the phone verified with the code from the SMS sender, the
+ * profile name set. `phone` must be in E.164 form. `contacts` (E.164 numbers) become the user's
+ * address book, so that those users show among the contacts.
+ *
+ * Without `contacts`, the users made by signUp on the same server know each other: the device's
+ * address book holds the numbers of every user signUp made there, before and after (messages
+ * are only taken between users who have a number or a chat in common). Pass `contacts: []` for
+ * a user nobody has been introduced to.
+ */
+export async function signUp(
+  server: Pick<ServerHandle, 'wsUrl' | 'waitForSms'>,
+  phone: string,
+  name: string,
+  options: { contacts?: string[] } = {},
+): Promise<SignedUp> {
+  const { token, client } = await verify(server, phone);
   await client.call('updateProfile', { name, pic: null });
+  let book = books.get(server);
+  if (!book) books.set(server, (book = { numbers: [], open: [] }));
+  const others = book.numbers.filter((n) => n !== phone);
   if (options.contacts) await client.call('updateContacts', { phones: options.contacts });
+  else if (others.length > 0) await client.call('updateContacts', { phones: others });
+  const me = await client.call<{ id: string; phone: string }>('whoAmI');
+  if (!book.numbers.includes(me.phone)) {
+    book.numbers.push(me.phone);
+    for (const earlier of book.open) {
+      if (earlier.token === token) continue;
+      earlier.phones.push(me.phone);
+      await setBook(server.wsUrl, earlier.token, earlier.phones);
+    }
+  }
+  if (!options.contacts) book.open.push({ token, phones: others });
+  return { token, userId: me.id, phone: me.phone, client };
+}
+
+/**
+ * Signs a further device in to the account of phone (an existing user: a second phone, or the
+ * web client of the same person). Its address book starts empty.
+ */
+export async function signInDevice(
+  server: Pick<ServerHandle, 'wsUrl' | 'waitForSms'>,
+  phone: string,
+): Promise<SignedUp> {
+  const { token, client } = await verify(server, phone);
   const me = await client.call<{ id: string; phone: string }>('whoAmI');
   return { token, userId: me.id, phone: me.phone, client };
 }

@@ -1,6 +1,7 @@
 // Uploads and downloads of attachment and picture files. An upload key (from getUploadKey) lets
-// its user POST one multipart part "img"; the file is stored under a random id and served by
-// that id only, so no part of a request ever becomes a path.
+// its user POST one multipart part "img", once; the file is stored under a random id and served
+// by that id only, so no part of a request ever becomes a path. What a file's bytes are decides
+// whether it is taken, not the type the client declares.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -14,6 +15,7 @@ import type { Services } from './services';
 import type { UploadKind, UserRow } from './store';
 
 export const UPLOAD_KEY_MS = 10 * 60_000;
+const DAY_MS = 24 * 3_600_000;
 const UPLOAD_ID_FORM = /^[A-Za-z0-9_-]{24}$/;
 /** Room for the multipart framing around the file. */
 const FORM_OVERHEAD = 64 * 1024;
@@ -21,6 +23,45 @@ const FORM_OVERHEAD = 64 * 1024;
 /** Types served as they were uploaded; anything else is served as plain bytes. */
 const SERVED_TYPE =
   /^(image\/(jpeg|png|gif|webp|heic|heif|avif|bmp)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+)$/;
+
+type Family = 'image' | 'video' | 'audio';
+
+/**
+ * What the first bytes of a file show it to be: its family (a WebM or MP4 container may hold a
+ * video or a voice note) and, for pictures, its exact type. Null for anything else.
+ */
+export function sniff(head: Buffer): { families: Family[]; type?: string } | null {
+  const ascii = (from: number, to: number) => head.subarray(from, to).toString('latin1');
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
+    return { families: ['image'], type: 'image/jpeg' };
+  }
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { families: ['image'], type: 'image/png' };
+  }
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') {
+    return { families: ['image'], type: 'image/webp' };
+  }
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return { families: ['audio'] };
+  if (ascii(4, 8) === 'ftyp') {
+    const brand = ascii(8, 12);
+    if (/^(heic|heix|hevc|hevx|heim|heis|hevm|hevs|mif1|msf1)$/.test(brand)) {
+      return { families: ['image'], type: 'image/heic' };
+    }
+    return { families: brand.startsWith('M4A') ? ['audio'] : ['video', 'audio'] };
+  }
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) {
+    return { families: ['video', 'audio'] };
+  }
+  if (ascii(0, 4) === 'OggS' && ascii(28, 36) === 'OpusHead') return { families: ['audio'] };
+  // AAC in ADTS frames: a 12-bit sync word, then layer 0.
+  if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xf6) === 0xf0) {
+    return { families: ['audio'] };
+  }
+  return null;
+}
+
+/** Bytes of a file looked at by `sniff`. */
+const HEAD_BYTES = 64;
 
 export function servedType(contentType: string): string {
   return SERVED_TYPE.test(contentType) ? contentType : 'application/octet-stream';
@@ -39,6 +80,19 @@ export function makeUploadKey(services: Services, user: UserRow, type: UploadKin
 }
 
 class TooLarge extends Error {}
+class QuotaReached extends Error {}
+
+/**
+ * Bytes of each user's uploads under way (per server), counted against the day's quota together
+ * with the stored ones, so that parallel uploads cannot pass it together.
+ */
+const underWay = new WeakMap<Services, Map<number, number>>();
+
+function inFlightOf(services: Services): Map<number, number> {
+  let map = underWay.get(services);
+  if (!map) underWay.set(services, (map = new Map()));
+  return map;
+}
 /** The data folder could not take the file (missing, full, not writable). */
 class StorageFailed extends Error {}
 
@@ -58,21 +112,38 @@ function openTemp(file: string): Promise<fs.WriteStream> {
 /** POST /upload: stores the part "img" and answers {"uploadId": ...}. */
 export async function handleUpload(services: Services, req: IncomingMessage, res: ServerResponse) {
   const { store, config, filesDir, logger } = services;
-  const auth = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-  const grant = auth ? store.uploadKey(hashSecret(auth[1]), services.now()) : undefined;
-  if (!grant) return refuse(req, res, 401, 'Invalid upload key');
+  const who = `${req.socket?.remoteAddress ?? '?'}:${req.socket?.remotePort ?? '?'}`;
+  const inFlight = inFlightOf(services);
+  const addInFlight = (userId: number, bytes: number) => {
+    const total = (inFlight.get(userId) ?? 0) + bytes;
+    if (total > 0) inFlight.set(userId, total);
+    else inFlight.delete(userId);
+  };
   const limit = config.maxUploadBytes;
-  if (Number(req.headers['content-length']) > limit + FORM_OVERHEAD) {
-    return refuse(req, res, 413, 'File too large');
-  }
+  // Refusals read the body first (see refuse), so every client gets to read them.
+  const drain = 2 * (limit + FORM_OVERHEAD);
   const boundary = boundaryOf(req.headers['content-type']);
-  if (!boundary) return refuse(req, res, 400, 'Expected multipart/form-data');
+  const auth = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+  // The key is used up here, whatever becomes of this upload.
+  const grant = auth ? store.takeUploadKey(hashSecret(auth[1]), services.now()) : undefined;
+  if (!grant) return refuse(req, res, 401, 'Invalid upload key', drain);
+  if (Number(req.headers['content-length']) > limit + FORM_OVERHEAD) {
+    return refuse(req, res, 413, 'File too large', drain);
+  }
+  if (!boundary) return refuse(req, res, 400, 'Expected multipart/form-data', drain);
+  const quota = config.uploadQuotaBytes;
+  const usedToday = store.uploadedSince(grant.user_id, services.now() - DAY_MS);
+  if (usedToday + (inFlight.get(grant.user_id) ?? 0) >= quota) {
+    return refuse(req, res, 429, 'Upload quota reached', drain);
+  }
 
   const temp = path.join(filesDir, `.upload-${crypto.randomBytes(12).toString('hex')}`);
   let file: fs.WriteStream | null = null;
   let part: PartInfo | null = null;
   let found: { contentType: string; size: number } | null = null;
   let received = 0;
+  let counted = 0;
+  let head = Buffer.alloc(0);
 
   let other = 0;
   const reader = new MultipartReader(boundary, {
@@ -88,6 +159,12 @@ export async function handleUpload(services: Services, req: IncomingMessage, res
       }
       received += data.length;
       if (received > limit) throw new TooLarge();
+      addInFlight(grant.user_id, data.length);
+      counted += data.length;
+      if (usedToday + (inFlight.get(grant.user_id) ?? 0) > quota) throw new QuotaReached();
+      if (head.length < HEAD_BYTES) {
+        head = Buffer.concat([head, data.subarray(0, HEAD_BYTES - head.length)]);
+      }
       const stream = file;
       return new Promise<void>((resolve, reject) => {
         stream.write(data, (err) => (err ? reject(new StorageFailed(err.message)) : resolve()));
@@ -106,6 +183,10 @@ export async function handleUpload(services: Services, req: IncomingMessage, res
     },
   });
 
+  const settle = () => {
+    addInFlight(grant.user_id, -counted);
+    counted = 0;
+  };
   const discard = () => {
     (file as fs.WriteStream | null)?.destroy();
     fs.rm(temp, { force: true }, () => {});
@@ -129,26 +210,47 @@ export async function handleUpload(services: Services, req: IncomingMessage, res
     });
   } catch (err) {
     req.unpipe(reader);
+    settle();
     discard();
-    if (err instanceof TooLarge) return refuse(req, res, 413, 'File too large');
-    if (err instanceof MultipartError) return refuse(req, res, 400, err.message);
+    if (err instanceof TooLarge) return refuse(req, res, 413, 'File too large', drain);
+    if (err instanceof QuotaReached) return refuse(req, res, 429, 'Upload quota reached', drain);
+    if (err instanceof MultipartError) return refuse(req, res, 400, err.message, drain);
     if (err instanceof StorageFailed) {
       logger.warn(`Storing an upload failed: ${err.message}`);
-      return refuse(req, res, 500, 'Upload failed');
+      return refuse(req, res, 500, 'Upload failed', drain);
     }
-    if (req.destroyed) return; // the client went away
+    if (req.destroyed || !req.complete) {
+      logger.log(`Upload from ${who} cut short by the client`);
+      return;
+    }
     logger.warn(`Upload failed: ${(err as Error).message}`);
-    return refuse(req, res, 400, 'Upload failed');
+    return refuse(req, res, 400, 'Upload failed', drain);
   }
   const stored = found as { contentType: string; size: number } | null;
   if (!stored) {
+    settle();
     discard();
     return refuse(req, res, 400, 'Missing part "img"');
   }
-  if (grant.type === 'ProfilePic' && !stored.contentType.startsWith('image/')) {
+  const declared = stored.contentType.split('/')[0] as Family;
+  const seen = sniff(head);
+  const picture = grant.type === 'ProfilePic';
+  const fits = picture
+    ? declared === 'image' && seen?.families.includes('image')
+    : ['image', 'video', 'audio'].includes(declared) && seen?.families.includes(declared);
+  if (!fits || !seen) {
+    settle();
     discard();
-    return refuse(req, res, 415, 'A profile picture must be an image');
+    return refuse(
+      req,
+      res,
+      415,
+      picture ? 'A profile picture must be an image' : 'File content does not match its type',
+    );
   }
+  // A picture is served as what its bytes are; a video or a sound as declared (its family
+  // checked), since one container holds several formats.
+  const contentType = seen.type ?? stored.contentType;
   const id = crypto.randomBytes(18).toString('base64url');
   try {
     await fs.promises.rename(temp, path.join(filesDir, id));
@@ -156,11 +258,13 @@ export async function handleUpload(services: Services, req: IncomingMessage, res
       id,
       user_id: grant.user_id,
       type: grant.type,
-      content_type: stored.contentType || 'application/octet-stream',
+      content_type: contentType,
       size: stored.size,
       created: services.now(),
     });
+    settle();
   } catch (err) {
+    settle();
     fs.rm(path.join(filesDir, id), { force: true }, () => {});
     discard();
     logger.warn(`Storing an upload failed: ${(err as Error).message}`);

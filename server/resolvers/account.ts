@@ -11,8 +11,6 @@ import { contactInfo, userInfo } from './render';
 
 export const CODE_VALID_MS = 10 * 60_000;
 export const MAX_CODE_TRIES = 5;
-/** Codes sent to one number within an hour, at most. */
-const MAX_CODES_PER_HOUR = 10;
 const MAX_NAME = 100;
 const MAX_DEVICE_TEXT = 200;
 const MAX_PUSH_TOKEN = 4096;
@@ -31,7 +29,7 @@ function scrypt(code: string, salt: Buffer): Promise<Buffer> {
 
 /**
  * Parses a number written in any usual form, reading it in region when it has no country code.
- * The library's default metadata, as in the app, so that both agree on which numbers are valid.
+ * The library's default (small) metadata, which checks a number's length for its region.
  */
 export function parsePhone(text: string, region: string) {
   if (text.length > 64) return undefined;
@@ -39,21 +37,37 @@ export function parsePhone(text: string, region: string) {
   return parsed?.isValid() ? parsed : undefined;
 }
 
-/** Makes a new code for the device and number, stores its hash and sends it. */
+/**
+ * Makes a new code for the device and number, stores its hash and sends it. The limits are
+ * checked and the send recorded before the first `await`, so parallel requests cannot all pass.
+ */
 async function sendCode(services: Services, tokenHash: string, phone: string, country: string) {
-  const { store, now } = services;
-  if (store.smsSentSince(phone, now() - 3_600_000) >= MAX_CODES_PER_HOUR) {
-    fail('Too many codes, try again later');
-  }
+  const { store, config } = services;
+  const sent = services.now();
+  const refusal = store.reserveSms(tokenHash, phone, sent, {
+    cooldownMs: config.resendCooldownMs,
+    perNumberHour: config.smsPerNumberHour,
+    perNumberDay: config.smsPerNumberDay,
+    perDeviceDay: config.smsPerDeviceDay,
+    globalHour: config.smsGlobalHour,
+  });
+  if (refusal === 'cooldown') fail('Too early to send another code');
+  if (refusal) fail('Too many codes, try again later');
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
   const salt = crypto.randomBytes(16);
-  const codeHash = await scrypt(code, salt);
-  const sent = now();
+  let codeHash: Buffer;
+  try {
+    codeHash = await scrypt(code, salt);
+  } catch (err) {
+    store.cancelSms(tokenHash, phone, sent);
+    throw err;
+  }
   store.saveValidation({ token_hash: tokenHash, phone, country, code_hash: codeHash, salt, sent });
   try {
     await services.sms.sendCode(phone, code);
   } catch (err) {
-    store.dropValidation(tokenHash);
+    // Only this code's validation: a later one of the same device stays.
+    if (store.validation(tokenHash)?.sent === sent) store.dropValidation(tokenHash);
     services.logger.warn(`Sending a code failed: ${(err as Error).message}`);
     fail('Could not send the code');
   }
@@ -188,7 +202,7 @@ export const accountMutations = {
     requireUser(ctx);
     const token = bounded(args.token, MAX_PUSH_TOKEN, 'Push token');
     if (!token) fail('Push token missing');
-    ctx.services.store.updatePushToken(ctx.tokenHash!, token);
+    if (!ctx.services.store.updatePushToken(ctx.tokenHash!, token)) fail('Push token in use');
     return true;
   },
 

@@ -5,14 +5,33 @@ import { fail } from '../errors';
 import { firstLink } from '../linkPreview';
 import type { Context, Services } from '../services';
 import type { AttachKind, MessageRow, NewMessage, UserRow } from '../store';
+import { nextTurn } from '../turns';
 import { isUploadId, removeFile } from '../uploads';
 import { mapIterator, renderMessage } from './render';
 
 export const RESTORE_PAGE = 100;
+/**
+ * The most messages one `messagesSince` answers: the oldest ones above the given id. A client
+ * catching up asks again from the last id it got until an answer comes back empty.
+ */
+export const MESSAGES_PAGE = 200;
+/** The most deletion notices one `deletions` answers (the oldest ones after the cursor). */
+export const DELETIONS_PAGE = 1000;
+/** The most chats `lasts` lists. */
+export const MAX_LASTS = 5000;
+/** What a refused recipient reads: the sender has no chat and no number in common with them. */
+export const NOT_ALLOWED = 'Recipient not allowed';
 export const DELETE_WINDOW_MS = 5 * 60_000;
 export const MAX_CONTENT = 16_000;
 const MAX_PREVIEW = 32_768;
 const MAX_LOCAL_ID = 100;
+
+/** The start of the MIME type an attachment of each kind must have. */
+const MIME_FAMILY: Record<Exclude<AttachKind, 'None'>, string> = {
+  Image: 'image/',
+  Video: 'video/',
+  Audio: 'audio/',
+};
 
 const ATTACH_LABEL: Record<AttachKind, string> = {
   None: '',
@@ -52,13 +71,22 @@ async function store(services: Services, message: NewMessage): Promise<MessageRo
   return row;
 }
 
-/** Publishes a new message to both parties; a recipient with no live connection gets a push. */
+/** Refuses a send to a user who is neither a matched contact nor already in a chat. */
+function checkAllowed(services: Services, sender: UserRow, to: UserRow): void {
+  if (!services.store.mayWrite(sender, to)) fail(NOT_ALLOWED);
+}
+
+/**
+ * Publishes a new message to both parties; every device of the recipient that has a push token
+ * and no live subscription of its own gets a push (the app decides by its state what to show).
+ */
 function deliver(services: Services, m: MessageRow) {
-  const { pubsub } = services;
+  const { pubsub, live } = services;
   pubsub.publish(`messages:${m.sender}`, [m]);
   pubsub.publish(`messages:${m.recipient}`, [m]);
-  if (pubsub.count(`messages:${m.recipient}`) > 0) return;
-  const devices = services.store.pushDevices(m.recipient);
+  const devices = services.store
+    .pushDevices(m.recipient)
+    .filter((device) => !live.has(device.token_hash));
   if (devices.length === 0) return;
   const sender = services.store.user(m.sender);
   const target = services.store.user(m.recipient);
@@ -87,15 +115,17 @@ interface SendArgs {
 }
 
 export const messageQueries = {
-  messagesSince(_: unknown, args: { id: number }, ctx: Context) {
+  async messagesSince(_: unknown, args: { id: number }, ctx: Context) {
     const me = requireUser(ctx);
+    await nextTurn();
     return ctx.services.store
-      .messagesAfter(me.id, args.id)
+      .messagesAfter(me.id, args.id, MESSAGES_PAGE)
       .map((m) => renderMessage(ctx.services, m, me.id));
   },
 
-  messagesRestore(_: unknown, args: { id: number }, ctx: Context) {
+  async messagesRestore(_: unknown, args: { id: number }, ctx: Context) {
     const me = requireUser(ctx);
+    await nextTurn();
     return ctx.services.store
       .messagesAfter(me.id, args.id, RESTORE_PAGE)
       .map((m) => renderMessage(ctx.services, m, me.id));
@@ -115,15 +145,19 @@ export const messageQueries = {
     return ctx.services.previews.preview(args.url);
   },
 
-  lasts(_: unknown, __: unknown, ctx: Context) {
+  async lasts(_: unknown, __: unknown, ctx: Context) {
+    const me = requireUser(ctx);
+    await nextTurn();
     return ctx.services.store
-      .marksOfPeers(requireUser(ctx).id)
+      .marksOfPeers(me.id, MAX_LASTS)
       .map((marks) => ({ user: marks.peer_id, recvd: marks.recvd, seen: marks.seen }));
   },
 
-  deletions(_: unknown, args: { since: number }, ctx: Context) {
+  async deletions(_: unknown, args: { since: number }, ctx: Context) {
+    const me = requireUser(ctx);
+    await nextTurn();
     return ctx.services.store
-      .deletions(requireUser(ctx).id, args.since)
+      .deletions(me.id, args.since, DELETIONS_PAGE)
       .map((d) => ({ id: d.id, msgId: d.msg_id }));
   },
 };
@@ -138,6 +172,7 @@ export const messageMutations = {
       const earlier = services.store.messageByLocalId(me.id, localId);
       if (earlier) return renderMessage(services, earlier, me.id);
     }
+    checkAllowed(services, me, to);
     if (args.content.length > MAX_CONTENT) fail('Message too long');
     const attachType = args.attachType ?? 'None';
     let upload = null;
@@ -149,6 +184,9 @@ export const messageMutations = {
       upload = isUploadId(attach) ? services.store.upload(attach) : undefined;
       if (!upload || upload.user_id !== me.id || upload.type !== 'MessageAttachment') {
         fail('Attachment not found');
+      }
+      if (!upload.content_type.startsWith(MIME_FAMILY[attachType])) {
+        fail('Attachment of another kind');
       }
     }
     let preview: string | null = null;
@@ -203,6 +241,7 @@ export const messageMutations = {
     const original = partyMessage(services, args.id, me.id);
     if (original.deleted) fail('Message not found');
     const to = recipient(services, args.to, me);
+    checkAllowed(services, me, to);
     const writerId = original.fwd_writer ?? original.sender;
     const writerName =
       original.fwd_id !== null
@@ -267,9 +306,16 @@ export const messageSubscriptions = {
   messages: {
     subscribe(_: unknown, __: unknown, ctx: Context) {
       const me = requireUser(ctx);
-      return mapIterator(ctx.services.pubsub.subscribe<MessageRow[]>(`messages:${me.id}`), (rows) =>
-        rows.map((m) => renderMessage(ctx.services, m, me.id)),
-      );
+      const { live } = ctx.services;
+      // While it lasts, the device counts as live: it gets its messages here, not by push.
+      const device = ctx.tokenHash!;
+      live.set(device, (live.get(device) ?? 0) + 1);
+      const source = ctx.services.pubsub.subscribe<MessageRow[]>(`messages:${me.id}`, () => {
+        const left = (live.get(device) ?? 1) - 1;
+        if (left > 0) live.set(device, left);
+        else live.delete(device);
+      });
+      return mapIterator(source, (rows) => rows.map((m) => renderMessage(ctx.services, m, me.id)));
     },
     resolve: (list: unknown) => list,
   },

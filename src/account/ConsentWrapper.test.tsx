@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
-import { HyperLink } from '../chat/HyperLink';
+import { HyperLink } from '../screens/widgets/HyperLink';
 import { setErrorSink } from '../app/errorReporting';
 import { LangProvider } from '../app/lang';
 import { AppSettings } from '../storage/AppSettings';

@@ -1,16 +1,14 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { HyperLink } from '../chat/HyperLink';
+import { HyperLink } from '../screens/widgets/HyperLink';
 import { reportError } from '../app/errorReporting';
 import { SITE_URL } from '../app/config';
 import { rowStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
 import { useDB } from '../storage/DbProvider';
+import { CONSENT_KEY } from '../storage/settingsKeys';
 import { cutMessage } from './consentMessage';
-
-/** Settings key of the agreement; "y" once the user has agreed. */
-export const CONSENT_KEY = 'consent';
 
 const site = SITE_URL.replace(/\/+$/, '');
 /** The privacy policy first, the terms second, as the message names them. */

@@ -11,6 +11,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
+import { colours } from '../app/colours';
 import { rowStyle, textStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
 import { flagEmoji, indexLetter, type Country } from './countries';
@@ -176,5 +177,5 @@ const styles = StyleSheet.create({
   rowName: { flex: 1, fontSize: 16, marginHorizontal: 8 },
   rowCode: { fontSize: 14, color: '#666' },
   letters: { width: 24, justifyContent: 'center', alignItems: 'center' },
-  letter: { fontSize: 11, color: '#66D', paddingVertical: 1, fontWeight: 'bold' },
+  letter: { fontSize: 11, color: colours.accent, paddingVertical: 1, fontWeight: 'bold' },
 });

@@ -2,9 +2,10 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { colours } from '../app/colours';
 import { flipStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
-import { TitleBar, TitleStyles } from '../screens/TitleBar';
+import { TitleBar, TitleStyles } from '../screens/widgets/TitleBar';
 
 /** The title bar of an onboarding screen. */
 export function OnboardingTitle({ title }: { title: string }) {
@@ -73,7 +74,7 @@ export const onboardingStyles = StyleSheet.create({
     minHeight: 52,
   },
   /** The frame of the field that has the focus. */
-  frameFocused: { borderColor: '#66D' },
+  frameFocused: { borderColor: colours.accent },
   // The frame shows the focus: no second outline around the field itself (web).
   field: {
     flex: 1,
@@ -95,5 +96,5 @@ const styles = StyleSheet.create({
   },
   busy: { marginHorizontal: 12 },
   content: { flexDirection: 'row-reverse' },
-  error: { color: 'red', fontSize: 14, marginTop: 8 },
+  error: { color: colours.error, fontSize: 14, marginTop: 8 },
 });

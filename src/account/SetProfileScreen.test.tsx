@@ -193,7 +193,8 @@ describe('saving the profile', () => {
 
   test('the picture dialog: a cancelled pick keeps the current picture', async () => {
     await show({ photo: 'http://127.0.0.1:9/current.jpg' });
-    await fireEvent.press(screen.getByTestId('profile-picture'));
+    // The picture is the button: it is named for screen readers.
+    await fireEvent.press(screen.getByLabelText('Profile picture'));
     await fireEvent.press(await screen.findByText('Take photo'));
     await waitFor(() => expect(mockPicks).toEqual([{ source: 'camera', size: 512 }]));
     expect(screen.queryByTestId('picked-picture')).toBeNull();

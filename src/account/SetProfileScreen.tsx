@@ -4,8 +4,9 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal, TextInput } from 'react-native-paper';
 
+import { colours } from '../app/colours';
 import { rowStyle, textStyle, type Dir } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
+import { useLang, type TextKey } from '../app/lang';
 import { log } from '../app/log';
 import { ProfilePicUploadDocument, type UploadKey } from '../net/operations';
 import { pickSquarePicture, type PictureSource } from '../platform/imagePicker';
@@ -62,7 +63,7 @@ export function SetProfileScreen({
   const [picked, setPicked] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [dialogShown, setDialogShown] = useState(false);
-  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [errorKey, setErrorKey] = useState<TextKey | null>(null);
 
   const save = async () => {
     if (!uploadKey) return;
@@ -97,6 +98,7 @@ export function SetProfileScreen({
       <View style={[s.body, styles.centre]}>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={t('profile-picture')}
           testID="profile-picture"
           disabled={busy}
           onPress={() => setDialogShown(true)}
@@ -180,7 +182,7 @@ const styles = StyleSheet.create({
     width: 32,
     height: 32,
     borderRadius: 16,
-    backgroundColor: '#66D',
+    backgroundColor: colours.accent,
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 2,

@@ -14,6 +14,7 @@ import { log } from '../app/log';
 import { PhoneStatusDocument, type PhoneStatus, type UserInfo } from '../net/operations';
 import { useAuthContext, useClient } from '../net/ServerConnection';
 import { useDB } from '../storage/DbProvider';
+import { RESTORE_PROGRESS_KEY, USER_KEY } from '../storage/settingsKeys';
 import {
   deriveUserState,
   reconcile,
@@ -23,11 +24,6 @@ import {
 } from './userState';
 
 export type { UserState } from './userState';
-
-/** Settings key of the account record (its JSON text). */
-export const USER_KEY = 'user';
-/** Settings key of the history restore's progress; "START" restores from the beginning. */
-export const RESTORE_PROGRESS_KEY = 'restore_progress';
 
 export interface UserCtx {
   userState: UserState;

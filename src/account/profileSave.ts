@@ -1,10 +1,10 @@
 import type { ApolloClient } from '@apollo/client';
-import { Platform } from 'react-native';
 
 import { reportError } from '../app/errorReporting';
 import { log } from '../app/log';
 import { uploadFile } from '../media/upload';
 import { UpdateProfileDocument, type UploadKey } from '../net/operations';
+import { uploadAddress } from '../platform/files';
 import { resizeToJpeg } from '../platform/images';
 
 /** The profile picture is sent at most this size, as a JPEG of this quality. */
@@ -41,7 +41,7 @@ export async function saveProfile(
         PROFILE_PIC_SIZE,
         PROFILE_PIC_QUALITY,
       );
-      const file = Platform.OS === 'ios' ? resized.uri.replace('file://', '/private') : resized.uri;
+      const file = uploadAddress(resized.uri);
       try {
         pic = await uploadFile(uploadKey.url, uploadKey.key, file, {
           fileName: 'avatar',

@@ -8,13 +8,14 @@ import React, {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, PixelRatio, Platform, StyleSheet, View } from 'react-native';
+import { Animated, PixelRatio, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NuvaloTools } from '../platform/NuvaloTools';
 import { hasSystemAlert, showSystemAlert, type AlertButton } from '../platform/alert';
 import { getStatusBarHeight, subscribeKeyboard } from '../platform/keyboard';
 import { openAppSettings } from '../platform/linking';
+import { alertTextAsTitle, keyboardAnnouncedAhead } from '../platform/system';
 import { reportError } from './errorReporting';
 import { SettingsDialog, type DialogRequest } from './globalUi/SettingsDialog';
 import { useLang } from './lang';
@@ -75,8 +76,8 @@ export function GlobalUiProvider({ children }: { children?: ReactNode }) {
   }, []);
 
   useEffect(() => {
-    if (Platform.OS === 'ios') {
-      // iOS announces the keyboard ahead of its animation: the spacer moves along with it.
+    if (keyboardAnnouncedAhead()) {
+      // The keyboard is announced ahead of its animation: the spacer moves along with it.
       return subscribeKeyboard({
         onShow(height, durationMs) {
           Animated.timing(bottomSpacer, {
@@ -108,7 +109,7 @@ export function GlobalUiProvider({ children }: { children?: ReactNode }) {
   const settingsMessage = useCallback(
     (kind: SettingsKind) => {
       log('Show settings message for: ' + kind);
-      const text = t('settings-' + kind);
+      const text = t(`settings-${kind}`);
       const buttons: AlertButton[] = [
         { text: t('settings-cancel'), style: 'cancel', onPress: () => log('Settings canceled') },
         {
@@ -122,7 +123,7 @@ export function GlobalUiProvider({ children }: { children?: ReactNode }) {
       ];
       if (!hasSystemAlert) {
         setDialog({ message: text, buttons });
-      } else if (Platform.OS === 'ios') {
+      } else if (alertTextAsTitle()) {
         showSystemAlert(text, '', buttons);
       } else {
         showSystemAlert('', text, buttons);

@@ -1,5 +1,4 @@
 import { ChatScreen } from '../chat/ChatScreen';
-import type { ContactInfo } from '../net/operations';
 import { HomeScreen } from '../screens/HomeScreen';
 import { NavigationStack } from './navigation/NavigationStack';
 import type { ScreenEntry } from './navigation/NavContext';
@@ -11,11 +10,9 @@ function renderScreen(entry: ScreenEntry) {
   switch (entry.screen) {
     case 'home':
       return <HomeScreen />;
-    case 'chat': {
+    case 'chat':
       // Keyed by the contact, so another contact's chat is a new screen with an empty composer.
-      const contact = entry.contact as ContactInfo;
-      return <ChatScreen key={contact.id} contact={contact} />;
-    }
+      return <ChatScreen key={entry.contact.id} contact={entry.contact} />;
     default:
       return null;
   }

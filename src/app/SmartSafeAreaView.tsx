@@ -1,8 +1,9 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
 import { getStatusBarHeight } from '../platform/keyboard';
+import { drawsUnderSystemBars } from '../platform/system';
 
 /**
  * On Android the app draws under the system bars, and the safe area reports them as insets: the
@@ -23,10 +24,10 @@ export function SmartSafeAreaView({
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
 }) {
-  const android = Platform.OS === 'android';
+  const android = drawsUnderSystemBars();
   const [statusBar, setStatusBar] = useState(0);
   const onLayout = useCallback(() => {
-    if (Platform.OS === 'android') setStatusBar(getStatusBarHeight());
+    if (drawsUnderSystemBars()) setStatusBar(getStatusBarHeight());
   }, []);
   return (
     <SafeAreaView style={style} edges={android ? ANDROID_EDGES : undefined} onLayout={onLayout}>

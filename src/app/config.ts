@@ -18,5 +18,3 @@ export const BACK_URL_HTTP = setting(
 export const SITE_URL = setting(process.env.EXPO_PUBLIC_SITE_URL, 'http://127.0.0.1:4000');
 /** Sender id of the push project. */
 export const PUSH_SENDER_ID = setting(process.env.EXPO_PUBLIC_PUSH_SENDER_ID, 'nuvalo-dev');
-/** The application's version text, reported to the server. */
-export const APP_VERSION = '1.0.0';

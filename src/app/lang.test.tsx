@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { chooseLanguage, LangProvider, makeTranslate, useLang } from './lang';
-import { en, he } from './strings';
+import { en, he, type LangRecord } from './strings';
 
 let mockPreferred: string[] = [];
 let mockNotify: (() => void) | null = null;
@@ -48,7 +48,9 @@ describe('languages', () => {
   test('a missing key gives the key itself and warns on every call, with no fall-back', () => {
     const warnings: string[] = [];
     jest.spyOn(console, 'warn').mockImplementation((m: string) => void warnings.push(m));
-    const t = makeTranslate({ lang: 'he', dir: 'rtl', strings: { only: 'x' } });
+    // A table that the type check would refuse, as one built at run time might be.
+    const partial = { lang: 'he', dir: 'rtl', strings: { only: 'x' } } as unknown as LangRecord;
+    const t = makeTranslate(partial) as (key: string) => string;
     expect(t('send')).toBe('send');
     expect(t('send')).toBe('send');
     expect(t('constructor')).toBe('constructor');

@@ -9,10 +9,10 @@ import React, {
 
 import { getPreferredLanguages, onLanguagesChange } from '../platform/languages';
 import { warn } from './log';
-import { en, he, type LangRecord } from './strings';
+import { en, he, type LangRecord, type TextKey } from './strings';
 
-export type { LangRecord } from './strings';
-export type Translate = (key: string) => string;
+export type { LangRecord, TextKey } from './strings';
+export type Translate = (key: TextKey) => string;
 
 const records: Record<string, LangRecord> = { en, he };
 
@@ -29,7 +29,7 @@ export function chooseLanguage(preferred: readonly string[]): LangRecord {
 
 /** Looks the key up in the record; a missing or empty text gives the key itself, never another language. */
 export function makeTranslate(record: LangRecord): Translate {
-  return (key: string) => {
+  return (key: TextKey) => {
     const text = Object.prototype.hasOwnProperty.call(record.strings, key)
       ? record.strings[key]
       : undefined;

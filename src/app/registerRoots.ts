@@ -1,5 +1,6 @@
-import { AppRegistry, Platform } from 'react-native';
+import { AppRegistry } from 'react-native';
 
+import { platformStartsRoot, shareEntry } from '../platform/system';
 import { MainRoot, ShareRoot } from './roots';
 
 export const APP_NAME = 'nuvalo';
@@ -12,12 +13,12 @@ export const SHARE_ROOT_NAME = 'nuvaloShare';
  */
 export function registerRoots(): void {
   AppRegistry.registerComponent(APP_NAME, () => MainRoot);
-  if (Platform.OS === 'android') AppRegistry.registerComponent(SHARE_ROOT_NAME, () => ShareRoot);
-  if (Platform.OS === 'web') {
-    if (typeof document !== 'undefined') {
-      AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });
-    }
-  } else {
+  if (shareEntry() === 'activity') {
+    AppRegistry.registerComponent(SHARE_ROOT_NAME, () => ShareRoot);
+  }
+  if (platformStartsRoot()) {
     AppRegistry.registerComponent('main', () => MainRoot);
+  } else if (typeof document !== 'undefined') {
+    AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });
   }
 }

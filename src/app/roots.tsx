@@ -1,4 +1,4 @@
-import { Platform, StatusBar, StyleSheet } from 'react-native';
+import { StatusBar, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { MenuProvider } from 'react-native-popup-menu';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,11 +9,12 @@ import { UserProvider } from '../account/UserProvider';
 import { ServerConnection } from '../net/ServerConnection';
 import { ShareBridge } from '../share/ShareBridge';
 import { DbProvider } from '../storage/DbProvider';
+import { shareEntry } from '../platform/system';
 import { MessageStoreProvider } from '../store/MessageStoreProvider';
 import { NotificationManager } from '../store/NotificationManager';
 import { GlobalUiProvider } from './GlobalUiProvider';
 import { LangProvider } from './lang';
-import { Navigation } from './Navigation';
+import { Navigation, type ScreenEntry } from './Navigation';
 import { SmartSafeAreaView } from './SmartSafeAreaView';
 
 const styles = StyleSheet.create({
@@ -23,8 +24,8 @@ const styles = StyleSheet.create({
 
 const menuStyles = { backdrop: styles.menuBackdrop };
 
-const homeEntry = { screen: 'home' };
-const shareEntry = { screen: 'share' };
+const homeEntry: ScreenEntry = { screen: 'home' };
+const shareScreenEntry: ScreenEntry = { screen: 'share' };
 
 /** Every service of the application, outermost first; each may use the ones around it. */
 export function MainRoot() {
@@ -80,9 +81,9 @@ export function ShareRoot() {
                   <GlobalUiProvider>
                     <SmartSafeAreaView style={styles.window}>
                       <StatusBar barStyle="dark-content" />
-                      <RegistrationWrapper extension={Platform.OS === 'ios'}>
+                      <RegistrationWrapper extension={shareEntry() === 'extension'}>
                         <MessageStoreProvider limited>
-                          <Navigation start={shareEntry} leaveTop={finishSharing} />
+                          <Navigation start={shareScreenEntry} leaveTop={finishSharing} />
                         </MessageStoreProvider>
                       </RegistrationWrapper>
                     </SmartSafeAreaView>

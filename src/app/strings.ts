@@ -1,14 +1,12 @@
-/** English and Hebrew texts of every screen, by key. */
+/**
+ * English and Hebrew texts of every screen, by key. The English table defines the keys: `t()`
+ * takes only those, and the Hebrew table must have exactly the same ones (a key missing or extra
+ * there fails the type check).
+ */
 
-export interface LangRecord {
-  lang: 'en' | 'he';
-  dir: 'ltr' | 'rtl';
-  strings: Readonly<Record<string, string>>;
-}
-
-export const en: LangRecord = {
-  lang: 'en',
-  dir: 'ltr',
+export const en = {
+  lang: 'en' as const,
+  dir: 'ltr' as const,
   strings: {
     send: 'Send',
     connecting: 'Connecting...',
@@ -85,8 +83,30 @@ export const en: LangRecord = {
       'Nuvalo does not have access to your photos or videos. To enable access, tap Settings and turn on Photos',
     'settings-button': 'Settings',
     'settings-cancel': 'Cancel',
+    'add-contact': 'Add contact',
+    'address-book': 'Address book',
+    'contact-name': 'Name',
+    save: 'Save',
+    remove: 'Remove',
+    'import-vcard': 'Import contacts file',
+    'pick-contacts': 'Choose from device',
+    'on-nuvalo': 'On Nuvalo',
+    'not-on-nuvalo': 'Not on Nuvalo yet',
+    'no-chats': 'No chats yet. Add people in Contacts to start one.',
+    'open-elsewhere': 'Nuvalo is open in another tab. Close it to use Nuvalo here.',
+    'newest-messages': 'Go to the newest messages',
+    'profile-picture': 'Profile picture',
   },
 };
+
+/** A key of the text tables. */
+export type TextKey = keyof typeof en.strings;
+
+export interface LangRecord {
+  lang: 'en' | 'he';
+  dir: 'ltr' | 'rtl';
+  strings: Readonly<Record<TextKey, string>>;
+}
 
 export const he: LangRecord = {
   lang: 'he',
@@ -166,5 +186,18 @@ export const he: LangRecord = {
       'לנובלו אין גישה לתמונות וסרטוני הוידאו שלך. על מנת לאפשר גישה, הקש על הגדרות והפעל את תמונות.',
     'settings-button': 'הגדרות',
     'settings-cancel': 'ביטול',
+    'add-contact': 'הוספת איש קשר',
+    'address-book': 'פנקס כתובות',
+    'contact-name': 'שם',
+    save: 'שמירה',
+    remove: 'הסרה',
+    'import-vcard': 'ייבוא קובץ אנשי קשר',
+    'pick-contacts': 'בחירה מהמכשיר',
+    'on-nuvalo': 'ב-Nuvalo',
+    'not-on-nuvalo': 'עדיין לא ב-Nuvalo',
+    'no-chats': "אין עדיין צ'אטים. אפשר להוסיף אנשים באנשי הקשר ולהתחיל.",
+    'open-elsewhere': 'Nuvalo פתוח בכרטיסייה אחרת. יש לסגור אותה כדי להשתמש כאן.',
+    'newest-messages': 'מעבר להודעות האחרונות',
+    'profile-picture': 'תמונת פרופיל',
   },
 };

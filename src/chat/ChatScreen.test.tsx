@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Animated, StyleSheet } from 'react-native';
 import { MenuProvider } from 'react-native-popup-menu';
 
+import { colours } from '../app/colours';
 import { setErrorSink } from '../app/errorReporting';
 import { GlobalUiContextProvider } from '../app/GlobalUiProvider';
 import type { ContactInfo, UserInfo } from '../net/operations';
@@ -16,8 +17,8 @@ import {
 } from '../../server/testing';
 import { screensTree, servicesReady, watcherFor } from '../screens/screensTestKit';
 import { chatMessage } from '../store/testKit';
+import { en, he } from '../app/strings';
 import { ChatScreen } from './ChatScreen';
-import { READ_COLOUR } from './MessageBubble';
 
 jest.setTimeout(30_000);
 jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
@@ -145,12 +146,14 @@ describe('chat screen', () => {
       await bob.client.call('updateLasts', { user: Number(alice.userId), recvd: id, seen: -1 });
     });
     await waitFor(() => expect(mark()).toHaveTextContent('//', { exact: true }));
-    expect(StyleSheet.flatten(mark().props.style).color).not.toBe(READ_COLOUR);
+    expect(StyleSheet.flatten(mark().props.style).color).not.toBe(colours.readInChat);
 
     await act(async () => {
       await bob.client.call('updateLasts', { user: Number(alice.userId), recvd: id, seen: id });
     });
-    await waitFor(() => expect(StyleSheet.flatten(mark().props.style).color).toBe(READ_COLOUR));
+    await waitFor(() =>
+      expect(StyleSheet.flatten(mark().props.style).color).toBe(colours.readInChat),
+    );
     expect(mark()).toHaveTextContent('//', { exact: true });
   });
 
@@ -212,4 +215,28 @@ describe('chat screen', () => {
     expect(openUrl).toHaveBeenCalledWith('https://example.com/a%20b');
     expect(screen.getByText(/javascript:alert\(1\) end/)).toBeTruthy();
   });
+
+  test.each([
+    ['en-US', en],
+    ['he-IL', he],
+  ])(
+    'in %s the icon buttons are named: send, and the way down to the newest',
+    async (locale, table) => {
+      mockPreferred = [locale];
+      await showChat();
+      await fireEvent.changeText(screen.getByTestId('chat-input'), 'x');
+      expect(screen.getByLabelText(table.strings.send).props.testID).toBe('chat-send');
+      expect(screen.queryByTestId('chat-down')).toBeNull();
+      // Scrolled up from the newest message (the list is inverted: its offset 0 is the bottom).
+      await fireEvent.scroll(screen.getByTestId('message-list'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 400 },
+          contentSize: { width: 390, height: 2000 },
+          layoutMeasurement: { width: 390, height: 800 },
+        },
+      });
+      const down = screen.getByLabelText(table.strings['newest-messages']);
+      expect(down.props.testID).toBe('chat-down');
+    },
+  );
 });

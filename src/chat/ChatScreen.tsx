@@ -7,7 +7,7 @@ import { flipStyle, rowStyle, textStyle } from '../app/globalUi/direction';
 import { reportError } from '../app/errorReporting';
 import { useLang } from '../app/lang';
 import type { ContactInfo } from '../net/operations';
-import { TitleBar } from '../screens/TitleBar';
+import { TitleBar } from '../screens/widgets/TitleBar';
 import { ContactPic } from '../screens/widgets/ContactPic';
 import { useLastsSub, useMessageStoreSub, useSendMessage } from '../store/MessageStoreProvider';
 import type { StoreMessage } from '../store/types';
@@ -15,7 +15,7 @@ import { MessageList } from './MessageList';
 
 /** The conversation with one contact: its messages and the composer. */
 export function ChatScreen({ contact }: { contact: ContactInfo }) {
-  const [, lang] = useLang();
+  const [t, lang] = useLang();
   const { bottomSpacer } = useGlobalUi();
   const messages = useMessageStoreSub(contact.id, true);
   const lasts = useLastsSub(contact.id);
@@ -50,6 +50,7 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
         {atBottom ? null : (
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel={t('newest-messages')}
             testID="chat-down"
             style={styles.down}
             onPressIn={() => list.current?.scrollToOffset({ offset: 0, animated: true })}
@@ -62,7 +63,7 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
         {text === '' ? null : (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="send"
+            accessibilityLabel={t('send')}
             testID="chat-send"
             onPress={sendText}
             style={styles.button}

@@ -1,21 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import * as Clipboard from 'expo-clipboard';
 import { memo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu, MenuOption, MenuOptions, MenuTrigger, renderers } from 'react-native-popup-menu';
 
+import { colours } from '../app/colours';
 import { reportError } from '../app/errorReporting';
 import { mirrored, rowStyle, textStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
-import type { StoreMessage } from '../store/types';
+import { copyText } from '../platform/clipboard';
+import type { ReceiptLevel, StoreMessage } from '../store/types';
 import { niceDate } from '../screens/widgets/niceDate';
-import { HyperLink } from './HyperLink';
+import { HyperLink } from '../screens/widgets/HyperLink';
 import { textFontSize, textPieces } from './messageText';
-
-/** Receipt level of one of the user's own messages: 0 sent, 1 received, 2 read. */
-export type SeenState = 0 | 1 | 2;
-
-export const READ_COLOUR = '#2d2de7';
 
 function MessageText({ content }: { content: string }) {
   const [, lang] = useLang();
@@ -61,7 +57,7 @@ function TimeLine({ message, local, seenState }: Props) {
 interface Props {
   message: StoreMessage;
   local: boolean;
-  seenState: SeenState;
+  seenState: ReceiptLevel;
 }
 
 /**
@@ -94,9 +90,7 @@ export const MessageBubble = memo(function MessageBubble({ message, local, seenS
 
   const copy = () => {
     setMenuOpen(false);
-    Clipboard.setStringAsync(message.content ?? '').catch((e: unknown) =>
-      reportError(e, 'Copying a message'),
-    );
+    copyText(message.content ?? '').catch((e: unknown) => reportError(e, 'Copying a message'));
   };
 
   // Left-to-right: beside own bubbles on their left, beside the peer's on their right.
@@ -151,7 +145,7 @@ const styles = StyleSheet.create({
   timeLine: { alignItems: 'center', marginTop: 2 },
   time: { fontSize: 11, color: '#666', alignSelf: 'flex-end' },
   mark: { fontSize: 12, color: '#666', marginHorizontal: 4, fontWeight: 'bold' },
-  read: { color: READ_COLOUR },
+  read: { color: colours.readInChat },
   deletedRow: { alignItems: 'center' },
   deleted: { color: 'grey', fontStyle: 'italic', marginHorizontal: 4 },
   forwarded: { alignItems: 'center', marginBottom: 2 },

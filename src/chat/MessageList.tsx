@@ -6,11 +6,11 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { Lasts, StoreMessage } from '../store/types';
-import { MessageBubble, type SeenState } from './MessageBubble';
+import type { Lasts, ReceiptLevel, StoreMessage } from '../store/types';
+import { MessageBubble } from './MessageBubble';
 
 /** How far the peer has taken one of the user's own messages. */
-export function seenStateOf(message: StoreMessage, lasts: Lasts): SeenState {
+export function seenStateOf(message: StoreMessage, lasts: Lasts): ReceiptLevel {
   if (message.from !== 'me') return 0;
   if (message.id <= (lasts.seen ?? -1)) return 2;
   if (message.id <= (lasts.recvd ?? -1)) return 1;

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { setErrorSink } from '../app/errorReporting';
 import { LangProvider } from '../app/lang';
-import { en, he } from '../app/strings';
+import { en, he, type TextKey } from '../app/strings';
 import { ServerConnection, useAuthContext } from '../net/ServerConnection';
 import { fakeAddressBook, resetFakeAddressBook } from '../platform/contacts.node';
 import { AppSettings } from '../storage/AppSettings';
@@ -155,7 +155,7 @@ describe('checkContacts', () => {
   });
 
   test('asks with the three explanation texts, then reads', async () => {
-    const t = (key: string) => en.strings[key];
+    const t = (key: TextKey) => en.strings[key];
     await checkContacts(t, noSettings);
     expect(fakeAddressBook.calls).toEqual([
       {

@@ -21,10 +21,8 @@ import {
 } from '../net/operations';
 import { useClient } from '../net/ServerConnection';
 import { useDB } from '../storage/DbProvider';
+import { CONTACTS_KEY } from '../storage/settingsKeys';
 import { checkContacts } from './checkContacts';
-
-/** Settings key of the last contacts list the server answered. */
-export const CONTACTS_KEY = 'contacts';
 
 /**
  * "pending" until an upload has been accepted ("ok"), or the address book could not be read:

@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { mediaToolsTakeFileAddresses } from '../platform/system';
 
 /** The path without a leading "file://"; other paths unchanged. */
 export function stripFileUrl(path: string): string {
@@ -10,6 +10,6 @@ export function stripFileUrl(path: string): string {
  * the path unchanged.
  */
 export function addFileUriIfOnAnroid(path: string): string {
-  if (Platform.OS !== 'android' || path.startsWith('file://')) return path;
+  if (!mediaToolsTakeFileAddresses() || path.startsWith('file://')) return path;
   return 'file://' + path;
 }

@@ -2,11 +2,10 @@
  * Handing pictures and videos to the device's gallery, and the gallery permission, asked at most
  * once per run of the app.
  */
-import { Platform } from 'react-native';
-
 import { warn } from '../app/log';
 import { saveToAlbum, type MediaKind } from '../platform/gallery';
 import { NuvaloTools } from '../platform/NuvaloTools';
+import { hasSharedMediaCollection } from '../platform/system';
 import { stripFileUrl } from './fileUrl';
 import { checkPermCommon } from './permissionQueue';
 
@@ -21,7 +20,7 @@ export const GALLERY_ALBUM = 'Nuvalo';
  * the photo library saves it into the album.
  */
 export function addMediaFile(path: string, type: MediaKind): Promise<string> {
-  if (Platform.OS === 'android' && Number(Platform.Version) >= 29) {
+  if (hasSharedMediaCollection()) {
     return NuvaloTools.addMediaFile(stripFileUrl(path), type);
   }
   return saveToAlbum(path, type, GALLERY_ALBUM);

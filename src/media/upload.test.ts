@@ -107,7 +107,10 @@ describe('against the reference back-end', () => {
 
   test('a voice note goes unchanged, keeps its recorded file, and nothing is resized', async () => {
     fs.rmSync(resizedFolder(), { recursive: true, force: true });
-    const note = fixture('note.wav', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(400, 3)]));
+    const note = fixture(
+      'note.wav',
+      Buffer.concat([Buffer.from('RIFF\x94\x01\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(400, 3)]),
+    );
     const result = await uploadAttachment('Audio@audio/wav', note, keySource);
     expect(result).toEqual({ attachType: 'Audio', attach: expect.any(String), attachLocal: note });
     const file = await served(result.attach!);
@@ -132,7 +135,9 @@ describe('against the reference back-end', () => {
   });
 
   test('what one side uploads the other downloads byte for byte', async () => {
-    const video = fixture('trip.mp4', Buffer.alloc(3000, 9));
+    // The back-end takes a video only when its bytes begin as one does (an MP4 "ftyp" box).
+    const ftyp = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex');
+    const video = fixture('trip.mp4', Buffer.concat([ftyp, Buffer.alloc(3000, 9)]));
     const { attach } = await uploadAttachment('Video@video/mp4', video, keySource);
     const sent = await alice.client.call('sendMessage', {
       to: bob.userId,

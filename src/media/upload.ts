@@ -3,10 +3,9 @@
  * with "Authorization: Bearer <key>" and a multipart body of one part "img" holding the file;
  * a 2xx answer is JSON whose `uploadId` names the upload. Upload keys are secrets: never logged.
  */
-import { Platform } from 'react-native';
 
 import { log } from '../app/log';
-import { uploadFromFile } from '../platform/files';
+import { uploadAddress, uploadFromFile } from '../platform/files';
 import { resizeToJpeg } from '../platform/images';
 import { addFileUriIfOnAnroid } from './fileUrl';
 import { tryStoreLocalMedia } from './gallery';
@@ -114,8 +113,7 @@ export async function uploadAttachment(
       const resized = await resizeToJpeg(file, PICTURE_BOX, PICTURE_BOX, PICTURE_QUALITY);
       log('Resize result:', resized);
       const { url, key } = await keySource();
-      const address =
-        Platform.OS === 'ios' ? resized.uri.replace('file://', '/private') : resized.uri;
+      const address = uploadAddress(resized.uri);
       log(`Sending ${address} to ${url}`);
       const answer = await postUpload(url, key, address, {
         fileName: ATTACHMENT_FILE_NAME,

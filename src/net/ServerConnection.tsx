@@ -15,10 +15,8 @@ import { reportError } from '../app/errorReporting';
 import { log } from '../app/log';
 import { randomUUID } from '../platform/random';
 import { useDB } from '../storage/DbProvider';
+import { AUTH_TOKEN_KEY } from '../storage/settingsKeys';
 import { disposeClient, initClient, type ClientOptions } from './client';
-
-/** Settings key of the client-made token. */
-export const AUTH_TOKEN_KEY = 'auth_token';
 
 export interface AuthContextValue {
   /** Makes a new token, stores it, then uses it (which builds a new client). Fails towards its caller. */

@@ -28,8 +28,17 @@ import { log } from '../app/log';
 
 /** Time limit of every query and mutation, and of every HTTP request. */
 export const OPERATION_TIMEOUT_MS = 10_000;
-/** How long a WebSocket may take from opening to the server's `connection_ack`. */
+/**
+ * How long opening a WebSocket may take, and again how long it may then take until the server's
+ * `connection_ack`; an attempt that takes longer is given up and retried.
+ */
 export const CONNECTION_TIMEOUT_MS = 10_000;
+/** Pause between the keep-alive pings the client sends on an idle socket. */
+export const KEEP_ALIVE_MS = 10_000;
+/** A ping the server has not answered within this time marks the socket as lost. */
+export const PONG_TIMEOUT_MS = 10_000;
+/** Close code of a socket the client gives up on (no answer); graphql-ws retries it. */
+export const CLOSE_TIMED_OUT = 4408;
 /** The longest pause between two reconnection attempts. */
 export const MAX_RETRY_DELAY_MS = 30_000;
 /** Close code with which the server refuses a token for good; graphql-ws never retries it. */
@@ -209,6 +218,36 @@ function isCloseEvent(value: unknown): value is { code: number; reason?: string 
   );
 }
 
+interface SocketLike {
+  readonly readyState: number;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: string, listener: () => void): void;
+}
+type SocketClass = new (url: string, protocols?: string | string[]) => SocketLike;
+
+/**
+ * The WebSocket class with a time limit on opening: a socket still connecting after `ms` is
+ * closed, which graphql-ws sees as a failed attempt and retries. Without it an attempt whose
+ * handshake never finishes (a dead route, a proxy that swallows it) would wait for good.
+ */
+function withOpenTimeout(impl: SocketClass, ms: number): SocketClass {
+  const Base = impl as new (url: string, protocols?: string | string[]) => SocketLike;
+  return class TimedWebSocket extends Base {
+    constructor(url: string, protocols?: string | string[]) {
+      super(url, protocols);
+      const timer = setTimeout(() => {
+        if (this.readyState === 0) {
+          log(`[Network error]: WebSocket not open within ${ms} ms`);
+          this.close();
+        }
+      }, ms);
+      const clear = () => clearTimeout(timer);
+      this.addEventListener('open', clear);
+      this.addEventListener('close', clear);
+    }
+  };
+}
+
 function makeWsClient(
   token: string | null,
   url: string,
@@ -216,9 +255,19 @@ function makeWsClient(
   state: ClientLinkState,
 ): WsClient {
   let open = false;
+  let socket: SocketLike | null = null;
+  let pongWait: ReturnType<typeof setTimeout> | null = null;
+  const stopWaiting = () => {
+    if (pongWait) clearTimeout(pongWait);
+    pongWait = null;
+  };
+  const impl = (webSocketImpl ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketClass;
   return createClient({
     url,
-    webSocketImpl,
+    webSocketImpl: withOpenTimeout(impl, CONNECTION_TIMEOUT_MS),
+    // A ping on every idle socket; one that gets no answer is closed and so reconnected, so that
+    // subscriptions never go quiet on a connection that died without a close.
+    keepAlive: KEEP_ALIVE_MS,
     // The payload of every `connection_init`, on the first connection and on each reconnection.
     connectionParams: token ? { uid: token } : {},
     // Keep the socket open between operations instead of closing it when nothing is subscribed.
@@ -243,6 +292,28 @@ function makeWsClient(
       log(`[Network error]: WebSocket stopped reconnecting: ${text}`);
     },
     on: {
+      opened: (opened) => {
+        socket = opened as SocketLike;
+      },
+      ping: (received) => {
+        if (received) return;
+        stopWaiting();
+        const pinged = socket;
+        pongWait = setTimeout(() => {
+          pongWait = null;
+          if (pinged && pinged.readyState === 1) {
+            log(`[Network error]: no answer to a ping within ${PONG_TIMEOUT_MS} ms`);
+            // A closing handshake cannot finish on a dead connection: where the socket can be
+            // dropped at once (Node's ws), it is; a browser's socket closes when its own wait ends.
+            const droppable = pinged as SocketLike & { terminate?: () => void };
+            if (droppable.terminate) droppable.terminate();
+            else pinged.close(CLOSE_TIMED_OUT, 'No answer to a ping');
+          }
+        }, PONG_TIMEOUT_MS);
+      },
+      pong: (received) => {
+        if (received) stopWaiting();
+      },
       connected: () => {
         open = true;
         state.connections++;
@@ -260,6 +331,7 @@ function makeWsClient(
         }
       },
       closed: (event) => {
+        stopWaiting();
         if (!open) return; // failed attempts while the server is away are not news
         open = false;
         log(`WebSocket closed${isCloseEvent(event) ? `: ${event.code}` : ''}`);

@@ -14,7 +14,6 @@ export {
   type ClientOptions,
 } from './client';
 export {
-  AUTH_TOKEN_KEY,
   ServerConnection,
   useAuthContext,
   useClient,

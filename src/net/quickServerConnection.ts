@@ -4,8 +4,8 @@ import { reportError } from '../app/errorReporting';
 import { AppSettings } from '../storage/AppSettings';
 import type { DbWatcher } from '../storage/DbWatcher';
 import { NuvaloDB } from '../storage/NuvaloDB';
+import { AUTH_TOKEN_KEY } from '../storage/settingsKeys';
 import { initClient, type ClientOptions } from './client';
-import { AUTH_TOKEN_KEY } from './ServerConnection';
 
 /**
  * A short-lived HTTP-only client from the stored token, for work that runs without a root (push

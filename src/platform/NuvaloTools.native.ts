@@ -1,9 +1,9 @@
 import { NativeModules, Platform } from 'react-native';
 
 import { nuvaloToolsFallback } from './nuvaloToolsFallback';
-import type { NuvaloToolsModule } from './NuvaloTools.types';
+import type { NuvaloToolsModule } from './NuvaloTools.api';
 
-export type { NuvaloToolsModule } from './NuvaloTools.types';
+export type { NuvaloToolsModule } from './NuvaloTools.api';
 
 const androidModule: NuvaloToolsModule | undefined =
   Platform.OS === 'android'

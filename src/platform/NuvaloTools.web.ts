@@ -1,6 +1,6 @@
 import { nuvaloToolsFallback } from './nuvaloToolsFallback';
-import type { NuvaloToolsModule } from './NuvaloTools.types';
+import type { NuvaloToolsModule } from './NuvaloTools.api';
 
-export type { NuvaloToolsModule } from './NuvaloTools.types';
+export type { NuvaloToolsModule } from './NuvaloTools.api';
 
 export const NuvaloTools: NuvaloToolsModule = nuvaloToolsFallback;

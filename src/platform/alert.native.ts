@@ -1,8 +1,8 @@
 import { Alert } from 'react-native';
 
-import type { AlertButton } from './alert.types';
+import type { AlertButton } from './alert.api';
 
-export type { AlertButton } from './alert.types';
+export type { AlertButton } from './alert.api';
 
 export const hasSystemAlert = true;
 

@@ -1,6 +1,6 @@
-import type { AlertButton } from './alert.types';
+import type { AlertButton } from './alert.api';
 
-export type { AlertButton } from './alert.types';
+export type { AlertButton } from './alert.api';
 
 /** react-native-web's Alert does nothing: the global UI shows its own dialog instead. */
 export const hasSystemAlert = false;

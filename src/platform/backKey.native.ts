@@ -1,8 +1,8 @@
 import { BackHandler } from 'react-native';
 
-import type { BackKeyHandler } from './backKey.types';
+import type { BackKeyHandler } from './backKey.api';
 
-export type { BackKeyHandler } from './backKey.types';
+export type { BackKeyHandler } from './backKey.api';
 
 // BackHandler calls the newest listener first and stops at the first that returns true.
 export function subscribeBackKey(handler: BackKeyHandler): () => void {

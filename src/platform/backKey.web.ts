@@ -1,6 +1,6 @@
-import type { BackKeyHandler } from './backKey.types';
+import type { BackKeyHandler } from './backKey.api';
 
-export type { BackKeyHandler } from './backKey.types';
+export type { BackKeyHandler } from './backKey.api';
 
 /**
  * The browser's back button as the back key. One extra history entry (the guard) sits above the

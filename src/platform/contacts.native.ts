@@ -1,9 +1,9 @@
 import * as Contacts from 'expo-contacts/legacy';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.types';
+import type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.api';
 
-export type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.types';
+export type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.api';
 
 export async function requestContactsAccess(explanation: ContactsExplanation): Promise<boolean> {
   if (Platform.OS === 'android') {

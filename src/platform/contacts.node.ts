@@ -4,9 +4,9 @@
  * to an Error makes that step fail with it.
  */
 import { addToOwnBook, removeFromOwnBook } from './contacts.ownBook';
-import type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.types';
+import type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.api';
 
-export type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.types';
+export type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.api';
 
 export type FakeCall =
   { op: 'requestContactsAccess'; explanation: ContactsExplanation } | { op: 'readAddressBook' };

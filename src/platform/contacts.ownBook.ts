@@ -2,10 +2,8 @@
  * The address book that the app keeps itself where the device offers none (the browser): a JSON
  * array of number texts in the settings table, in the order they were added.
  */
-import type { AddressBookEntry, SettingsStore } from './contacts.types';
-
-/** Settings key of the app's own address book. */
-export const OWN_ADDRESS_BOOK_KEY = 'web_address_book';
+import { OWN_ADDRESS_BOOK_KEY } from '../storage/settingsKeys';
+import type { AddressBookEntry, SettingsStore } from './contacts.api';
 
 export async function readOwnBook(settings: SettingsStore): Promise<string[]> {
   const text = await settings.get(OWN_ADDRESS_BOOK_KEY);

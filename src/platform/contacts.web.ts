@@ -5,9 +5,9 @@
  * read at every start). Access needs no permission here.
  */
 import { addToOwnBook, ownBookEntries, removeFromOwnBook } from './contacts.ownBook';
-import type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.types';
+import type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.api';
 
-export type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.types';
+export type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.api';
 
 interface PickedContact {
   tel?: string[];

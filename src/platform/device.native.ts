@@ -1,8 +1,7 @@
 import * as Application from 'expo-application';
+import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import { Platform } from 'react-native';
-
-import { APP_VERSION } from '../app/config';
 
 export function getPlatformName(): 'Android' | 'iOS' | 'Unknown' {
   if (Platform.OS === 'android') return 'Android';
@@ -15,5 +14,5 @@ export function getDeviceModel(): string {
 }
 
 export function getAppVersion(): string {
-  return Application.nativeApplicationVersion ?? APP_VERSION;
+  return Application.nativeApplicationVersion ?? Constants.expoConfig?.version ?? 'Unknown';
 }

@@ -1,4 +1,4 @@
-import { APP_VERSION } from '../app/config';
+import Constants from 'expo-constants';
 
 export function getPlatformName(): 'Android' | 'iOS' | 'Unknown' {
   return 'Unknown';
@@ -10,6 +10,7 @@ export function getDeviceModel(): string {
   return platform ? `Web ${platform}` : 'Web';
 }
 
+/** The version written in the app's configuration, which the web build carries. */
 export function getAppVersion(): string {
-  return APP_VERSION;
+  return Constants.expoConfig?.version ?? 'Unknown';
 }

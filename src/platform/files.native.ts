@@ -1,9 +1,10 @@
 import { File } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
+import { Platform } from 'react-native';
 
-import type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+import type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
 
-export type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+export type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
 
 function toPath(pathOrUri: string): string {
   return pathOrUri.startsWith('file://') ? pathOrUri.slice(7) : pathOrUri;
@@ -81,6 +82,10 @@ export async function downloadToFile(url: string, path: string): Promise<{ statu
     await FileSystem.deleteAsync(uri, { idempotent: true }).catch(() => undefined);
     throw e;
   }
+}
+
+export function uploadAddress(uri: string): string {
+  return Platform.OS === 'ios' ? uri.replace('file://', '/private') : uri;
 }
 
 export async function uploadFromFile(url: string, request: UploadRequest): Promise<HttpAnswer> {

@@ -9,9 +9,9 @@ import os from 'os';
 import path from 'path';
 import { pipeline } from 'stream/promises';
 
-import type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+import type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
 
-export type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+export type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
 
 let root: string | null = null;
 
@@ -107,6 +107,11 @@ export function downloadToFile(url: string, p: string): Promise<{ status: number
     });
     req.on('error', fail);
   });
+}
+
+// The tests run as iOS: the iOS form, which `toPath` takes back where there is no "/private".
+export function uploadAddress(uri: string): string {
+  return uri.replace('file://', '/private');
 }
 
 export async function uploadFromFile(url: string, request: UploadRequest): Promise<HttpAnswer> {

@@ -3,9 +3,9 @@
  * files, as paths under "/opfs" or "file:///opfs/..." addresses, so the rest of the app handles
  * local files the same way everywhere. Writes create missing parent folders.
  */
-import type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+import type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
 
-export type { FileDetails, HttpAnswer, UploadRequest } from './files.types';
+export type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
 
 const ROOT = '/opfs';
 
@@ -192,6 +192,10 @@ export async function downloadToFile(url: string, path: string): Promise<{ statu
     throw e;
   }
   return { status: res.status };
+}
+
+export function uploadAddress(uri: string): string {
+  return uri;
 }
 
 export async function uploadFromFile(url: string, request: UploadRequest): Promise<HttpAnswer> {

@@ -1,8 +1,8 @@
 import { Album, Asset } from 'expo-media-library';
 
-import type { MediaKind } from './gallery.types';
+import type { MediaKind } from './gallery.api';
 
-export type { MediaKind } from './gallery.types';
+export type { MediaKind } from './gallery.api';
 
 // The library tells photos from videos by the file itself.
 export async function saveToAlbum(path: string, _type: MediaKind, album: string): Promise<string> {

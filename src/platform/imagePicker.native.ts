@@ -1,8 +1,8 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import type { PictureSource } from './imagePicker.types';
+import type { PictureSource } from './imagePicker.api';
 
-export type { PictureSource } from './imagePicker.types';
+export type { PictureSource } from './imagePicker.api';
 
 // The system picker lets the user choose the square. Its size is the part of the photo chosen;
 // whoever sends it shrinks it to what it needs.

@@ -1,8 +1,8 @@
 import { randomUUID } from './random';
 import { cachesDirectory, writeBytes } from './files';
-import type { PictureSource } from './imagePicker.types';
+import type { PictureSource } from './imagePicker.api';
 
-export type { PictureSource } from './imagePicker.types';
+export type { PictureSource } from './imagePicker.api';
 
 /**
  * The browser's file chooser; for the camera with the `capture` hint, which phones' browsers

@@ -1,9 +1,9 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { fitWithin } from './fitWithin';
-import type { ResizedImage } from './images.types';
+import type { ResizedImage } from './images.api';
 
-export type { ResizedImage } from './images.types';
+export type { ResizedImage } from './images.api';
 
 function toUri(pathOrUri: string): string {
   return pathOrUri.startsWith('/') ? 'file://' + pathOrUri : pathOrUri;

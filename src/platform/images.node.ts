@@ -3,10 +3,10 @@ import path from 'path';
 import sharp from 'sharp';
 
 import { cachesDirectory } from './files.node';
-import type { ResizedImage } from './images.types';
+import type { ResizedImage } from './images.api';
 import { randomUUID } from './random.node';
 
-export type { ResizedImage } from './images.types';
+export type { ResizedImage } from './images.api';
 
 export async function resizeToJpeg(
   uri: string,

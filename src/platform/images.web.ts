@@ -1,9 +1,9 @@
 import { fitWithin } from './fitWithin';
 import { cachesDirectory, makeDirectory, resolveFileUrl, writeBlobFile } from './files.web';
-import type { ResizedImage } from './images.types';
+import type { ResizedImage } from './images.api';
 import { randomUUID } from './random';
 
-export type { ResizedImage } from './images.types';
+export type { ResizedImage } from './images.api';
 
 /** Where resized pictures go, as the phone's image tool keeps its output in the cache folder. */
 function outputFolder(): string {

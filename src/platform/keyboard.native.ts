@@ -1,8 +1,8 @@
 import { Keyboard, Platform, StatusBar } from 'react-native';
 
-import type { KeyboardListener } from './keyboard.types';
+import type { KeyboardListener } from './keyboard.api';
 
-export type { KeyboardListener } from './keyboard.types';
+export type { KeyboardListener } from './keyboard.api';
 
 // iOS announces the keyboard before it moves (so the spacer can move with it); Android only
 // after it has shown or hidden.

@@ -1,6 +1,6 @@
-import type { KeyboardListener } from './keyboard.types';
+import type { KeyboardListener } from './keyboard.api';
 
-export type { KeyboardListener } from './keyboard.types';
+export type { KeyboardListener } from './keyboard.api';
 
 /**
  * On the web the on-screen keyboard shrinks the visual viewport and leaves the layout viewport as

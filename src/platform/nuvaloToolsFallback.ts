@@ -1,4 +1,4 @@
-import type { NuvaloToolsModule } from './NuvaloTools.types';
+import type { NuvaloToolsModule } from './NuvaloTools.api';
 
 /** What the device tools do where the app's Android module is not present. */
 export const nuvaloToolsFallback: NuvaloToolsModule = {

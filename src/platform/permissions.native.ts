@@ -4,9 +4,9 @@ import { Camera } from 'expo-camera';
 import * as MediaLibrary from 'expo-media-library';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import type { Permission, PermissionAnswer } from './permissions.types';
+import type { Permission, PermissionAnswer } from './permissions.api';
 
-export type { Permission, PermissionAnswer } from './permissions.types';
+export type { Permission, PermissionAnswer } from './permissions.api';
 
 function fromExpo(response: PermissionResponse): PermissionAnswer {
   if (response.granted) return 'granted';

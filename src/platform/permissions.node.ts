@@ -1,6 +1,6 @@
-import type { Permission, PermissionAnswer } from './permissions.types';
+import type { Permission, PermissionAnswer } from './permissions.api';
 
-export type { Permission, PermissionAnswer } from './permissions.types';
+export type { Permission, PermissionAnswer } from './permissions.api';
 
 // Node has none of these devices.
 export async function checkPermission(_permission: Permission): Promise<PermissionAnswer> {

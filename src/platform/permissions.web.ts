@@ -1,6 +1,6 @@
-import type { Permission, PermissionAnswer } from './permissions.types';
+import type { Permission, PermissionAnswer } from './permissions.api';
 
-export type { Permission, PermissionAnswer } from './permissions.types';
+export type { Permission, PermissionAnswer } from './permissions.api';
 
 type DeviceName = 'microphone' | 'camera';
 

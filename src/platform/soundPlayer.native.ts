@@ -5,9 +5,9 @@ import {
   type AudioStatus,
 } from 'expo-audio';
 
-import type { SoundPlayer, SoundSource } from './soundPlayer.types';
+import type { SoundPlayer, SoundSource } from './soundPlayer.api';
 
-export type { SoundPlayer, SoundSource } from './soundPlayer.types';
+export type { SoundPlayer, SoundSource } from './soundPlayer.api';
 
 /** How long a sound may take to load before it counts as failed. */
 const LOAD_LIMIT_MS = 10_000;

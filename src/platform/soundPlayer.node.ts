@@ -1,8 +1,8 @@
 import fs from 'fs';
 
-import type { SoundPlayer, SoundSource } from './soundPlayer.types';
+import type { SoundPlayer, SoundSource } from './soundPlayer.api';
 
-export type { SoundPlayer, SoundSource } from './soundPlayer.types';
+export type { SoundPlayer, SoundSource } from './soundPlayer.api';
 
 /** Length in seconds of a PCM WAV file, from its "fmt " and "data" chunks. */
 function wavDuration(bytes: Buffer): number {

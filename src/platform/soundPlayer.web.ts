@@ -1,9 +1,9 @@
 import { Asset } from 'expo-asset';
 
 import { resolveFileUrl } from './files.web';
-import type { SoundPlayer, SoundSource } from './soundPlayer.types';
+import type { SoundPlayer, SoundSource } from './soundPlayer.api';
 
-export type { SoundPlayer, SoundSource } from './soundPlayer.types';
+export type { SoundPlayer, SoundSource } from './soundPlayer.api';
 
 class WebSound implements SoundPlayer {
   private onEnd: (() => void) | undefined;

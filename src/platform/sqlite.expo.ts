@@ -1,6 +1,6 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 
-import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.types';
+import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.api';
 
 /** expo-sqlite's async API behind the app's SQLite handle; the same on the phone and in the browser. */
 export class ExpoSqlDatabase implements SqlDatabase {

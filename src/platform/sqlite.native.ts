@@ -3,9 +3,9 @@ import { openDatabaseAsync } from 'expo-sqlite';
 import { Platform } from 'react-native';
 
 import { ExpoSqlDatabase } from './sqlite.expo';
-import type { SqlDatabase } from './sqlite.types';
+import type { SqlDatabase } from './sqlite.api';
 
-export type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.types';
+export type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.api';
 
 /** App group shared with the iOS share extension, so both see one "chat.db". */
 const IOS_APP_GROUP = 'group.com.nuvalo.app';

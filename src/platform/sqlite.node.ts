@@ -7,9 +7,9 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.types';
+import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.api';
 
-export type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.types';
+export type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.api';
 
 let directory: string | null = null;
 

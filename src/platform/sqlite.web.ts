@@ -1,9 +1,9 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
 import { ExpoSqlDatabase } from './sqlite.expo';
-import type { SqlDatabase } from './sqlite.types';
+import type { SqlDatabase } from './sqlite.api';
 
-export type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.types';
+export type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.api';
 
 /** In the browser SQLite runs as WebAssembly on a worker and keeps the file in OPFS (it survives reloads). */
 export async function openDatabase(name: string): Promise<SqlDatabase> {

@@ -1,7 +1,5 @@
 import { NativeModules, Platform } from 'react-native';
 
-import { warn } from '../app/log';
-
 interface VideoConverterModule {
   convertMovToMp4(path: string, outputName: string): Promise<string>;
 }
@@ -15,5 +13,6 @@ export async function convertMovToMp4(path: string, outputName: string): Promise
 }
 
 export function testVideoConverter(): void {
-  if (Platform.OS === 'android') warn('Not yet implemented for Android.');
+  // The device layer sits below the app's log module; its line goes to the console as a log line would.
+  if (Platform.OS === 'android') console.warn('Not yet implemented for Android.');
 }

@@ -1,8 +1,8 @@
 import { getThumbnailAsync } from 'expo-video-thumbnails';
 
-import type { VideoFrame } from './videoFrames.types';
+import type { VideoFrame } from './videoFrames.api';
 
-export type { VideoFrame } from './videoFrames.types';
+export type { VideoFrame } from './videoFrames.api';
 
 export async function getVideoFrame(uri: string, timeMs: number): Promise<VideoFrame> {
   const source = uri.startsWith('/') ? 'file://' + uri : uri;

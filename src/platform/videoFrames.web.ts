@@ -1,8 +1,8 @@
 import { cachesDirectory, makeDirectory, resolveFileUrl, writeBlobFile } from './files.web';
 import { randomUUID } from './random';
-import type { VideoFrame } from './videoFrames.types';
+import type { VideoFrame } from './videoFrames.api';
 
-export type { VideoFrame } from './videoFrames.types';
+export type { VideoFrame } from './videoFrames.api';
 
 function waitFor(video: HTMLVideoElement, event: 'loadeddata' | 'seeked'): Promise<void> {
   return new Promise((resolve, reject) => {

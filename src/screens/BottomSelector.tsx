@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rowStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
+import { useLang, type TextKey } from '../app/lang';
 
 type Glyph = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -11,7 +11,7 @@ type Glyph = keyof typeof MaterialCommunityIcons.glyphMap;
 export interface TabEntry {
   icon: Glyph;
   iconSelected: Glyph;
-  label: string;
+  label: TextKey;
   content: () => ReactNode;
 }
 

@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
+import { colours } from '../app/colours';
 import { useUserCtx } from '../account/UserProvider';
 import { rowStyle, textStyle, type Dir } from '../app/globalUi/direction';
 import { useLang, type Translate } from '../app/lang';
@@ -11,13 +12,10 @@ import { useContactsCtx } from '../contacts/ContactsProvider';
 import { timeLength } from '../media/timeLength';
 import type { ContactInfo } from '../net/operations';
 import { useMessageStoreRecent, useMessageStoreRestore } from '../store/MessageStoreProvider';
-import type { RecentChat, RestoreState } from '../store/types';
-import { TitleBar, TitleStyles } from './TitleBar';
+import type { ReceiptLevel, RecentChat, RestoreState } from '../store/types';
+import { TitleBar, TitleStyles } from './widgets/TitleBar';
 import { ContactPic } from './widgets/ContactPic';
 import { niceDate } from './widgets/niceDate';
-
-const SEEN_COLOR = '#50b9f3';
-const BADGE_COLOR = '#f50057';
 
 interface ChatRow {
   recent: RecentChat;
@@ -41,10 +39,10 @@ function RestoreBanner({ restore, t }: { restore: RestoreState; t: Translate }) 
 }
 
 /** The receipt mark of the user's own last message: "/" sent, "//" received, blue "//" read. */
-function ReceiptMark({ state }: { state: 0 | 1 | 2 }) {
+function ReceiptMark({ state }: { state: ReceiptLevel }) {
   return (
     <Text
-      style={[styles.mark, state === 2 ? { color: SEEN_COLOR } : null]}
+      style={[styles.mark, state === 2 ? { color: colours.seenInList } : null]}
       testID={`mark-${state}`}
     >
       {state === 0 ? '/' : '//'}
@@ -182,7 +180,7 @@ const styles = StyleSheet.create({
     width: 26,
     height: 26,
     borderRadius: 13,
-    backgroundColor: BADGE_COLOR,
+    backgroundColor: colours.unreadBadge,
     alignItems: 'center',
     justifyContent: 'center',
   },

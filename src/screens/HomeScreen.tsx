@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { colours } from '../app/colours';
 import { BottomSelector, type TabEntry } from './BottomSelector';
 import { ChatsScreen } from './ChatsScreen';
 import { NewChatScreen } from './NewChatScreen';
@@ -25,7 +26,12 @@ export const HOME_TABS: readonly TabEntry[] = [
 export function HomeScreen() {
   return (
     <View style={styles.fill} testID="home-screen">
-      <BottomSelector entries={HOME_TABS} initial={0} activeColor="#66D" inactiveColor="#444" />
+      <BottomSelector
+        entries={HOME_TABS}
+        initial={0}
+        activeColor={colours.accent}
+        inactiveColor={colours.inactive}
+      />
     </View>
   );
 }

@@ -1,17 +1,47 @@
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { colours } from '../app/colours';
 import { rowStyle, textStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
 import { useNavCtx } from '../app/navigation/NavContext';
-import { useContactsCtx } from '../contacts/ContactsProvider';
-import { TitleBar, TitleStyles } from './TitleBar';
-import { ContactPic } from './widgets/ContactPic';
+import type { ContactInfo } from '../net/operations';
+import { ownAddressBook } from '../platform/contacts';
+import { ContactsList } from './ContactsList';
+import { TitleBar, TitleStyles } from './widgets/TitleBar';
 
-/** The contacts tab, for now a plain list of the matched contacts; a tap opens the chat. */
+/** Where the app keeps the address book itself (the browser): the entry that opens it. */
+function AddContactEntry() {
+  const [t, lang] = useLang();
+  const nav = useNavCtx();
+  return (
+    <Pressable
+      onPress={() => nav.goTo({ screen: 'address-book' })}
+      style={[styles.add, rowStyle(lang.dir)]}
+      accessibilityRole="button"
+      testID="add-contact"
+    >
+      <MaterialCommunityIcons name="account-plus" size={28} color={colours.accent} />
+      <Text style={[styles.addText, textStyle(lang.dir)]}>{t('add-contact')}</Text>
+    </Pressable>
+  );
+}
+
+/** The contacts tab: a search field over the contacts list; choosing a contact opens its chat. */
 export function NewChatScreen() {
   const [t, lang] = useLang();
   const nav = useNavCtx();
-  const { contacts } = useContactsCtx();
+  const [search, setSearch] = useState('');
+  const onSelect = useCallback(
+    (contact: ContactInfo) => nav.goTo({ screen: 'chat', contact }),
+    [nav],
+  );
+  const chevron = lang.dir === 'rtl' ? 'chevron-left' : 'chevron-right';
+  const icon = useCallback(
+    () => <MaterialCommunityIcons name={chevron} size={32} color="grey" />,
+    [chevron],
+  );
   return (
     <View style={styles.fill} testID="new-chat-screen">
       <TitleBar>
@@ -19,20 +49,22 @@ export function NewChatScreen() {
           {t('contacts')}
         </Text>
       </TitleBar>
-      <FlatList
-        style={styles.fill}
-        data={contacts}
-        keyExtractor={(c) => c.id}
-        renderItem={({ item }) => (
-          <Pressable
-            onPress={() => nav.goTo({ screen: 'chat', contact: item })}
-            style={[styles.row, rowStyle(lang.dir)]}
-            testID={`contact-row-${item.id}`}
-          >
-            <ContactPic contact={item} sz={35} />
-            <Text style={[styles.name, textStyle(lang.dir)]}>{item.name}</Text>
-          </Pressable>
-        )}
+      <TextInput
+        value={search}
+        onChangeText={setSearch}
+        placeholder={t('search')}
+        placeholderTextColor="#888"
+        style={[styles.search, textStyle(lang.dir)]}
+        accessibilityLabel={t('search')}
+        testID="contacts-search"
+      />
+      {ownAddressBook ? <AddContactEntry /> : null}
+      <ContactsList
+        onSelect={onSelect}
+        icon={icon}
+        filter={search}
+        // Lets the last rows scroll above the on-screen keyboard.
+        footer={<View style={styles.spacer} />}
       />
     </View>
   );
@@ -40,13 +72,23 @@ export function NewChatScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  row: {
+  search: {
+    marginHorizontal: 12,
+    marginVertical: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    borderRadius: 8,
+    backgroundColor: '#f2f2f2',
+    fontSize: 16,
+  },
+  add: {
     alignItems: 'center',
     gap: 10,
     paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#ddd',
   },
-  name: { flex: 1, fontWeight: 'bold' },
+  addText: { flex: 1, color: colours.accent, fontWeight: 'bold', fontSize: 16 },
+  spacer: { height: 300 },
 });

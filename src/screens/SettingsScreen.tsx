@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useLang } from '../app/lang';
-import { TitleBar, TitleStyles } from './TitleBar';
+import { TitleBar, TitleStyles } from './widgets/TitleBar';
 
 /** The settings tab; the profile editor is not here yet. */
 export function SettingsScreen() {

@@ -13,7 +13,7 @@ import { LangProvider } from '../app/lang';
 import { NavigationStack } from '../app/navigation/NavigationStack';
 import type { ScreenEntry } from '../app/navigation/NavContext';
 import { ContactsProvider, useContactsCtx } from '../contacts/ContactsProvider';
-import type { ContactInfo, UserInfo } from '../net/operations';
+import type { UserInfo } from '../net/operations';
 import { ServerConnection } from '../net/ServerConnection';
 import { fakeAddressBook } from '../platform/contacts.node';
 import { AppSettings } from '../storage/AppSettings';
@@ -90,7 +90,7 @@ function OpenedChat({ entry }: { entry: ScreenEntry }) {
   useEffect(() => {
     shown.opened.push(entry);
   }, [entry]);
-  return <Text testID="opened-chat">{(entry.contact as ContactInfo).name}</Text>;
+  return <Text testID="opened-chat">{entry.screen === 'chat' ? entry.contact.name : null}</Text>;
 }
 
 /**

@@ -6,7 +6,8 @@ import { setErrorSink } from '../app/errorReporting';
 import { makeAttachPreview } from '../media/attachPreview';
 import { appStoreMedia } from './appStoreMedia';
 import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
-import { RESTORE_STORE_KEY, DELETE_STORE_KEY, REJECTIONS_BEFORE_SET_ASIDE } from './MessageStore';
+import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
+import { REJECTIONS_BEFORE_SET_ASIDE } from './MessageStore';
 import { sendToEachImmediately } from './sendMulti';
 import { chatMessage, eventually, makeDevice, recordingMedia, type Device } from './testKit';
 
@@ -272,7 +273,7 @@ describe('restore', () => {
     const media = recordingMedia();
     const d = await device(dave, {
       media,
-      settings: { [RESTORE_STORE_KEY]: 'START' },
+      settings: { [RESTORE_PROGRESS_KEY]: 'START' },
       // The third page of the restore cannot be written: the disk is full, once.
       wrapDb: (db) => ({
         query: db.query.bind(db),
@@ -300,7 +301,7 @@ describe('restore', () => {
     });
     const origSet = d.settings.set.bind(d.settings);
     d.settings.set = async (k, v) => {
-      if (k === RESTORE_STORE_KEY) saved.push(v);
+      if (k === RESTORE_PROGRESS_KEY) saved.push(v);
       return origSet(k, v);
     };
     d.store.resume();
@@ -374,7 +375,7 @@ describe('deletions', () => {
         true,
     );
     const bobCursor = await eventually(
-      async () => (await b.settings.get(DELETE_STORE_KEY)) ?? false,
+      async () => (await b.settings.get(LAST_DELETE_KEY)) ?? false,
     );
 
     // Bob's device is off while Alice deletes another one; the cursor brings it in at the next start.
@@ -398,7 +399,7 @@ describe('deletions', () => {
         true,
     );
     await eventually(
-      async () => Number(await b2.settings.get(DELETE_STORE_KEY)) > Number(bobCursor),
+      async () => Number(await b2.settings.get(LAST_DELETE_KEY)) > Number(bobCursor),
     );
   });
 
@@ -421,7 +422,7 @@ describe('deletions', () => {
     a.store.lastDelete = 5;
     await a.store.processDeletes([{ id: 41, msgId: 123456789 }]);
     expect(a.store.lastDelete).toBe(41);
-    expect(await a.settings.get(DELETE_STORE_KEY)).toBe('41');
+    expect(await a.settings.get(LAST_DELETE_KEY)).toBe('41');
     expect(await a.db.query('SELECT id FROM messages WHERE id=123456789')).toEqual([]);
   });
 });

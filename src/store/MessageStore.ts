@@ -23,6 +23,7 @@ import {
 import { randomUUID } from '../platform/random';
 import type { SqlDatabase, SqlRow } from '../platform/sqlite';
 import type { AppSettings } from '../storage/AppSettings';
+import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { inTransaction, withWriteLock } from '../storage/writeLock';
 import type { StoreMedia } from './storeMedia';
 import type {
@@ -33,6 +34,7 @@ import type {
   LastsHandle,
   MessageMeta,
   QueueRow,
+  ReceiptLevel,
   RecentChat,
   RecentHandle,
   RestoreHandle,
@@ -44,9 +46,6 @@ import type {
   StoreMessage,
   WorkingMessage,
 } from './types';
-
-export const RESTORE_STORE_KEY = 'restore_progress';
-export const DELETE_STORE_KEY = 'last_delete';
 
 /** Pause after a row was sent or dropped, and after a failed attempt. */
 export const SEND_NEXT_MS = 50;
@@ -367,7 +366,7 @@ export class MessageStore {
       delete message.attachLocal;
       const theyRead = Number(row.theyRead ?? 0);
       const theyRcv = Number(row.theyRcv ?? 0);
-      let msgState: 0 | 1 | 2 = 0;
+      let msgState: ReceiptLevel = 0;
       if (message.from === 'me') {
         if (message.id <= theyRead) msgState = 2;
         else if (message.id <= theyRcv) msgState = 1;
@@ -685,10 +684,10 @@ export class MessageStore {
   private async runResume(): Promise<void> {
     let progress: string | null;
     try {
-      const last = await this.settings.get(DELETE_STORE_KEY);
+      const last = await this.settings.get(LAST_DELETE_KEY);
       const parsed = last === null ? NaN : parseInt(last, 10);
       this.lastDelete = Number.isNaN(parsed) ? -1 : parsed;
-      progress = await this.settings.get(RESTORE_STORE_KEY);
+      progress = await this.settings.get(RESTORE_PROGRESS_KEY);
     } catch (error) {
       reportError(error, 'resume');
       return;
@@ -747,7 +746,8 @@ export class MessageStore {
   }
 
   async updateRestoreState(state: RestoreState, progressSetting?: string): Promise<void> {
-    if (progressSetting !== undefined) await this.settings.set(RESTORE_STORE_KEY, progressSetting);
+    if (progressSetting !== undefined)
+      await this.settings.set(RESTORE_PROGRESS_KEY, progressSetting);
     this.restoreState = state;
     tell(this.restoreSubs);
   }
@@ -783,7 +783,7 @@ export class MessageStore {
     }
     if (highest > this.lastDelete) {
       this.lastDelete = highest;
-      await this.settings.set(DELETE_STORE_KEY, String(highest));
+      await this.settings.set(LAST_DELETE_KEY, String(highest));
     }
   }
 

@@ -28,13 +28,16 @@ export interface StoreMessage {
   meta: MessageMeta;
 }
 
+/** How far one of the user's own messages has come: 0 sent, 1 received, 2 read. */
+export type ReceiptLevel = 0 | 1 | 2;
+
 /** One entry of the recent-chats list. */
 export interface RecentChat {
   chat: string;
   unread: number;
   message: StoreMessage;
-  /** Delivery mark of the last message when it is the user's own: 0 sent, 1 received, 2 read. */
-  msgState: 0 | 1 | 2;
+  /** Delivery mark of the last message when it is the user's own. */
+  msgState: ReceiptLevel;
 }
 
 /** The peer's receipts of one chat; null or -1 mean nothing received or read. */

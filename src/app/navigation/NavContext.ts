@@ -1,10 +1,13 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import type { ContactInfo } from '../../net/operations';
+
 /** A navigator entry: the screen's name and its arguments. */
-export interface ScreenEntry {
-  screen: string;
-  [arg: string]: unknown;
-}
+export type ScreenEntry =
+  | { screen: 'home' }
+  | { screen: 'chat'; contact: ContactInfo }
+  | { screen: 'share' }
+  | { screen: 'address-book' };
 
 export interface NavCtx {
   /** The top entry. */

@@ -42,7 +42,7 @@ const unmounts: string[] = [];
 
 function Screen({ entry }: { entry: ScreenEntry }) {
   nav = useNavCtx();
-  const name = `${entry.screen}${entry.contact ? ':' + (entry.contact as { id: string }).id : ''}`;
+  const name = `${entry.screen}${entry.screen === 'chat' ? ':' + entry.contact.id : ''}`;
   useEffect(() => {
     mounts.push(name);
     return () => void unmounts.push(name);
@@ -50,7 +50,10 @@ function Screen({ entry }: { entry: ScreenEntry }) {
   return <Text testID="screen">{name}</Text>;
 }
 
-const chat = (id: string): ScreenEntry => ({ screen: 'chat', contact: { id, name: id } });
+const chat = (id: string): ScreenEntry => ({
+  screen: 'chat',
+  contact: { id, name: id, phone: '', pic: null },
+});
 
 async function show(start: ScreenEntry, leaveTop?: () => void) {
   return render(

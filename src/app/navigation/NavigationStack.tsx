@@ -1,7 +1,8 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { exitApp, subscribeBackKey } from '../../platform/backKey';
+import { backKeyLeavesApp } from '../../platform/system';
 import { log } from '../log';
 import { NavContext, type NavCtx, type ScreenEntry } from './NavContext';
 
@@ -21,8 +22,7 @@ interface NavState {
 
 /** What tells one screen instance from the next: a push or a chat with someone else builds anew. */
 function screenKey(entry: ScreenEntry, depth: number): string {
-  const contact = entry.contact as { id?: unknown } | undefined;
-  return `${depth}:${entry.screen}:${contact?.id ?? ''}`;
+  return `${depth}:${entry.screen}:${entry.screen === 'chat' ? entry.contact.id : ''}`;
 }
 
 /**
@@ -67,7 +67,7 @@ export function NavigationStack({ start, leaveTop, renderScreen }: Props) {
       update({ stack: stack.slice(1), overlay });
       return true;
     }
-    if (Platform.OS === 'android') exitApp();
+    if (backKeyLeavesApp()) exitApp();
     return false;
   }, [update]);
 

@@ -1,2 +1,0 @@
-/** A back-key handler: true when it has handled the press. */
-export type BackKeyHandler = () => boolean;

@@ -1,2 +1,0 @@
-/** What a file is in the device's gallery. */
-export type MediaKind = 'photo' | 'video';

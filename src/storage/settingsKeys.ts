@@ -1,0 +1,20 @@
+/**
+ * Every key of the settings table (`meta`) that the app reads or writes, in one place: two
+ * modules that share a value use one constant, and a new key is seen next to those in use.
+ * (The schema version, 'schema', is kept by the schema module in its own SQL.)
+ */
+
+/** The client-made token. */
+export const AUTH_TOKEN_KEY = 'auth_token';
+/** The account record (its JSON text). */
+export const USER_KEY = 'user';
+/** The agreement; "y" once the user has agreed. */
+export const CONSENT_KEY = 'consent';
+/** The last contacts list the server answered (JSON). */
+export const CONTACTS_KEY = 'contacts';
+/** The history restore's progress: "START" restores from the beginning, "DONE" once complete. */
+export const RESTORE_PROGRESS_KEY = 'restore_progress';
+/** The highest remote-delete id applied. */
+export const LAST_DELETE_KEY = 'last_delete';
+/** The web client's own address book: a JSON array of number texts. */
+export const OWN_ADDRESS_BOOK_KEY = 'web_address_book';
