@@ -19,7 +19,7 @@ import {
   type SignedUp,
   type SpawnedServer,
 } from '../../server/testing';
-import { RESTORE_STORE_KEY } from '../../src/store/MessageStore';
+import { RESTORE_PROGRESS_KEY } from '../../src/storage/settingsKeys';
 import type { StoreMessage } from '../../src/store/types';
 import type { Device, DeviceOptions } from '../../src/store/testKit';
 import { Random } from '../fuzz/random';
@@ -180,7 +180,7 @@ class Phone {
   async reinstall(): Promise<void> {
     await this.stop();
     fs.rmSync(this.dir, { recursive: true, force: true });
-    await this.start({ settings: { [RESTORE_STORE_KEY]: 'START' } });
+    await this.start({ settings: { [RESTORE_PROGRESS_KEY]: 'START' } });
   }
 
   async queueLength(): Promise<number> {
