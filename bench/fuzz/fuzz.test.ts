@@ -1,20 +1,9 @@
 // The short fuzzing run of `npm test`: a few thousand hostile requests with a fixed seed (or
 // FUZZ_SEED), the same checks as `npm run fuzz`.
-import { runFuzz, type Finding } from './fuzz';
+import { runFuzz } from './fuzz';
 import { seedFrom } from './random';
 
 jest.setTimeout(120_000);
-
-/**
- * Findings of defects that are known and being mended, reported but not failed on here: stack
- * traces logged for client frames the protocol does not allow (next, connection_ack, error) and
- * for request bodies cut short. `npm run fuzz` fails on them.
- */
-const KNOWN: ((f: Finding) => boolean)[] = [
-  (f) =>
-    f.check === 'stack-in-log' &&
-    /Unexpected message of type|HTTP \w+ \S+ failed: Error: aborted/.test(f.detail),
-];
 
 test('hostile requests crash nothing, leak nothing and leave the canary answered quickly', async () => {
   const lines: string[] = [];
@@ -27,8 +16,7 @@ test('hostile requests crash nothing, leak nothing and leave the canary answered
     canaryLimitMs: 1000,
   });
   process.stdout.write(lines.join('\n') + '\n');
-  const unknown = report.findings.filter((f) => !KNOWN.some((known) => known(f)));
   expect(report.requests).toBeGreaterThanOrEqual(6000);
   expect(report.canary.count).toBeGreaterThan(100);
-  expect(unknown).toEqual([]);
+  expect(report.findings).toEqual([]);
 });
