@@ -154,7 +154,19 @@ class Phone {
     return `${this.name}.db`;
   }
 
+  /** True while the phone's store and connection are being made (no cut may hit that). */
+  starting = false;
+
   async start(extra: Partial<DeviceOptions> = {}): Promise<void> {
+    this.starting = true;
+    try {
+      await this.make(extra);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async make(extra: Partial<DeviceOptions>): Promise<void> {
     const mods = loadDeviceModules(this.dir);
     mods.setErrorSink(() => {
       this.errors += 1;
@@ -472,13 +484,22 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     let killChain: Promise<void> = Promise.resolve();
     const background: Promise<unknown>[] = [];
 
-    const kill = () => {
-      killChain = killChain.then(async () => {
-        faults['back-end kill -9'] += 1;
-        await server.kill9();
-        await sleep(r.int(100, 1500));
-        await server.restart();
+    const stepFailed = (error: unknown) => {
+      findings.push({
+        check: 'not-converged',
+        device: '-',
+        detail: `a fault step failed: ${error}`,
       });
+    };
+    const kill = () => {
+      killChain = killChain
+        .then(async () => {
+          faults['back-end kill -9'] += 1;
+          await server.kill9();
+          await sleep(r.int(100, 1500));
+          await server.restart();
+        })
+        .catch(stepFailed);
       background.push(killChain);
     };
     const restoreInterrupted = async (phone: Phone) => {
@@ -504,8 +525,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     for (let n = 0; n < total; n++) {
       for (const k of killAt) if (k === n) kill();
       if (cutAt.has(n)) {
-        r.pick(relays).cut();
-        faults['connection cut'] += 1;
+        const relay = r.pick(relays);
+        if (!phones.some((p) => p.relay === relay && p.starting)) {
+          relay.cut();
+          faults['connection cut'] += 1;
+        }
       }
       if (delayAt.has(n)) {
         const relay = r.pick(relays);
@@ -518,7 +542,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         filesRelay.stall(r.int(1000, 6000));
         faults['download stall'] += 1;
       }
-      if (n === restoreAt) background.push(restoreInterrupted(phones[0]));
+      if (n === restoreAt) {
+        // No kill of the back-end while the phone is being made again.
+        killChain = killChain.then(() => restoreInterrupted(phones[0])).catch(stepFailed);
+        background.push(killChain);
+      }
 
       if (web && r.chance(0.1)) {
         // The person on the web client writes now and then, from the chats list.
