@@ -1,9 +1,9 @@
 // `npm run chaos`: 1,000 messages among three devices while the back-end is killed and restarted
 // 10 times, connections are cut, delayed and stalled, and a restore is interrupted. Prints its
 // figures and fails on any finding. Settings from the environment: CHAOS_SEED (repeat a run),
-// CHAOS_MESSAGES, CHAOS_KILLS, CHAOS_CUTS, CHAOS_PACE_MS, CHAOS_WEB=1 (the third user on the web
-// client in Chromium instead of a phone; the web build is exported for the browser tests' ports,
-// E2E_SERVER_PORT and E2E_WEB_PORT; screenshots of a failed check go to the temporary folder).
+// CHAOS_MESSAGES, CHAOS_KILLS, CHAOS_CUTS, CHAOS_PACE_MS, CHAOS_WEB=0 (the third user on a phone
+// instead of the web client in Chromium; the web build is exported for the browser tests' ports,
+// E2E_SERVER_PORT and E2E_WEB_PORT; screenshots of a failed web check go to the temporary folder).
 import { CHAOS_CHECKS, runChaos, type ChaosCheck } from './chaos';
 import { numberArg, seedFrom } from '../fuzz/random';
 
@@ -22,7 +22,7 @@ test('chaos run', async () => {
     paceMs: numberArg([], 'pace', 'CHAOS_PACE_MS', 60),
     mediaShare: 0.15,
     restoreKill: true,
-    web: process.env.CHAOS_WEB === '1',
+    web: process.env.CHAOS_WEB !== '0',
     convergeSeconds: 180,
   });
   const failed = (Object.keys(CHAOS_CHECKS) as ChaosCheck[]).filter((c) => report.counts[c] > 0);

@@ -80,6 +80,8 @@ export interface ChaosReport {
   convergeSeconds: number | null;
   seconds: number;
   reportedErrors: number;
+  /** The web client's part: texts written in the page, messages compared in the page. */
+  web: { written: number; compared: number } | null;
 }
 
 interface DeviceModules {
@@ -132,6 +134,23 @@ function writeVoiceNote(file: string, seconds: number): void {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The promise's value, or a failure naming `what` once ms have passed (the harness never hangs). */
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+async function answers(server: SpawnedServer): Promise<boolean> {
+  try {
+    return (await fetch(server.url, { signal: AbortSignal.timeout(3000) })).ok;
+  } catch {
+    return false;
+  }
+}
 
 /** One phone: a user's store behind its own relay; replaced when the phone is restarted. */
 class Phone {
@@ -219,7 +238,11 @@ interface ServerMessage {
 }
 
 /** What the back-end holds for one user, read on a connection of its own (no relay). */
-async function serverView(server: SpawnedServer, user: { token: string }) {
+function serverView(server: SpawnedServer, user: { token: string }) {
+  return withTimeout(readServerView(server, user), 30_000, 'reading the back-end');
+}
+
+async function readServerView(server: SpawnedServer, user: { token: string }) {
   const client = connectClient(server.wsUrl, user.token);
   try {
     const messages: ServerMessage[] = [];
@@ -636,6 +659,14 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     await Promise.all(background);
     await killChain;
     for (const p of phones) p.relay.setDelay(0);
+    if (!(await answers(server))) {
+      findings.push({
+        check: 'not-converged',
+        device: '-',
+        detail: 'the back-end was down after the faults',
+      });
+      await server.restart();
+    }
     print(`writing done after ${((performance.now() - started) / 1000).toFixed(1)} s; converging`);
 
     // ---- Convergence: every phone as the back-end has it --------------------------------
@@ -652,7 +683,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         convergeSeconds = (performance.now() - faultsOver) / 1000;
         break;
       }
-      if (performance.now() - faultsOver > limit) {
+      const waited = performance.now() - faultsOver;
+      if (Math.floor(waited / 15_000) !== Math.floor((waited - 600) / 15_000)) {
+        print(`... ${last.length} differences after ${(waited / 1000).toFixed(0)} s`);
+      }
+      if (waited > limit) {
         findings.push({
           check: 'not-converged',
           device: '-',
@@ -669,7 +704,15 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     // Everyone reads everything, then the receipts must meet.
     for (const p of phones) {
       const chats = (await p.device?.db.query('SELECT id, lastRcv FROM chats')) ?? [];
-      for (const c of chats) await p.device!.store.updateLastRead(String(c.id), Number(c.lastRcv));
+      for (const c of chats) {
+        await withTimeout(
+          p.device!.store.updateLastRead(String(c.id), Number(c.lastRcv)),
+          15_000,
+          `${p.name} marking chat ${c.id} read`,
+        ).catch((error) =>
+          findings.push({ check: 'not-converged', device: p.name, detail: String(error) }),
+        );
+      }
     }
     for (let i = 0; i < 40; i++) {
       let pending = 0;
@@ -719,6 +762,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       convergeSeconds,
       seconds: (performance.now() - started) / 1000,
       reportedErrors: phones.reduce((n, p) => n + p.errors, 0),
+      web: web ? { written: web.written, compared: web.compared } : null,
     };
     printChaos(report, print);
     return report;
@@ -740,6 +784,11 @@ export function printChaos(report: ChaosReport, print: (line: string) => void): 
   print(
     `messages written: ${report.planned}, remote deletions: ${report.deletions}, in alice's history on the back-end: ${report.onServer}`,
   );
+  if (report.web) {
+    print(
+      `web client: ${report.web.written} texts written in the page, ${report.web.compared} messages compared in the page`,
+    );
+  }
   print(
     `faults: ${Object.entries(report.faults)
       .map(([k, v]) => `${k} ${v}`)

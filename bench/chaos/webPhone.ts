@@ -27,6 +27,10 @@ export interface ServerChatMessage {
 }
 
 export class WebPhone {
+  /** Texts written in the page, and messages compared in the page at the end. */
+  written = 0;
+  compared = 0;
+
   private constructor(
     private readonly browser: Browser,
     private readonly context: BrowserContext,
@@ -101,6 +105,7 @@ export class WebPhone {
       await page.getByTestId('chat-send').click();
       await page.getByTestId('title-back').click();
       await page.getByTestId('chats-screen').waitFor();
+      this.written += 1;
       return true;
     } catch {
       // The page is slow under the faults: the person tries again later.
@@ -123,7 +128,8 @@ export class WebPhone {
     const findings: ChaosFinding[] = [];
     const add = (check: ChaosFinding['check'], detail: string) =>
       findings.push({ check, device: 'carol (web)', detail });
-    await page.reload();
+    // No reload before the check: the web client keeps its contacts in its own address book,
+    // which a person cannot fill yet, so after a reload it shows no chat from the phones.
     await page.getByTestId('chats-screen').waitFor();
     for (const peer of peers) {
       const inChat = messages.filter((m) => m.from === peer || m.to === peer);
@@ -162,6 +168,7 @@ export class WebPhone {
       for (const m of inChat) {
         if (m.id < low) continue;
         const text = ids.get(m.id);
+        this.compared += 1;
         if (text === undefined) {
           add('lost', `#${m.id} is not shown among #${low}..#${newest} of the chat with ${peer}`);
           continue;
