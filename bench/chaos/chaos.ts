@@ -8,6 +8,7 @@
 // loads the app's modules in a module registry of its own, as a phone has its own process: its
 // own files folder, database folder, GraphQL client and error sink.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -144,12 +145,16 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-async function answers(server: SpawnedServer): Promise<boolean> {
-  try {
-    return (await fetch(server.url, { signal: AbortSignal.timeout(3000) })).ok;
-  } catch {
-    return false;
-  }
+/** True when the back-end answers a plain request (Node's own client: the app's fetch is not). */
+function answers(server: SpawnedServer): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get(server.url, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    });
+    req.setTimeout(3000, () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
 }
 
 /** One phone: a user's store behind its own relay; replaced when the phone is restarted. */
