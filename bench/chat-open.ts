@@ -1,8 +1,8 @@
 // Benchmark: a chat of 10,000 messages in the web client in Chromium. One person writes 10,000
 // messages to another through the reference back-end; the other signs in on the web, whose store
-// restores them; then the page opens the chat. Prints the time from the tap on the chat to the first drawn bubbles, and the time to
-// scroll the list to its oldest message and back with the longest frame on the way, each with
-// its ratio to its target (300 ms to the first bubbles, 50 ms per frame).
+// restores them; then the page opens the chat. Prints the time from the tap on the chat to the
+// first drawn bubbles, and the time to scroll the list to its oldest message and back with the
+// longest frame on the way, with their goals (300 ms to the first bubbles, 50 ms per frame).
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { performance as clock } from 'node:perf_hooks';
@@ -14,7 +14,7 @@ import { chromiumPath } from '../e2e/support/chromium';
 import { E2E_SERVER_PORT, E2E_WEB_PORT } from '../e2e/support/ports';
 import { serveWebBuild } from '../e2e/support/staticServer';
 import { signUpInBrowser } from '../e2e/support/browserSignUp';
-import { report } from './report';
+import { record } from './report';
 
 const MESSAGES = 10_000;
 // The ports of the browser tests (E2E_SERVER_PORT, E2E_WEB_PORT), whose helpers this uses.
@@ -161,14 +161,22 @@ export async function benchChatOpen(): Promise<ChatOpenResult> {
     const scroll = (await page.evaluate(
       `${SCROLL_TO_OLDEST_AND_BACK}(${JSON.stringify('message 1 of the long chat')})`,
     )) as { ms: number; longest: number };
-    report('chat of 10,000: tap to first bubbles', firstBubblesMs, 'ms', {
-      value: 300,
-      label: 'target 300 ms',
+    record({
+      name: 'the 10,000-message chat in Chromium: tap to first bubbles',
+      values: [firstBubblesMs],
+      unit: 'ms',
+      goal: { op: '<', value: 300 },
     });
-    report('chat of 10,000: scroll to the oldest and back', scroll.ms, 'ms');
-    report('chat of 10,000: longest frame while scrolling', scroll.longest, 'ms', {
-      value: 50,
-      label: 'target 50 ms',
+    record({
+      name: 'the 10,000-message chat in Chromium: scroll to the oldest and back',
+      values: [scroll.ms],
+      unit: 'ms',
+    });
+    record({
+      name: 'the 10,000-message chat in Chromium: longest frame while scrolling',
+      values: [scroll.longest],
+      unit: 'ms',
+      goal: { op: '<', value: 50 },
     });
     await reader.client.close();
     await peer.client.close();
