@@ -1,13 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { holdAppLock } from '../platform/locks';
+import { ownDatabase } from './dbOwnership';
 import { reportError } from './errorReporting';
 import { useLang } from './lang';
-import { log } from './log';
 
-/** The lock whose holder owns "chat.db" in this browser profile. */
-export const DB_LOCK_NAME = 'nuvalo-chat-db';
+export { DB_LOCK_NAME } from './dbOwnership';
 
 /**
  * Opens the way to the database only for the tab that owns it. Another tab of the same browser
@@ -19,8 +17,7 @@ export function DbOwnerGate({ children }: { children?: ReactNode }) {
   const [state, setState] = useState<'asking' | 'waiting' | 'owner'>('asking');
   useEffect(() => {
     let ended = false;
-    holdAppLock(DB_LOCK_NAME, () => {
-      log('The database is open in another tab; waiting');
+    ownDatabase(() => {
       if (!ended) setState('waiting');
     }).then(
       () => {
