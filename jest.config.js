@@ -23,7 +23,11 @@ module.exports = {
       preset: 'jest-expo/ios',
       setupFiles: ['react-native-gesture-handler/jestSetup.js'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/index.test.ts?(x)'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts?(x)',
+        '<rootDir>/index.test.ts?(x)',
+        '<rootDir>/bench/chaos/**/*.test.ts',
+      ],
       moduleNameMapper: Object.fromEntries(
         nodeDeviceModules.map((name) => [
           `^(.*/)?platform/${name}$`,
@@ -37,7 +41,7 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/bench/fuzz/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
     {

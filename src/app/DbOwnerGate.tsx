@@ -1,11 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ownDatabase } from './dbOwnership';
+import { holdAppLock } from '../platform/locks';
 import { reportError } from './errorReporting';
 import { useLang } from './lang';
+import { log } from './log';
 
-export { DB_LOCK_NAME } from './dbOwnership';
+/** The lock whose holder owns "chat.db" in this browser profile. */
+export const DB_LOCK_NAME = 'nuvalo-chat-db';
 
 /**
  * Opens the way to the database only for the tab that owns it. Another tab of the same browser
@@ -17,7 +19,8 @@ export function DbOwnerGate({ children }: { children?: ReactNode }) {
   const [state, setState] = useState<'asking' | 'waiting' | 'owner'>('asking');
   useEffect(() => {
     let ended = false;
-    ownDatabase(() => {
+    holdAppLock(DB_LOCK_NAME, () => {
+      log('The database is open in another tab; waiting');
       if (!ended) setState('waiting');
     }).then(
       () => {

@@ -1,0 +1,36 @@
+// The short chaos run of `npm test` (about a minute): fewer messages and faults than
+// `npm run chaos`, the same checks. CHAOS_SEED repeats a run.
+import { runChaos, type ChaosFinding } from './chaos';
+import { seedFrom } from '../fuzz/random';
+
+jest.setTimeout(240_000);
+
+beforeAll(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+/**
+ * Findings of defects that are known and being mended, reported but not failed on here (the long
+ * run fails on them): files left behind in the phone's folder. The sender downloads its own
+ * attachment when its echo re-stores the message without the local file; a failed upload
+ * attempt leaves its re-encoded copy; a deleted message leaves its downloaded file.
+ */
+const KNOWN: ((f: ChaosFinding) => boolean)[] = [(f) => f.check === 'orphan-file'];
+
+test('devices lose nothing through back-end kills, cuts, delays, stalls and an interrupted restore', async () => {
+  const lines: string[] = [];
+  const report = await runChaos({
+    seed: process.env.CHAOS_SEED ? seedFrom([], 'CHAOS_SEED') : 14_001,
+    messages: 240,
+    kills: 3,
+    cuts: 6,
+    paceMs: 120,
+    restoreKill: true,
+    convergeSeconds: 60,
+    print: (line) => lines.push(line),
+  });
+  process.stdout.write(lines.join('\n') + '\n');
+  expect(report.planned).toBeGreaterThan(150);
+  expect(report.findings.filter((f) => !KNOWN.some((known) => known(f)))).toEqual([]);
+});
