@@ -29,6 +29,7 @@ import { CODE_VALID_MS } from './resolvers/account';
 import { consoleSmsSender, type SmsSender } from './sms';
 import { Store } from './store';
 import { handleFile, handleUpload, isUploadId, removeFile } from './uploads';
+import { createWebApp } from './webApp';
 
 export interface StartOptions extends Partial<ServerConfig> {
   /** The clock (ms since 1970); tests pass one they can move. */
@@ -36,6 +37,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   sms?: SmsSender;
   push?: PushSender;
   logger?: Logger;
+  /** Folder of the built web client to serve on this port (WEB_APP_DIR); none by default. */
+  webAppDir?: string;
 }
 
 export interface RunningServer {
@@ -183,6 +186,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const schema = makeSchema();
   const documents = new DocumentCache(schema);
   const allowAnyOrigin = config.webOrigins.includes('*');
+  const webApp = options.webAppDir ? createWebApp(options.webAppDir) : null;
 
   const services: Services = {
     config: { ...config, publicUrl: '' },
@@ -297,6 +301,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const file = /^\/files\/([^/]+)$/.exec(pathname);
     if (file && (method === 'GET' || method === 'HEAD')) {
       return handleFile(services, req, res, file[1]);
+    }
+    if (webApp && (method === 'GET' || method === 'HEAD') && !PAGES[pathname]) {
+      return webApp.serve(req, res, pathname);
     }
     if ((method === 'GET' || method === 'HEAD') && (pathname === '/' || PAGES[pathname])) {
       const page = PAGES[pathname] ?? 'Nuvalo server\n';

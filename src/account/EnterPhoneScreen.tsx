@@ -54,16 +54,19 @@ export function EnterPhoneScreen({
     setSelected(next);
   };
 
+  // From opening the country list until the field has the focus again, a blur is the list's
+  // doing, not the user leaving a number half typed: no error for it.
+  const picking = useRef(false);
+
   const onChangeText = (text: string) => {
+    // Typing means the field is the user's again: a blur from now on is theirs.
+    picking.current = false;
     setShowError(false);
     const typed = applyTyping(text, selected, countries);
     if (typed.select) select(typed.select);
     setNumber(typed.number);
   };
 
-  // From opening the country list until the field has the focus again, a blur is the list's
-  // doing, not the user leaving a number half typed: no error for it.
-  const picking = useRef(false);
   const onBlur = () => {
     setFocused(false);
     if (!picking.current) setShowError(!isSendable(parsed));
@@ -80,6 +83,7 @@ export function EnterPhoneScreen({
     setShowError(false);
     let tries = 10;
     const refocus = () => {
+      if (!picking.current) return;
       field.current?.focus();
       if (field.current?.isFocused() && tries < 8) {
         picking.current = false;

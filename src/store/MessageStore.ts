@@ -20,10 +20,11 @@ import {
   type UploadKey,
 } from '../net/operations';
 import { randomUUID } from '../platform/random';
-import type { SqlDatabase, SqlRow } from '../platform/sqlite';
+import type { SqlDatabase } from '../platform/sqlite';
 import type { AppSettings } from '../storage/AppSettings';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { inTransaction, withWriteLock } from '../storage/writeLock';
+import { fetchAttachments, queryIds } from './incoming';
 import { observe, tell, type Observer } from './observers';
 import {
   NOT_FOUND,
@@ -82,21 +83,6 @@ export const RESTORE_RETRY_MS = 5000;
  * from there, and a cache holding every message would grow with the history.
  */
 export const NO_CACHE = 'no-cache' as const;
-
-/** Ids per statement when asking about a list: well below every SQLite build's variable limit. */
-const IDS_PER_QUERY = 500;
-
-/** Runs `sql`, whose `(?)` stands for a list of ids, for all of `ids` in slices; gives every row. */
-async function queryIds(db: SqlDatabase, sql: string, ids: readonly number[]): Promise<SqlRow[]> {
-  const rows: SqlRow[] = [];
-  for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
-    const slice = ids.slice(i, i + IDS_PER_QUERY);
-    rows.push(
-      ...(await db.query(sql.replace('(?)', `(${slice.map(() => '?').join(',')})`), slice)),
-    );
-  }
-  return rows;
-}
 
 /**
  * The local record of all chats: messages, per-chat marks and the outgoing queue in the chat
@@ -219,7 +205,16 @@ export class MessageStore {
       meta: {},
       state: 'sent',
     }));
-    if (!restoring) await this.fetchAttachments(copies, awaitSender);
+    if (!restoring) {
+      await fetchAttachments(copies, {
+        db: this.db,
+        media: this.media,
+        stallLimitMs: this.stallLimitMs,
+        // An echo of one of the user's own attachments waits for the sends under way.
+        ownSends: () =>
+          awaitSender && this.sending.size > 0 ? Promise.allSettled([...this.sending]) : null,
+      });
+    }
 
     let fromOthers = false;
     const highest = new Map<string, number>();
@@ -286,46 +281,6 @@ export class MessageStore {
       for (const name of touched) tell(this.chatSubs.get(name));
     }
     await this.clearUnread();
-  }
-
-  /**
-   * Brings the batch's attachments onto the device. A message already stored with its local file
-   * keeps it (the sender's own echo, a page stored again); a failed or stalled download leaves the
-   * message without one, to be fetched again when it is viewed, and never fails the batch.
-   */
-  private async fetchAttachments(copies: WorkingMessage[], awaitSender: boolean): Promise<void> {
-    const wanted = () => copies.filter((c) => c.attachType !== 'None' && !c.attachLocal);
-    if (wanted().length === 0) return;
-    if (awaitSender && this.sending.size > 0 && wanted().some((c) => c.from === 'me')) {
-      await Promise.allSettled([...this.sending]);
-    }
-    const stored = await queryIds(
-      this.db,
-      'SELECT id, attachLocal, meta FROM messages WHERE attachLocal IS NOT NULL AND id IN (?)',
-      wanted().map((c) => c.id),
-    );
-    const local = new Map(stored.map((row) => [Number(row.id), row]));
-    for (const copy of copies) {
-      const row = local.get(copy.id);
-      if (!row) continue;
-      copy.attachLocal = String(row.attachLocal);
-      const { attachLength } = parseMeta(row.meta);
-      if (attachLength !== undefined) copy.meta.attachLength = attachLength;
-    }
-    for (const copy of wanted()) {
-      if (!copy.attach) continue;
-      const guard = stallGuard(this.stallLimitMs);
-      try {
-        await guard.run(
-          this.media.downloadAndStore(copy, { signal: guard.signal, onProgress: guard.progress }),
-        );
-      } catch (error) {
-        warn('Download failed for #' + copy.id, errorMessage(error));
-        copy.attachLocal = null;
-      } finally {
-        guard.end();
-      }
-    }
   }
 
   async getMessages(chat: string): Promise<StoreMessage[]> {
@@ -519,7 +474,7 @@ export class MessageStore {
     });
   }
 
-  /** Runs one send, known as under way until it settles (see `fetchAttachments`). */
+  /** Runs one send, known as under way until it settles (an echo of it waits, see `receive`). */
   private whileSending<T>(work: () => Promise<T>): Promise<T> {
     const job = work();
     const entry = job.catch(() => undefined);

@@ -3,7 +3,14 @@
  * server's messages made into rows. Pure functions, no database here.
  */
 import type { SqlRow, SqlValue } from '../platform/sqlite';
-import type { IncomingMessage, MessageMeta, QueueRow, RecentChat, StoreMessage } from './types';
+import type {
+  IncomingMessage,
+  MessageMeta,
+  QueueRow,
+  ReceiptLevel,
+  RecentChat,
+  StoreMessage,
+} from './types';
 
 /** Copies a record from the client without the cache's `__typename` fields. */
 export function plain<T>(value: T): T {
@@ -186,7 +193,7 @@ export function recentChat(row: SqlRow): RecentChat {
   delete message.attachLocal;
   const theyRead = Number(row.theyRead ?? 0);
   const theyRcv = Number(row.theyRcv ?? 0);
-  let msgState: 0 | 1 | 2 = 0;
+  let msgState: ReceiptLevel = 0;
   if (message.from === 'me') {
     if (message.id <= theyRead) msgState = 2;
     else if (message.id <= theyRcv) msgState = 1;
