@@ -59,12 +59,21 @@ function rawInsertRate(serverDb: string): number {
   }
 }
 
-export async function benchServerSend(
-  options: { clients?: number; seconds?: number } = {},
-): Promise<ServerSendResult> {
+export interface ServerSendOptions {
+  clients?: number;
+  seconds?: number;
+  /** Folder of another checkout whose back-end to measure (BENCH_SERVER_ROOT), for comparisons. */
+  root?: string;
+  /** Options for the server's Node (BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof"). */
+  nodeArgs?: string[];
+}
+
+export async function benchServerSend(options: ServerSendOptions = {}): Promise<ServerSendResult> {
   const clients = options.clients ?? 10;
   const durationMs = (options.seconds ?? 20) * 1000;
-  const server = await spawnServer();
+  const root = options.root ?? process.env.BENCH_SERVER_ROOT;
+  const nodeArgs = options.nodeArgs ?? process.env.BENCH_SERVER_NODE_ARGS?.split(/\s+/);
+  const server = await spawnServer({ root, nodeArgs });
   const users: SignedUp[] = [];
   try {
     for (let i = 0; i < clients; i++) {
@@ -111,7 +120,9 @@ export async function benchServerSend(
       rawPerSecond,
       ratio: perSecond / rawPerSecond,
     };
-    console.log(`server-send: ${clients} clients for ${durationMs / 1000} s over loopback`);
+    console.log(
+      `server-send: ${clients} clients for ${durationMs / 1000} s over loopback${root ? ` (back-end of ${root})` : ''}`,
+    );
     console.log(
       `  sendMessage: ${messages} in ${seconds.toFixed(2)} s = ${perSecond.toFixed(0)} messages/s, ${errors} errors`,
     );
@@ -130,7 +141,8 @@ export async function benchServerSend(
 }
 
 if (require.main === module) {
-  benchServerSend().catch((err) => {
+  const seconds = Number(process.env.BENCH_SECONDS) || undefined;
+  benchServerSend({ seconds }).catch((err) => {
     console.error(err);
     process.exit(1);
   });
