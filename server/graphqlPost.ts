@@ -1,7 +1,7 @@
 // GraphQL over HTTP POST on "/graphql": one JSON request per body, queries and mutations only
 // (subscriptions need the WebSocket). The device token travels in the authorization header.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { execute, type GraphQLError, type GraphQLSchema } from 'graphql';
+import type { GraphQLError, GraphQLSchema } from 'graphql';
 
 import { tokenHashOf } from './auth';
 import { formatResult, ILL_FORMED, wellFormed, type DocumentCache } from './graphql';
@@ -61,7 +61,7 @@ export async function handleGraphqlPost(
   }
   const header = req.headers.authorization?.replace(/^Bearer\s+/i, '');
   const contextValue: Context = { services, tokenHash: tokenHashOf(header) };
-  const result = await execute({
+  const result = await documents.execute({
     schema,
     document,
     operationName: operation.name?.value,

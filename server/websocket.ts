@@ -3,6 +3,7 @@
 // is pinged every wsPingMs and closed when it has not answered within wsPongTimeoutMs; a frame
 // the protocol does not allow from a client closes the connection with one log line.
 import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { GraphQLError, type GraphQLSchema } from 'graphql';
 import { CloseCode, handleProtocols, makeServer, type ServerOptions } from 'graphql-ws';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -29,6 +30,25 @@ interface WsGlue {
 }
 
 type WsExtra = { socket: WebSocket; request: IncomingMessage };
+
+/**
+ * Frames sent to one connection in the same turn of the event loop (an answer, its completion
+ * and the subscription events of the same commit) leave in one write: the connection's TCP
+ * socket is corked at the first of them and uncorked once the turn's work is done.
+ */
+function batchWrites(socket: WebSocket): () => void {
+  const raw = (socket as unknown as { _socket?: Socket })._socket;
+  let corked = false;
+  return () => {
+    if (corked || !raw) return;
+    corked = true;
+    raw.cork();
+    process.nextTick(() => {
+      corked = false;
+      raw.uncork();
+    });
+  };
+}
 
 /** Runs graphql-ws's protocol over each connection of wss, with pings and one log line per fault. */
 function serveGraphqlWs(
@@ -57,12 +77,14 @@ function serveGraphqlWs(
       if (pongWait) clearTimeout(pongWait);
       pongWait = null;
     });
+    const batch = batchWrites(socket);
     const closed = server.opened(
       {
         protocol: socket.protocol,
         send: (data) =>
           new Promise<void>((resolve, reject) => {
             if (socket.readyState !== socket.OPEN) return resolve();
+            batch();
             socket.send(data, (err) => (err ? reject(err) : resolve()));
           }),
         close: (code, reason) => socket.close(code, reason),
@@ -134,6 +156,8 @@ function operationOptions({
         contextValue,
       };
     },
+    execute: (args) => documents.execute(args),
+    subscribe: (args) => documents.subscribe(args),
     onComplete: (ctx, id) => void subscriptions.get(ctx)?.delete(id),
     onNext: (_ctx, _id, _payload, _args, result) => formatResult(result, logger),
     onError: (_ctx, _id, _payload, errors) => maskErrors(errors, logger).map((e) => e.toJSON()),
