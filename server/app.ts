@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { startCheckpointer } from './checkpointer';
 import { defaultConfig, type ServerConfig } from './config';
 import { openDatabase } from './db';
 import { DocumentCache, makeSchema } from './graphql';
@@ -75,6 +76,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const config: ServerConfig = { ...defaultConfig(), ...defined };
   const logger = options.logger ?? consoleLogger;
   const { db, filesDir } = openDataFolder(config.dataDir);
+  const checkpointer = startCheckpointer(db, logger);
   const schema = makeSchema();
   const documents = new DocumentCache(schema);
   const webApp = options.webAppDir ? createWebApp(options.webAppDir) : null;
@@ -139,6 +141,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        await checkpointer.close();
         db.close();
       })();
       return closing;
