@@ -1,16 +1,23 @@
 import Database from 'better-sqlite3';
 import path from 'path';
+import { performance } from 'perf_hooks';
 
 import WebSocket from 'ws';
 
 import { signUp, spawnServer } from '../server/testing';
-import { initClient, disposeClient, STORE_FETCH_POLICY } from '../src/net/client';
+import { initClient, disposeClient } from '../src/net/client';
 import { MessagesRestoreDocument } from '../src/net/operations';
 import type { ChatMessage } from '../src/net/operations';
 import { getDatabaseDirectory, openDatabase } from '../src/platform/sqlite.node';
 import { AppSettings } from '../src/storage/AppSettings';
 import { applyChatSchema } from '../src/storage/schema';
-import { MessageStore } from '../src/store/MessageStore';
+import { MessageStore, NO_CACHE } from '../src/store/MessageStore';
+import {
+  APPLY_TOMBSTONES,
+  DELETED_META,
+  DROP_APPLIED_TOMBSTONES,
+  UPSERT_MESSAGE,
+} from '../src/store/rows';
 import { chatMessage } from '../src/store/testKit';
 import type { StoreMedia } from '../src/store/storeMedia';
 import { median, report } from './report';
@@ -20,9 +27,10 @@ const noMedia: StoreMedia = {
   uploadAttachment: async () => ({ attachType: 'None' }),
   makeAttachPreview: async () => '',
   getVideoThumbnail: async () => '',
-  convertVideo: async (p) => p,
+  convertForUpload: async () => null,
   fileExists: async () => true,
   deleteFile: async () => undefined,
+  deleteAppFile: async () => undefined,
   playMessageSound: () => undefined,
 };
 
@@ -61,25 +69,71 @@ async function freshStore(
   return { db, store };
 }
 
-/** The limit: the same rows written straight into SQLite in one transaction. */
-function rawInsertRate(rows: ChatMessage[]): number {
-  const db = new Database(path.join(getDatabaseDirectory(), 'raw.db'));
+let rawNo = 0;
+
+/** A bare messages table (and the tombstones the receive path reads) on a new file. */
+function rawDatabase() {
+  rawNo += 1;
+  const db = new Database(path.join(getDatabaseDirectory(), `raw-${rawNo}.db`));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec(
     'CREATE TABLE messages ("id" INTEGER, "chat" TEXT, "from" TEXT, "to" TEXT, "sent" INTEGER, "content" TEXT, "attachType" TEXT, "attachUrl" TEXT, "attachLocal" TEXT, "meta" TEXT, PRIMARY KEY("id"))',
   );
+  db.exec('CREATE TABLE tombstones ("msgId" INTEGER, PRIMARY KEY("msgId"))');
+  return db;
+}
+
+function rowOf(m: ChatMessage): unknown[] {
+  const chat = m.to === 'me' ? m.from : m.to;
+  return [m.id, chat, m.from, m.to, m.sent, m.content, m.attachType, null, null, '{}'];
+}
+
+/** The limit: the same rows written straight into SQLite in one transaction. */
+function rawInsertRate(rows: ChatMessage[]): number {
+  const db = rawDatabase();
   const insert = db.prepare('REPLACE INTO messages VALUES (?,?,?,?,?,?,?,?,?,?)');
   const start = performance.now();
   db.transaction(() => {
-    for (const m of rows) {
-      const chat = m.to === 'me' ? m.from : m.to;
-      insert.run(m.id, chat, m.from, m.to, m.sent, m.content, m.attachType, null, null, '{}');
-    }
+    for (const m of rows) insert.run(...rowOf(m));
   })();
   const seconds = (performance.now() - start) / 1000;
   db.close();
   return rows.length / seconds;
+}
+
+/**
+ * The message statements of one receive batch alone, straight into SQLite, a transaction per
+ * batch of 100: the whole-row REPLACE of before, or the upsert that keeps local fields followed by
+ * the two tombstone statements. Their ratio is what the upsert and the tombstones cost.
+ */
+function rawBatchRate(rows: ChatMessage[], withUpsert: boolean): number {
+  const db = rawDatabase();
+  const write = db.prepare(
+    withUpsert ? UPSERT_MESSAGE : 'REPLACE INTO messages VALUES (?,?,?,?,?,?,?,?,?,?)',
+  );
+  const apply = db.prepare(APPLY_TOMBSTONES);
+  const drop = db.prepare(DROP_APPLIED_TOMBSTONES);
+  const batch = db.transaction((slice: ChatMessage[]) => {
+    for (const m of slice) write.run(...rowOf(m));
+    if (withUpsert && apply.run(DELETED_META).changes > 0) drop.run();
+  });
+  const start = performance.now();
+  for (let i = 0; i < rows.length; i += 100) batch(rows.slice(i, i + 100));
+  const seconds = (performance.now() - start) / 1000;
+  db.close();
+  return rows.length / seconds;
+}
+
+/** The median of `runs` measurements; this machine is shared, single runs scatter widely. */
+function medianOf(runs: number, measure: () => number): number {
+  return median(Array.from({ length: runs }, measure));
+}
+
+async function medianOfAsync(runs: number, measure: () => Promise<number>): Promise<number> {
+  const values: number[] = [];
+  for (let i = 0; i < runs; i++) values.push(await measure());
+  return median(values);
 }
 
 beforeAll(() => {
@@ -88,17 +142,29 @@ beforeAll(() => {
 
 test('receive path and local reads', async () => {
   const all = messages(10_000, 20);
-  const limit = rawInsertRate(all);
+  const limit = medianOf(5, () => rawInsertRate(all));
 
-  const { store } = await freshStore('receive.db');
-  const start = performance.now();
-  for (let i = 0; i < all.length; i += 100) await store.addMessages(all.slice(i, i + 100), false);
-  const rate = all.length / ((performance.now() - start) / 1000);
-  report('receive path, 10,000 messages in batches of 100', rate, 'messages/s', {
+  let run = 0;
+  const rate = await medianOfAsync(5, async () => {
+    run += 1;
+    const { store } = await freshStore(`receive-${run}.db`);
+    const start = performance.now();
+    for (let i = 0; i < all.length; i += 100) await store.addMessages(all.slice(i, i + 100), false);
+    return all.length / ((performance.now() - start) / 1000);
+  });
+  report('receive path, 10,000 messages in batches of 100, median of 5', rate, 'messages/s', {
     value: limit,
     label: 'raw insert in one transaction',
   });
-  report('raw insert in one transaction', limit, 'messages/s');
+  report('raw insert in one transaction, median of 5', limit, 'messages/s');
+
+  const replaced = medianOf(5, () => rawBatchRate(all, false));
+  const upserted = medianOf(5, () => rawBatchRate(all, true));
+  report('upsert + tombstone statements, batches of 100, median of 5', upserted, 'messages/s', {
+    value: replaced,
+    label: 'whole-row REPLACE in batches of 100',
+  });
+  report('whole-row REPLACE in batches of 100, median of 5', replaced, 'messages/s');
 
   // One chat of 10,000 messages.
   const single = await freshStore('one-chat.db');
@@ -167,7 +233,7 @@ test('history restore from the reference back-end over loopback', async () => {
         const page = await client.query({
           query: MessagesRestoreDocument,
           variables: { id: cursor },
-          fetchPolicy: STORE_FETCH_POLICY,
+          fetchPolicy: NO_CACHE,
         });
         const list = page.data?.messagesRestore ?? [];
         if (list.length === 0) return fetched;

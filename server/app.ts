@@ -28,7 +28,8 @@ import type { Context, Services } from './services';
 import { CODE_VALID_MS } from './resolvers/account';
 import { consoleSmsSender, type SmsSender } from './sms';
 import { Store } from './store';
-import { handleFile, handleUpload, removeFile } from './uploads';
+import { handleFile, handleUpload, isUploadId, removeFile } from './uploads';
+import { createWebApp } from './webApp';
 
 export interface StartOptions extends Partial<ServerConfig> {
   /** The clock (ms since 1970); tests pass one they can move. */
@@ -36,6 +37,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   sms?: SmsSender;
   push?: PushSender;
   logger?: Logger;
+  /** Folder of the built web client to serve on this port (WEB_APP_DIR); none by default. */
+  webAppDir?: string;
 }
 
 export interface RunningServer {
@@ -171,14 +174,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const logger = options.logger ?? consoleLogger;
   const filesDir = path.join(config.dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
-  for (const name of fs.readdirSync(filesDir)) {
-    // Uploads cut off by a stop are never finished.
-    if (name.startsWith('.upload-')) fs.rmSync(path.join(filesDir, name), { force: true });
-  }
   const db = openDatabase(path.join(config.dataDir, DB_FILE));
+  const known = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM uploads WHERE id = ?');
+  for (const name of fs.readdirSync(filesDir)) {
+    // Uploads cut off by a stop are never finished; a file stored just before a stop that came
+    // before its row was written is named by nothing.
+    if (name.startsWith('.upload-') || (isUploadId(name) && !known.get(name))) {
+      fs.rmSync(path.join(filesDir, name), { force: true });
+    }
+  }
   const schema = makeSchema();
   const documents = new DocumentCache(schema);
   const allowAnyOrigin = config.webOrigins.includes('*');
+  const webApp = options.webAppDir ? createWebApp(options.webAppDir) : null;
 
   const services: Services = {
     config: { ...config, publicUrl: '' },
@@ -293,6 +301,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const file = /^\/files\/([^/]+)$/.exec(pathname);
     if (file && (method === 'GET' || method === 'HEAD')) {
       return handleFile(services, req, res, file[1]);
+    }
+    if (webApp && (method === 'GET' || method === 'HEAD') && !PAGES[pathname]) {
+      return webApp.serve(req, res, pathname);
     }
     if ((method === 'GET' || method === 'HEAD') && (pathname === '/' || PAGES[pathname])) {
       const page = PAGES[pathname] ?? 'Nuvalo server\n';

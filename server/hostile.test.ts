@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
@@ -28,6 +29,7 @@ jest.setTimeout(60_000);
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
+const MB = 1024 * 1024;
 let phoneNo = 2_000_000;
 /** A new valid Israeli mobile number (E.164). */
 const phone = () => `+97254${phoneNo++}`;
@@ -533,7 +535,7 @@ describe('uploads', () => {
   let user: SignedUp;
   let peer: SignedUp;
   beforeAll(async () => {
-    h = await harness({ maxUploadBytes: 4 * 1024 * 1024, uploadQuotaBytes: 9 * 1024 * 1024 });
+    h = await harness({ maxUploadBytes: 32 * MB, uploadQuotaBytes: 200 * MB });
     const [a, b] = [phone(), phone()];
     user = await signUp(h.server, a, 'Uploader', { contacts: [b] });
     peer = await signUp(h.server, b, 'Peer', { contacts: [a] });
@@ -610,8 +612,48 @@ describe('uploads', () => {
     expect((await postUpload(key, JPEG)).status).toBe(401);
   });
 
+  /**
+   * Posts a multipart upload as a plain client does: the whole request first, then the answer
+   * is read. Gives the status line's code, or what went wrong.
+   */
+  function sendThenRead(key: { url: string; key: string }, bytes: Buffer, contentType: string) {
+    const url = new URL(key.url);
+    const boundary = 'b0undary';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="f"\r\n` +
+        `Content-Type: ${contentType}\r\n\r\n`,
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const body = Buffer.concat([head, bytes, tail]);
+    return new Promise<number | string>((resolve) => {
+      const socket = net.connect(Number(url.port), url.hostname);
+      let answer = '';
+      socket.on('error', (e) => resolve(`failed: ${e.message}`));
+      socket.on('data', (d) => (answer += d.toString('latin1')));
+      socket.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 0)));
+      socket.pause();
+      socket.write(
+        `POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${key.key}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+          `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      );
+      // In pieces, each once the last one is taken; reading starts when all is sent.
+      let at = 0;
+      const more = () => {
+        while (at < body.length) {
+          const piece = body.subarray(at, at + 64 * 1024);
+          at += piece.length;
+          if (!socket.write(piece)) return void socket.once('drain', more);
+        }
+        socket.resume();
+      };
+      more();
+    });
+  }
+
   test('every refusal of a large upload reaches a standard client with its status', async () => {
-    const big = Buffer.concat([JPEG, Buffer.alloc(3 * 1024 * 1024, 5)]);
+    // Large enough that the client is still sending long after the refusal is known.
+    const big = Buffer.concat([JPEG, Buffer.alloc(30 * MB, 5)]);
     const cases: [string, () => Promise<any>, Buffer, string, number][] = [
       [
         'wrong key',
@@ -620,14 +662,15 @@ describe('uploads', () => {
         'image/jpeg',
         401,
       ],
-      ['wrong bytes', attachKey, Buffer.alloc(3 * 1024 * 1024, 5), 'video/mp4', 415],
-      ['too large', attachKey, Buffer.concat([big, big]), 'image/jpeg', 413],
+      ['wrong bytes', attachKey, Buffer.alloc(30 * MB, 5), 'video/mp4', 415],
+      ['too large', attachKey, Buffer.concat([big, Buffer.alloc(10 * MB)]), 'image/jpeg', 413],
     ];
     for (const [name, key, bytes, contentType, status] of cases) {
       const upload = await postUpload(await key(), bytes, { contentType }).catch((e: Error) => ({
         status: `fetch failed: ${e.message}`,
       }));
       expect([name, upload.status]).toEqual([name, status]);
+      expect([name, await sendThenRead(await key(), bytes, contentType)]).toEqual([name, status]);
     }
   });
 
@@ -671,6 +714,27 @@ describe('uploads', () => {
       404, 200, 200,
     ]);
     expect(fs.existsSync(path.join(h.server.dataDir, 'files', unused))).toBe(false);
+  });
+
+  test('at start, unfinished uploads and files that no upload names are removed', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-files-'));
+    const own = await harness({ dataDir });
+    const u = await signUp(own.server, phone(), 'Files', { contacts: [] });
+    const kept = (await postUpload(await u.client.call('getMessageAttachUploadKey'), JPEG)).body
+      .uploadId as string;
+    await u.client.close();
+    await own.server.close();
+    const files = path.join(dataDir, 'files');
+    for (const name of ['.upload-0123abcd', 'AAAAAAAAAAAAAAAAAAAAAAAA']) {
+      fs.writeFileSync(path.join(files, name), 'left over');
+    }
+    const again = await startTestServer({ dataDir });
+    try {
+      expect(fs.readdirSync(files)).toEqual([kept]);
+    } finally {
+      await again.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -13,16 +13,16 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 
 test('prints the listening line and one [sms] line per code, never the token', async () => {
-  const alice = await signUp(server, '+972541230001', 'Alice');
+  const alice = await signUp(server, '+972542230001', 'Alice');
   expect(server.output).toContain(`Nuvalo server listening on ${server.url}`);
-  expect(server.output.filter((line) => line.startsWith('[sms] +972541230001: '))).toHaveLength(1);
+  expect(server.output.filter((line) => line.startsWith('[sms] +972542230001: '))).toHaveLength(1);
   expect(server.output.join('\n')).not.toContain(alice.token);
   await alice.client.close();
 });
 
 test('what was answered survives kill -9 and a restart', async () => {
-  const alice = await signUp(server, '+972541230002', 'Alice');
-  const bob = await signUp(server, '+972541230003', 'Bob');
+  const alice = await signUp(server, '+972542230002', 'Alice');
+  const bob = await signUp(server, '+972542230003', 'Bob');
   const sent = await alice.client.call('sendMessage', {
     to: bob.userId,
     content: 'still here?',

@@ -28,7 +28,7 @@ let alice: SignedUp;
 let bob: SignedUp;
 let carol: SignedUp;
 let nextPhone = 1000;
-const phone = () => `+97254123${nextPhone++}`;
+const phone = () => `+97254223${nextPhone++}`;
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -103,8 +103,8 @@ describe('accounts', () => {
   test('a national number is read in the default country; an invalid one is refused', async () => {
     const client = connectClient(server.wsUrl, crypto.randomUUID());
     const vars = { platform: 'Android', device: 'x', version: '1' };
-    await client.call('phoneValidate', { ...vars, phone: '054-1239999' });
-    expect((await client.call('phoneStatus')).validation.phone).toBe('+972541239999');
+    await client.call('phoneValidate', { ...vars, phone: '054-2239999' });
+    expect((await client.call('phoneStatus')).validation.phone).toBe('+972542239999');
     await expect(client.call('phoneValidate', { ...vars, phone: '12' })).rejects.toThrow(
       'GraphQL error: Invalid phone number',
     );

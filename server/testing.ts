@@ -2,11 +2,12 @@
 // jest tests and the browser tests. Keep these signatures stable; add rather than change.
 //
 //   const server = await spawnServer();             // real process, free port, temp data folder
-//   const alice = await signUp(server, '+972541234567', 'Alice');
-//   const bob = await signUp(server, '+972541234568', 'Bob');
+//   const alice = await signUp(server, '+972542234567', 'Alice');
+//   const bob = await signUp(server, '+972542234568', 'Bob');
 //   const inbox = await bob.client.subscribe(documents.messages);
 //   await alice.client.call('sendMessage', { to: bob.userId, content: 'hi' });
 //   const [message] = await inbox.next();            // message.from === alice.userId
+//   const web = await signInDevice(server, alice.phone); // a second device of Alice's account
 //   await server.kill9(); await server.restart();    // same data, same port
 //   await server.stop();                             // ends it and removes its temp folder
 //

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Modal,
@@ -14,6 +14,7 @@ import {
 import { colours } from '../app/colours';
 import { rowStyle, textStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
+import { subscribeBackKey } from '../platform/backKey';
 import { flagEmoji, indexLetter, type Country } from './countries';
 
 const ROW_HEIGHT = 48;
@@ -78,6 +79,18 @@ export function CountryPicker({
     setOpen(false);
     onClose?.();
   };
+
+  // The back key (the browser's Back on the web) closes an open list, as on a phone; it is
+  // handled here, so it does not also leave the screen.
+  const closeRef = useRef(closeList);
+  closeRef.current = closeList;
+  useEffect(() => {
+    if (!open) return;
+    return subscribeBackKey(() => {
+      closeRef.current();
+      return true;
+    });
+  }, [open]);
 
   const choose = (country: Country) => {
     onSelect(country);

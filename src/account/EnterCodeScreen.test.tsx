@@ -1,6 +1,6 @@
 /** Code entry against the reference back-end (which lets codes be resent at once here). */
 import { ApolloProvider } from '@apollo/client/react';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import {
@@ -87,6 +87,25 @@ describe('entering the code', () => {
     expect(screen.getByTestId('code').props.value).toBe(typed);
     expect(completed).not.toHaveBeenCalled();
     expect(screen.queryByTestId('busy')).toBeNull();
+  });
+
+  test('Enter pressed three times in one moment uses one of the tries', async () => {
+    const completed = await show();
+    await fireEvent.changeText(screen.getByTestId('code'), '000000');
+    // Twice three presses: six tries would use up all five the server allows.
+    for (let round = 0; round < 2; round++) {
+      await act(async () => {
+        const submit = screen.getByTestId('code').props.onSubmitEditing as () => void;
+        submit();
+        submit();
+        submit();
+      });
+      expect(await screen.findByText('Code is incorrect', {}, { timeout: 10_000 })).toBeTruthy();
+      await waitFor(() => expect(screen.queryByTestId('busy')).toBeNull());
+    }
+    await fireEvent.changeText(screen.getByTestId('code'), code);
+    await fireEvent.press(screen.getByText('continue'));
+    await waitFor(() => expect(completed).toHaveBeenCalledTimes(1), { timeout: 10_000 });
   });
 
   test('"Wrong number?" drops the verification on the server', async () => {

@@ -1,5 +1,5 @@
 import { useApolloClient } from '@apollo/client/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 
 import { rowStyle, textStyle } from '../app/globalUi/direction';
@@ -37,9 +37,23 @@ export function EnterCodeScreen({
   const [showError, setShowError] = useState(false);
   const [focused, setFocused] = useState(false);
 
-  const confirm = async () => {
-    setShowError(false);
+  // One request at a time, whichever way it was asked (Enter, continue, the link, resend): each
+  // code try counts on the server. Set at once, not at the next render.
+  const busyRef = useRef(false);
+  const start = () => {
+    if (busyRef.current) return false;
+    busyRef.current = true;
     setBusy(true);
+    return true;
+  };
+  const stop = () => {
+    busyRef.current = false;
+    setBusy(false);
+  };
+
+  const confirm = async () => {
+    if (!start()) return;
+    setShowError(false);
     try {
       const answer = await client.mutate({ mutation: PhoneConfirmDocument, variables: { code } });
       if (answer.data?.phoneConfirm) completed();
@@ -47,29 +61,29 @@ export function EnterCodeScreen({
     } catch {
       // Logged by the error stage; no text for a failed request.
     } finally {
-      setBusy(false);
+      stop();
     }
   };
 
   const wrongNumber = async () => {
-    setBusy(true);
+    if (!start()) return;
     try {
       await client.mutate({ mutation: PhoneResetValidationDocument });
       completed();
     } catch {
-      setBusy(false);
+      stop();
     }
   };
 
   const resend = async () => {
-    setBusy(true);
+    if (!start()) return;
     try {
       await client.mutate({ mutation: PhoneResendCodeDocument });
       completed();
     } catch {
       // Logged by the error stage.
     } finally {
-      setBusy(false);
+      stop();
     }
   };
 

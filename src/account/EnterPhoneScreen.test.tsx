@@ -1,6 +1,6 @@
 /** Number entry against the reference back-end: what the server receives is what counts. */
 import { ApolloProvider } from '@apollo/client/react';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { connectClient, spawnServer, type SpawnedServer } from '../../server/testing';
@@ -141,6 +141,22 @@ describe('entering the phone number', () => {
     expect(field().props.value).toBe('0544567894');
     await fireEvent(field(), 'blur');
     expect(screen.queryByText('Invalid phone number')).toBeNull();
+  });
+
+  test('Enter pressed three times in one moment sends one code', async () => {
+    const completed = await show('IL');
+    await fireEvent.changeText(field(), '054 456 7895');
+    await act(async () => {
+      const submit = field().props.onSubmitEditing as () => void;
+      submit();
+      submit();
+      submit();
+    });
+    await waitFor(() => expect(completed).toHaveBeenCalled(), { timeout: 10_000 });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(completed).toHaveBeenCalledTimes(1);
   });
 
   test('in Hebrew: Hebrew texts, the row reversed, the calling code marked left to right', async () => {

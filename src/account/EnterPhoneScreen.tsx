@@ -31,12 +31,14 @@ export function EnterPhoneScreen({
   const [focused, setFocused] = useState(false);
   const field = useRef<TextInput>(null);
 
+  // The chosen country, by code: a change of language loads the names again and keeps it.
+  const chosen = useRef<string | null>(null);
   useEffect(() => {
     let ended = false;
     loadCountries(lang.lang).then((list) => {
       if (ended) return;
       setCountries(list);
-      setSelected(list.find((c) => c.cca2 === country) ?? null);
+      setSelected(list.find((c) => c.cca2 === (chosen.current ?? country)) ?? null);
       setExcluded(list.filter((c) => c.callingCode.length === 0).map((c) => c.cca2));
       setLoading(false);
     });
@@ -47,31 +49,62 @@ export function EnterPhoneScreen({
 
   const parsed = useMemo(() => parsePhone(number, selected?.cca2), [number, selected]);
 
+  const select = (next: Country | null) => {
+    chosen.current = next?.cca2 ?? null;
+    setSelected(next);
+  };
+
+  // From opening the country list until the field has the focus again, a blur is the list's
+  // doing, not the user leaving a number half typed: no error for it.
+  const picking = useRef(false);
+
   const onChangeText = (text: string) => {
+    // Typing means the field is the user's again: a blur from now on is theirs.
+    picking.current = false;
     setShowError(false);
     const typed = applyTyping(text, selected, countries);
-    if (typed.select) setSelected(typed.select);
+    if (typed.select) select(typed.select);
     setNumber(typed.number);
   };
 
   const onBlur = () => {
     setFocused(false);
-    setShowError(!isSendable(parsed));
+    if (!picking.current) setShowError(!isSendable(parsed));
   };
 
+  const onPickerOpen = () => {
+    picking.current = true;
+    field.current?.blur();
+  };
+
+  // The focus goes back to the field. In the browser the closing list hands the focus back to
+  // whatever had it before it opened, a moment later: the field asks again until it has it.
   const onPickerClose = () => {
-    setTimeout(() => {
-      setShowError(false);
+    setShowError(false);
+    let tries = 10;
+    const refocus = () => {
+      if (!picking.current) return;
       field.current?.focus();
-    }, 100);
+      if (field.current?.isFocused() && tries < 8) {
+        picking.current = false;
+        return;
+      }
+      if (--tries > 0) setTimeout(refocus, 100);
+      else picking.current = false;
+    };
+    setTimeout(refocus, 100);
   };
 
+  // Set at once, not at the next render: Enter pressed again in the same moment finds it set.
+  const busyRef = useRef(false);
   const send = async () => {
+    if (busyRef.current) return;
     if (!isSendable(parsed)) {
       setShowError(true);
       return;
     }
     setShowError(false);
+    busyRef.current = true;
     setBusy(true);
     try {
       const answer = await client.mutate({
@@ -88,6 +121,7 @@ export function EnterPhoneScreen({
     } catch {
       // The error stage has logged it; the number stays for another try.
     } finally {
+      busyRef.current = false;
       setBusy(false);
     }
   };
@@ -103,8 +137,8 @@ export function EnterPhoneScreen({
             countries={countries}
             countryCode={selected?.cca2 ?? 'US'}
             excluded={excluded}
-            onSelect={setSelected}
-            onOpen={() => field.current?.blur()}
+            onSelect={select}
+            onOpen={onPickerOpen}
             onClose={onPickerClose}
           />
           <Text style={{ fontSize: 18 }} testID="calling-code">

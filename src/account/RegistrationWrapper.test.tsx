@@ -33,7 +33,7 @@ const states: Record<string, UserState> = {
     sent: new Date(),
     completed: noop,
   },
-  setProfile: { state: 'setProfile', user, completed: noop },
+  setProfile: { state: 'setProfile', user, completed: async () => true },
   normal: { state: 'normal', user, online: true },
 };
 

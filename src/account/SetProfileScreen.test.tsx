@@ -3,11 +3,12 @@
  * upload and `updateProfile`; only the picture picker, which needs a phone, is a recording fake.
  * The server here takes uploads of up to 8000 bytes, so the noise picture is refused.
  */
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
 import { ApolloProvider } from '@apollo/client/react';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import sharp from 'sharp';
 
@@ -16,6 +17,7 @@ import { setErrorSink } from '../app/errorReporting';
 import { LangProvider } from '../app/lang';
 import { log } from '../app/log';
 import { disposeClient, initClient } from '../net/client';
+import { cachesDirectory } from '../platform/files';
 import { SetProfileScreen } from './SetProfileScreen';
 
 const FIXTURES = path.resolve(__dirname, '../../e2e/fixtures');
@@ -56,10 +58,13 @@ afterEach(async () => {
   await user.client.close();
 });
 
-async function show(props: { name?: string; photo?: string } = {}, wsUrl = server.wsUrl) {
+async function show(
+  props: { name?: string; photo?: string } = {},
+  wsUrl = server.wsUrl,
+  completed = jest.fn(),
+) {
   const client = initClient(user.token, false, { wsUrl });
   disposers.push(() => disposeClient(client));
-  const completed = jest.fn();
   await render(
     <PaperProvider>
       <LangProvider>
@@ -189,6 +194,81 @@ describe('saving the profile', () => {
     await save(() => expect(screen.getByText('Error updating profile')).toBeTruthy());
     expect(completed).not.toHaveBeenCalled();
     expect(reports).toHaveLength(1);
+  });
+
+  test.each([
+    ['one emoji with its skin tone', '👍🏽', false],
+    ['one family emoji', '👩‍👩‍👧', false],
+    ['one letter with its marks', 'שָׁ', false],
+    ['two emoji', '👍🏽👍🏽', true],
+  ])('the name length counts what a person sees: %s', async (_, name, accepted) => {
+    const completed = await show();
+    await fireEvent.changeText(nameField(), name);
+    if (accepted) await save(() => expect(completed).toHaveBeenCalledTimes(1));
+    else await save(() => expect(screen.getByText('Name too short')).toBeTruthy());
+    expect((await me()).name).toBe(accepted ? name : 'Before');
+  });
+
+  test('Enter pressed again while a save runs sends nothing more', async () => {
+    const completed = await show();
+    await fireEvent.changeText(nameField(), 'Dana');
+    // Three presses in one moment, before the screen draws its busy state (as a browser delivers
+    // key presses); repeated until the upload key is there and a press starts the save.
+    await waitFor(async () => {
+      await act(async () => {
+        const submit = nameField().props.onSubmitEditing as () => void;
+        submit();
+        submit();
+        submit();
+      });
+      expect(screen.queryByTestId('busy') ?? completed.mock.calls[0]).toBeTruthy();
+    });
+    await waitFor(() => expect(completed).toHaveBeenCalled());
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(completed).toHaveBeenCalledTimes(1);
+  });
+
+  test('when the account cannot be stored afterwards, the error shows and continue works again', async () => {
+    const completed = jest.fn(async () => false);
+    await show({}, server.wsUrl, completed);
+    await fireEvent.changeText(nameField(), 'Dana');
+    await save(() => expect(screen.getByText('Error updating profile')).toBeTruthy());
+    expect(screen.queryByTestId('busy')).toBeNull();
+    completed.mockImplementation(async () => true);
+    await fireEvent.press(screen.getByText('continue'));
+    await waitFor(() => expect(completed).toHaveBeenCalledTimes(2));
+    expect(screen.queryByText('Error updating profile')).toBeNull();
+  });
+
+  test("the picked copy and every resized copy are deleted once used, a refused one's too", async () => {
+    const cache = cachesDirectory();
+    const resized = path.join(cache, 'ImageManipulator');
+    const copy = (file: string) => {
+      const to = path.join(cache, `picked-${file}`);
+      fs.copyFileSync(path.join(FIXTURES, file), to);
+      return 'file://' + to;
+    };
+    const completed = await show();
+    mockPicked = copy('noise.jpg');
+    await fireEvent.press(screen.getByTestId('profile-picture'));
+    await fireEvent.press(await screen.findByText('Chose from library'));
+    await fireEvent.changeText(nameField(), 'Dana');
+    await save(() => expect(screen.getByText('Error updating profile')).toBeTruthy());
+    await waitFor(() => expect(fs.readdirSync(resized)).toEqual([]));
+    // The refused picture stays picked for another try, then a new pick replaces it.
+    expect(fs.existsSync(mockPicked.slice(7))).toBe(true);
+    const refused = mockPicked;
+    mockPicked = copy('avatar.jpg');
+    await fireEvent.press(screen.getByTestId('profile-picture'));
+    await fireEvent.press(await screen.findByText('Chose from library'));
+    await waitFor(() => expect(fs.existsSync(refused.slice(7))).toBe(false));
+    await save(() => expect(completed).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(fs.readdirSync(resized)).toEqual([]));
+    expect((await me()).pic).toBeTruthy();
+    // A picture chosen from outside the app's cache is not the app's to delete.
+    expect(fs.existsSync(path.join(FIXTURES, 'avatar.jpg'))).toBe(true);
   });
 
   test('the picture dialog: a cancelled pick keeps the current picture', async () => {

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useApolloClient } from '@apollo/client/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal, TextInput } from 'react-native-paper';
 
@@ -8,43 +8,17 @@ import { colours } from '../app/colours';
 import { rowStyle, textStyle, type Dir } from '../app/globalUi/direction';
 import { useLang, type TextKey } from '../app/lang';
 import { log } from '../app/log';
-import { ProfilePicUploadDocument, type UploadKey } from '../net/operations';
 import { pickSquarePicture, type PictureSource } from '../platform/imagePicker';
 import { ContinueRow, ErrorText, OnboardingTitle, onboardingStyles as s } from './OnboardingParts';
 import { LocalImage } from './LocalImage';
-import { MIN_NAME_LENGTH, saveProfile } from './profileSave';
+import { deleteTemporaryPicture, MIN_NAME_LENGTH, saveProfile, visibleLength } from './profileSave';
+import { useProfileUploadKey } from './useProfileUploadKey';
 
-/** The upload key is asked for again this often while the screen is shown. */
-export const UPLOAD_KEY_REFRESH_MS = 60_000;
+export { UPLOAD_KEY_REFRESH_MS } from './useProfileUploadKey';
 /** Pictures are cropped to a square of this size when picked. */
 export const PICK_SIZE = 512;
 
 const defaultUserPic = require('../../assets/default-user.png');
-
-/** Keeps the latest profile-picture upload key while the screen is shown. */
-function useProfileUploadKey(): UploadKey | null {
-  const client = useApolloClient();
-  const [uploadKey, setUploadKey] = useState<UploadKey | null>(null);
-  useEffect(() => {
-    let ended = false;
-    const ask = () => {
-      client.query({ query: ProfilePicUploadDocument, fetchPolicy: 'network-only' }).then(
-        (answer) => {
-          const key = answer.data?.getUploadKey;
-          if (!ended && key) setUploadKey(key);
-        },
-        () => undefined, // logged by the error stage; the next round asks again
-      );
-    };
-    ask();
-    const timer = setInterval(ask, UPLOAD_KEY_REFRESH_MS);
-    return () => {
-      ended = true;
-      clearInterval(timer);
-    };
-  }, [client]);
-  return uploadKey;
-}
 
 /** The display name and an optional picture of a newly verified account. */
 export function SetProfileScreen({
@@ -52,31 +26,52 @@ export function SetProfileScreen({
   name,
   photo,
 }: {
-  completed: () => void;
+  /** False when the account could not be stored afterwards: the screen says so. */
+  completed: () => Promise<boolean> | void;
   name?: string;
   photo?: string;
 }) {
   const [t, lang] = useLang();
   const client = useApolloClient();
-  const uploadKey = useProfileUploadKey();
+  const { uploadKey, renew } = useProfileUploadKey();
   const [nameText, setNameText] = useState(name ?? '');
   const [picked, setPicked] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [dialogShown, setDialogShown] = useState(false);
   const [errorKey, setErrorKey] = useState<TextKey | null>(null);
 
+  // Set at once, not at the next render: a second Enter in the same moment finds it set.
+  const busyRef = useRef(false);
+  // The picked picture's file, so that it is deleted once replaced or saved.
+  const pickedRef = useRef<string | null>(null);
+  useEffect(
+    () => () => {
+      if (pickedRef.current) void deleteTemporaryPicture(pickedRef.current);
+    },
+    [],
+  );
+
   const save = async () => {
-    if (!uploadKey) return;
-    if (nameText.length < MIN_NAME_LENGTH) {
+    if (!uploadKey || busyRef.current) return;
+    if (visibleLength(nameText) < MIN_NAME_LENGTH) {
       setErrorKey('profile-short-name');
       return;
     }
     setErrorKey(null);
+    busyRef.current = true;
     setBusy(true);
-    if (await saveProfile(client, uploadKey, nameText, picked)) {
-      completed();
-    } else {
+    const saved = await saveProfile(
+      client,
+      uploadKey,
+      nameText,
+      picked ? { file: picked } : 'keep',
+    );
+    // An upload used the key up, whatever its outcome.
+    if (picked) renew();
+    const stored = saved ? await completed() : false;
+    if (stored === false) {
       setErrorKey('profile-error');
+      busyRef.current = false;
       setBusy(false);
     }
   };
@@ -85,8 +80,11 @@ export function SetProfileScreen({
     setDialogShown(false);
     pickSquarePicture(source, PICK_SIZE).then(
       (uri) => {
-        if (uri) setPicked(uri);
-        else log('Picture pick cancelled');
+        if (uri) {
+          if (pickedRef.current) void deleteTemporaryPicture(pickedRef.current);
+          pickedRef.current = uri;
+          setPicked(uri);
+        } else log('Picture pick cancelled');
       },
       (e: unknown) => log('Picture pick failed: ' + String(e)),
     );

@@ -137,6 +137,7 @@ export function UserProvider({ children }: { children?: ReactNode }) {
 
   const profileSaved = useCallback(async () => {
     const user = resultRef.current?.user ? toUserInfo(resultRef.current.user) : null;
+    let stored = true;
     if (user) {
       log('Save user after profile: ', JSON.stringify(user));
       try {
@@ -149,9 +150,11 @@ export function UserProvider({ children }: { children?: ReactNode }) {
         setStored(user);
       } catch (e) {
         reportError(e, 'UserProvider: storing the user');
+        stored = false;
       }
     }
     run();
+    return stored;
   }, [settings, run]);
 
   const actions = useMemo<UserActions>(
@@ -162,7 +165,7 @@ export function UserProvider({ children }: { children?: ReactNode }) {
       retry: reconnect,
       phoneEntered: run,
       codeConfirmed: reconnect,
-      profileSaved: () => void profileSaved(),
+      profileSaved,
     }),
     [reconnect, run, profileSaved],
   );

@@ -9,7 +9,7 @@ export type UserState =
   | { state: 'conFailed'; retry: () => void }
   | { state: 'phoneEnter'; country: string; completed: () => void }
   | { state: 'phoneConfirm'; phone: string; sent: Date; completed: () => void }
-  | { state: 'setProfile'; user: UserInfo; completed: () => void }
+  | { state: 'setProfile'; user: UserInfo; completed: () => Promise<boolean> }
   | { state: 'normal'; user: UserInfo; online: boolean };
 
 export interface UserFields {
@@ -30,8 +30,11 @@ export interface UserActions {
   phoneEntered: () => void;
   /** After a code request succeeded: rebuilds the connection. */
   codeConfirmed: () => void;
-  /** After the profile was saved: stores the account and asks `phoneStatus` again. */
-  profileSaved: () => void;
+  /**
+   * After the profile was saved: stores the account and asks `phoneStatus` again; false when the
+   * account could not be stored, so the screen can say so and be tried again.
+   */
+  profileSaved: () => Promise<boolean>;
 }
 
 /** The five fields of an account record, from the server's answer or the stored JSON. */

@@ -1,4 +1,5 @@
 import { ChatScreen } from '../chat/ChatScreen';
+import { AddressBookScreen } from '../screens/AddressBookScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { NavigationStack } from './navigation/NavigationStack';
 import type { ScreenEntry } from './navigation/NavContext';
@@ -13,6 +14,8 @@ function renderScreen(entry: ScreenEntry) {
     case 'chat':
       // Keyed by the contact, so another contact's chat is a new screen with an empty composer.
       return <ChatScreen key={entry.contact.id} contact={entry.contact} />;
+    case 'address-book':
+      return <AddressBookScreen />;
     default:
       return null;
   }

@@ -14,6 +14,7 @@ function mockService(name: string) {
 
 jest.mock('react-native-paper', () => ({ PaperProvider: mockService('UiKitHost') }));
 jest.mock('./lang', () => ({ LangProvider: mockService('LangProvider') }));
+jest.mock('./DbOwnerGate', () => ({ DbOwnerGate: mockService('DbOwnerGate') }));
 jest.mock('../storage/DbProvider', () => ({ DbProvider: mockService('DbProvider') }));
 jest.mock('../account/ConsentWrapper', () => ({ ConsentWrapper: mockService('ConsentWrapper') }));
 jest.mock('../net/ServerConnection', () => ({ ServerConnection: mockService('ServerConnection') }));
@@ -50,6 +51,7 @@ describe('roots', () => {
     expect(names()).toEqual([
       'UiKitHost',
       'LangProvider',
+      'DbOwnerGate',
       'DbProvider',
       'ConsentWrapper',
       'ServerConnection',

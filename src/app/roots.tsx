@@ -12,6 +12,7 @@ import { DbProvider } from '../storage/DbProvider';
 import { shareEntry } from '../platform/system';
 import { MessageStoreProvider } from '../store/MessageStoreProvider';
 import { NotificationManager } from '../store/NotificationManager';
+import { DbOwnerGate } from './DbOwnerGate';
 import { GlobalUiProvider } from './GlobalUiProvider';
 import { LangProvider } from './lang';
 import { Navigation, type ScreenEntry } from './Navigation';
@@ -32,30 +33,32 @@ export function MainRoot() {
   return (
     <PaperProvider>
       <LangProvider>
-        <DbProvider>
-          <ConsentWrapper>
-            <ServerConnection>
-              <SafeAreaProvider>
-                <UserProvider>
-                  <MenuProvider customStyles={menuStyles}>
-                    <GlobalUiProvider>
-                      <SmartSafeAreaView style={styles.window}>
-                        <StatusBar barStyle="dark-content" />
-                        <RegistrationWrapper>
-                          <MessageStoreProvider>
-                            <NotificationManager>
-                              <Navigation start={homeEntry} />
-                            </NotificationManager>
-                          </MessageStoreProvider>
-                        </RegistrationWrapper>
-                      </SmartSafeAreaView>
-                    </GlobalUiProvider>
-                  </MenuProvider>
-                </UserProvider>
-              </SafeAreaProvider>
-            </ServerConnection>
-          </ConsentWrapper>
-        </DbProvider>
+        <DbOwnerGate>
+          <DbProvider>
+            <ConsentWrapper>
+              <ServerConnection>
+                <SafeAreaProvider>
+                  <UserProvider>
+                    <MenuProvider customStyles={menuStyles}>
+                      <GlobalUiProvider>
+                        <SmartSafeAreaView style={styles.window}>
+                          <StatusBar barStyle="dark-content" />
+                          <RegistrationWrapper>
+                            <MessageStoreProvider>
+                              <NotificationManager>
+                                <Navigation start={homeEntry} />
+                              </NotificationManager>
+                            </MessageStoreProvider>
+                          </RegistrationWrapper>
+                        </SmartSafeAreaView>
+                      </GlobalUiProvider>
+                    </MenuProvider>
+                  </UserProvider>
+                </SafeAreaProvider>
+              </ServerConnection>
+            </ConsentWrapper>
+          </DbProvider>
+        </DbOwnerGate>
       </LangProvider>
     </PaperProvider>
   );

@@ -96,6 +96,8 @@ export const en = {
     'open-elsewhere': 'Nuvalo is open in another tab. Close it to use Nuvalo here.',
     'newest-messages': 'Go to the newest messages',
     'profile-picture': 'Profile picture',
+    'send-failed': 'Not sent',
+    'send-retry': 'Try again',
   },
 };
 
@@ -199,5 +201,7 @@ export const he: LangRecord = {
     'open-elsewhere': 'Nuvalo פתוח בכרטיסייה אחרת. יש לסגור אותה כדי להשתמש כאן.',
     'newest-messages': 'מעבר להודעות האחרונות',
     'profile-picture': 'תמונת פרופיל',
+    'send-failed': 'לא נשלח',
+    'send-retry': 'ניסיון נוסף',
   },
 };

@@ -8,6 +8,7 @@ import { reportError } from '../app/errorReporting';
 import { mirrored, rowStyle, textStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
 import { copyText } from '../platform/clipboard';
+import { useMessageStore } from '../store/MessageStoreProvider';
 import type { ReceiptLevel, StoreMessage } from '../store/types';
 import { niceDate } from '../screens/widgets/niceDate';
 import { HyperLink } from '../screens/widgets/HyperLink';
@@ -45,12 +46,47 @@ function TimeLine({ message, local, seenState }: Props) {
       <Text style={styles.time}>{niceDate(pending ? drawnAt : message.sent)}</Text>
       {pending ? (
         <ActivityIndicator size={12} testID={`pending-${message.id}`} />
+      ) : message.state === 'failed' ? (
+        <MaterialCommunityIcons
+          name="alert-circle"
+          size={14}
+          color={colours.error}
+          testID={`failed-${message.id}`}
+        />
       ) : local ? (
         <Text style={[styles.mark, seenState === 2 && styles.read]} testID={`mark-${message.id}`}>
           {seenState === 0 ? '/' : '//'}
         </Text>
       ) : null}
     </View>
+  );
+}
+
+/** Menu entries of a message that was not sent: try it again, or take it off the queue. */
+function SetAsideOptions({ message, close }: { message: StoreMessage; close: () => void }) {
+  const [t, lang] = useLang();
+  const store = useMessageStore();
+  const act = (what: string, work: () => Promise<void>) => () => {
+    close();
+    work().catch((e: unknown) => reportError(e, what));
+  };
+  return (
+    <>
+      <MenuOption onSelect={act('Retrying a message', () => store.retrySend(message.id))}>
+        <View style={[styles.option, rowStyle(lang.dir)]}>
+          <MaterialCommunityIcons name="refresh" size={20} color="black" />
+          <Text style={styles.optionText}>{t('send-retry')}</Text>
+        </View>
+      </MenuOption>
+      <MenuOption
+        onSelect={act('Deleting a message', () => store.deleteMessage(message.id, false))}
+      >
+        <View style={[styles.option, rowStyle(lang.dir)]}>
+          <MaterialCommunityIcons name="delete" size={20} color="black" />
+          <Text style={styles.optionText}>{t('delete-local')}</Text>
+        </View>
+      </MenuOption>
+    </>
   );
 }
 
@@ -88,6 +124,7 @@ export const MessageBubble = memo(function MessageBubble({ message, local, seenS
     );
   }
 
+  const close = () => setMenuOpen(false);
   const copy = () => {
     setMenuOpen(false);
     copyText(message.content ?? '').catch((e: unknown) => reportError(e, 'Copying a message'));
@@ -117,6 +154,9 @@ export const MessageBubble = memo(function MessageBubble({ message, local, seenS
           ) : null}
           {message.content ? <MessageText content={message.content} /> : null}
           <TimeLine message={message} local={local} seenState={seenState} />
+          {message.state === 'failed' ? (
+            <Text style={styles.failed}>{t('send-failed')}</Text>
+          ) : null}
         </Pressable>
       </MenuTrigger>
       <MenuOptions>
@@ -126,6 +166,7 @@ export const MessageBubble = memo(function MessageBubble({ message, local, seenS
             <Text style={styles.optionText}>{t('copy')}</Text>
           </View>
         </MenuOption>
+        {message.state === 'failed' ? <SetAsideOptions message={message} close={close} /> : null}
       </MenuOptions>
     </Menu>
   );
@@ -152,4 +193,5 @@ const styles = StyleSheet.create({
   forwardedText: { color: 'grey', fontWeight: 'bold', marginHorizontal: 4 },
   option: { alignItems: 'center', padding: 6 },
   optionText: { fontSize: 16, marginHorizontal: 8 },
+  failed: { fontSize: 11, color: colours.error, alignSelf: 'flex-end' },
 });

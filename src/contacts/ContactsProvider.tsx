@@ -34,6 +34,11 @@ export interface ContactsContextValue {
   /** The server's list once it has answered in this run; until then the stored one. */
   contacts: ContactInfo[];
   updateState: ContactsUpdateState;
+  /**
+   * Reads the address book and uploads it again, as at start; the app's own address book calls
+   * it after every change, so a person added shows in the list as soon as the server matches them.
+   */
+  recheck: () => void;
 }
 
 const ContactsContext = createContext<ContactsContextValue | null>(null);
@@ -84,6 +89,8 @@ export function ContactsProvider({
   const [ready, setReady] = useState(limited);
   const [updateState, setUpdateState] = useState<ContactsUpdateState>('pending');
   const [stored, setStored] = useState<ContactInfo[] | null>(null);
+  const [round, setRound] = useState(0);
+  const recheck = useCallback(() => setRound((r) => r + 1), []);
 
   // Mirrored in a ref so that the asynchronous steps below decide on the latest list.
   const [server, setServer] = useState<ServerList>({ list: null, request: 0 });
@@ -171,8 +178,10 @@ export function ContactsProvider({
     return () => subscription.unsubscribe();
   }, [client, change]);
 
-  // The upload: at start and whenever the interface language changes (a new `t`), not when the
-  // connection builds a new client; the latest client carries it.
+  // The upload: at start, whenever the interface language changes (a new `t`) and on every
+  // recheck (a new `round`), not when the connection builds a new client; the latest client
+  // carries it. An upload still under way when the next starts is not dropped: its answer is
+  // numbered, so only the later request's answer decides the list.
   const latest = useRef({ client, answered, askContacts });
   useEffect(() => {
     latest.current = { client, answered, askContacts };
@@ -209,12 +218,12 @@ export function ContactsProvider({
     return () => {
       ended = true;
     };
-  }, [limited, t, settings]);
+  }, [limited, t, settings, round]);
 
   const contacts = serverList ?? stored;
   const value = useMemo<ContactsContextValue>(
-    () => ({ contacts: contacts ?? [], updateState }),
-    [contacts, updateState],
+    () => ({ contacts: contacts ?? [], updateState, recheck }),
+    [contacts, updateState, recheck],
   );
 
   if (!ready) return null;

@@ -54,12 +54,13 @@ jest.mock('../app/log', () => ({
 
 // ---- the misbehaving server --------------------------------------------------------------------
 
-type Reply = { status: number; body?: Buffer; cutAfter?: number };
+type Reply = { status: number; body?: Buffer; cutAfter?: number; stallAfter?: number };
 /** Per path: the reply to its n-th request (n from 1). */
 let routes: Record<string, (n: number) => Reply> = {};
 let requests: string[] = [];
 let server: http.Server;
 let base: string;
+const stalled: http.ServerResponse[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -71,6 +72,10 @@ beforeAll(async () => {
     res.writeHead(reply.status, { 'Content-Length': body.length });
     if (reply.cutAfter !== undefined) {
       res.write(body.subarray(0, reply.cutAfter), () => res.destroy());
+    } else if (reply.stallAfter !== undefined) {
+      // Part of the body, then nothing more, ever.
+      res.write(body.subarray(0, reply.stallAfter));
+      stalled.push(res);
     } else {
       res.end(body);
     }
@@ -79,7 +84,10 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(() => {
+  for (const res of stalled) res.destroy();
+  return new Promise((resolve) => server.close(resolve));
+});
 
 const bytes = (n: number, fill = 7) => Buffer.alloc(n, fill);
 
@@ -210,6 +218,23 @@ describe('the download loop', () => {
       media.download.downloadAndStore(message('/cut', { attachSize: 5000 })),
     ).rejects.toThrow();
     expect(fs.existsSync(imgFile('/cut'))).toBe(false);
+  });
+
+  test('a body that stops coming is aborted by the signal, after its progress was told; no file is left', async () => {
+    routes['/stall'] = () => ({ status: 200, body: bytes(5000), stallAfter: 1000 });
+    mockDevice.galleryAnswer = 'blocked';
+    const controller = new AbortController();
+    let progress = 0;
+    const job = media.download.downloadAndStore(message('/stall', { attachSize: 5000 }), {
+      signal: controller.signal,
+      onProgress: () => void (progress += 1),
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(progress).toBeGreaterThan(0);
+    controller.abort(new Error('stalled'));
+    await expect(job).rejects.toThrow('stalled');
+    expect(requests).toHaveLength(1);
+    expect(fs.existsSync(imgFile('/stall'))).toBe(false);
   });
 
   test('two simultaneous downloads of one message make one request', async () => {

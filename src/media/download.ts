@@ -4,7 +4,7 @@
  * voice notes measured, videos given their thumbnail.
  */
 import { log, warn } from '../app/log';
-import { deleteFile, downloadToFile, fileSize } from '../platform/files';
+import { deleteFile, downloadToFile, fileSize, type TransferOptions } from '../platform/files';
 import { loadSound } from '../platform/soundPlayer';
 import { addMediaFile, galleryAllowed } from './gallery';
 import { ensureImgFolder, imgFolder, isHttpUrl, localNameForUrl } from './mediaFiles';
@@ -27,18 +27,20 @@ export interface DownloadableMessage {
 /**
  * Fetches `url` into `file`. A 404 is final; another status is tried at most 4 times in all; a
  * body of the wrong size at most 5 times (both count on one counter). True when the file is
- * there; when it is not, nothing is left at `file`. A transport failure fails.
+ * there; when it is not, nothing is left at `file`. A transport failure fails, and so does an
+ * aborted `transfer` signal.
  */
 export async function downloadFile(
   url: string | null | undefined,
   file: string,
   attachSize?: number | null,
+  transfer: TransferOptions = {},
 ): Promise<boolean> {
   if (!url || !isHttpUrl(url)) return false;
   log(`Downloading ${url} => ${file}`);
   let attempts = 0;
   for (;;) {
-    const { status } = await downloadToFile(url, file);
+    const { status } = await downloadToFile(url, file, transfer);
     if (status === 404) {
       log(`Not found: ${url}`);
       return false;
@@ -76,6 +78,7 @@ async function voiceNoteLength(file: string): Promise<number> {
  */
 export async function downloadAndStoreQueued(
   message: DownloadableMessage,
+  transfer: TransferOptions = {},
 ): Promise<string | undefined> {
   const url = message.attach;
   if (!url) throw new Error('donwload message with no attachment');
@@ -91,7 +94,7 @@ export async function downloadAndStoreQueued(
   const isMedia = isVideo || message.attachType === 'Image';
 
   if (isMedia && (await galleryAllowed())) {
-    if (!(await downloadFile(url, file, message.attachSize))) return undefined;
+    if (!(await downloadFile(url, file, message.attachSize, transfer))) return undefined;
     if (isVideo) {
       await getVideoThumbnail(message, file);
       log('... Generated thumbnail');
@@ -111,7 +114,7 @@ export async function downloadAndStoreQueued(
   }
 
   log(`download to app folder for #${message.id}`);
-  if (!(await downloadFile(url, file, message.attachSize))) return undefined;
+  if (!(await downloadFile(url, file, message.attachSize, transfer))) return undefined;
   if (isVideo) {
     await getVideoThumbnail(message, file);
     log('... Generated thumbnail');
@@ -133,7 +136,10 @@ const runningDownloads = new Map<
  * The shared download: while one runs for the message's id, another call waits for it and gets
  * its result, with the local place (and a voice note's length) copied onto its own record.
  */
-export async function downloadAndStore(message: DownloadableMessage): Promise<string | undefined> {
+export async function downloadAndStore(
+  message: DownloadableMessage,
+  transfer: TransferOptions = {},
+): Promise<string | undefined> {
   const running = runningDownloads.get(message.id);
   if (running) {
     const result = await running.job;
@@ -144,7 +150,9 @@ export async function downloadAndStore(message: DownloadableMessage): Promise<st
     }
     return result;
   }
-  const job = downloadAndStoreQueued(message).finally(() => runningDownloads.delete(message.id));
+  const job = downloadAndStoreQueued(message, transfer).finally(() =>
+    runningDownloads.delete(message.id),
+  );
   runningDownloads.set(message.id, { message, job });
   return job;
 }

@@ -41,3 +41,15 @@ export function imgPathForUrl(address: string): string | null {
   const name = localNameForUrl(address);
   return name === null ? null : imgFolder() + '/' + name;
 }
+
+/**
+ * True for a file the app made itself (a recording, a converted or re-encoded copy in its cache
+ * folder), which it may delete when it is no longer wanted. Received attachments in the img folder
+ * and the user's own files (the gallery, a picked document) are not the app's to delete.
+ */
+export function isAppMadeFile(pathOrUri: string): boolean {
+  const path = pathOrUri.startsWith('file://') ? pathOrUri.slice('file://'.length) : pathOrUri;
+  const cache = cachesDirectory() + '/';
+  if (!path.startsWith(cache) || path.includes('/../')) return false;
+  return !path.startsWith(imgFolder() + '/');
+}

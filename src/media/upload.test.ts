@@ -12,7 +12,13 @@ import sharp from 'sharp';
 import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
 import { getFilesDirectory } from '../platform/files.node';
 import { downloadAndStore } from './download';
-import { NullAttachResult, uploadAttachment, uploadFile, type UploadKey } from './upload';
+import {
+  NullAttachResult,
+  UnsendableError,
+  uploadAttachment,
+  uploadFile,
+  type UploadKey,
+} from './upload';
 
 const mockLog: string[] = [];
 jest.mock('../app/log', () => ({
@@ -271,5 +277,61 @@ describe('the upload protocol, as a server sees it', () => {
     await expect(
       uploadAttachment('Audio@audio/wav', file, async () => ({ url, key: 'k' })),
     ).rejects.toThrow(message);
+  });
+  test.each([
+    [413, true],
+    [400, true],
+    [415, true],
+    [429, false],
+    [408, false],
+    [500, false],
+    [503, false],
+  ])(
+    'an answer %p tells a refusal for good (%p) from a failure worth another try',
+    async (status, final) => {
+      answer = { status, body: 'no' };
+      const file = fixture('status.wav', Buffer.from('RIFF'));
+      const upload = uploadAttachment('Audio@audio/wav', file, async () => ({ url, key: 'k' }));
+      await expect(upload).rejects.toThrow(`Upload error ${status}, no`);
+      expect(await upload.catch((e: unknown) => e instanceof UnsendableError)).toBe(final);
+    },
+  );
+
+  test.each([
+    [
+      'a picture the resizer cannot decode',
+      'Image@image/heic',
+      () => fixture('x.heic', Buffer.from('ftypheic')),
+    ],
+    [
+      'a file that cannot be read',
+      'Audio@audio/wav',
+      () => fs.mkdtempSync(path.join(work, 'dir-')),
+    ],
+  ])('%s can never be sent', async (_name, attachType, make) => {
+    const upload = uploadAttachment(attachType, make(), async () => ({ url, key: 'k' }));
+    await expect(upload).rejects.toBeInstanceOf(UnsendableError);
+  });
+
+  test('the signal aborts a post that gets no answer; progress is told while the body goes', async () => {
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/upload`;
+    const controller = new AbortController();
+    let progress = 0;
+    const file = fixture('big.wav', Buffer.alloc(300_000, 1));
+    const upload = uploadFile(
+      address,
+      'k',
+      file,
+      { fileName: 'attachment', mimeType: 'audio/wav' },
+      { signal: controller.signal, onProgress: () => void (progress += 1) },
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    controller.abort(new Error('given up'));
+    await expect(upload).rejects.toThrow('given up');
+    expect(progress).toBeGreaterThan(1);
+    silent.closeAllConnections();
+    await new Promise((resolve) => silent.close(resolve));
   });
 });

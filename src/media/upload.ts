@@ -5,7 +5,7 @@
  */
 
 import { log } from '../app/log';
-import { uploadAddress, uploadFromFile } from '../platform/files';
+import { uploadAddress, uploadFromFile, type TransferOptions } from '../platform/files';
 import { resizeToJpeg } from '../platform/images';
 import { addFileUriIfOnAnroid } from './fileUrl';
 import { tryStoreLocalMedia } from './gallery';
@@ -47,6 +47,33 @@ export function splitAttachType(attachType: string): { kind: string; mimeType: s
   return { kind: attachType.slice(0, at), mimeType: attachType.slice(at + 1) };
 }
 
+/**
+ * An attachment that can never be sent as it is: the upload endpoint refused it (a 4xx answer), or
+ * its file cannot be read or converted. Trying again would fail the same way.
+ */
+export class UnsendableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsendableError';
+  }
+}
+
+/** Statuses of the 4xx range that say "later", not "never". */
+const TRANSIENT_4XX = new Set([408, 425, 429]);
+
+/** Failures of reading a local file, by the system's code (Node) or the error's name (browser). */
+const UNREADABLE_CODES = new Set(['ENOENT', 'EACCES', 'EISDIR', 'EPERM']);
+const UNREADABLE_NAMES = new Set(['NotFoundError', 'NotReadableError', 'TypeMismatchError']);
+
+function isUnreadable(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const { code, name } = error as { code?: unknown; name?: unknown };
+  return (
+    (typeof code === 'string' && UNREADABLE_CODES.has(code)) ||
+    (typeof name === 'string' && UNREADABLE_NAMES.has(name))
+  );
+}
+
 function answerText(body: string): string {
   return body.length > 200 ? body.slice(0, 200) + '...' : body;
 }
@@ -57,16 +84,31 @@ async function postUpload(
   key: string,
   fileUri: string,
   part: { fileName: string; mimeType: string },
+  transfer: TransferOptions = {},
 ): Promise<{ uploadId: string } & Record<string, unknown>> {
-  const answer = await uploadFromFile(url, {
-    headers: { Authorization: 'Bearer ' + key },
-    field: UPLOAD_FIELD,
-    file: fileUri,
-    fileName: part.fileName,
-    mimeType: part.mimeType,
-  });
+  let answer;
+  try {
+    answer = await uploadFromFile(
+      url,
+      {
+        headers: { Authorization: 'Bearer ' + key },
+        field: UPLOAD_FIELD,
+        file: fileUri,
+        fileName: part.fileName,
+        mimeType: part.mimeType,
+      },
+      transfer,
+    );
+  } catch (error) {
+    if (isUnreadable(error)) throw new UnsendableError(`Cannot read ${fileUri}: ${String(error)}`);
+    throw error;
+  }
   if (answer.status < 200 || answer.status > 299) {
-    throw new Error(`Upload error ${answer.status}, ${answer.body}`);
+    const text = `Upload error ${answer.status}, ${answer.body}`;
+    if (answer.status >= 400 && answer.status < 500 && !TRANSIENT_4XX.has(answer.status)) {
+      throw new UnsendableError(text);
+    }
+    throw new Error(text);
   }
   let json: unknown;
   try {
@@ -90,35 +132,48 @@ export async function uploadFile(
   key: string,
   fileUri: string,
   part: { fileName: string; mimeType: string },
+  transfer: TransferOptions = {},
 ): Promise<string> {
-  return (await postUpload(url, key, fileUri, part)).uploadId;
+  return (await postUpload(url, key, fileUri, part, transfer)).uploadId;
 }
 
 /**
  * Uploads the attachment of a queued message. `attachType` is the attachment form (kind, "@",
  * MIME type); `file` a local path. Pictures are re-encoded as JPEG within 1600 × 1600; videos and
  * voice notes go as they are, with the MIME type of the form. The key is fetched just before the
- * post so that it is as fresh as possible.
+ * post so that it is as fresh as possible. A file that cannot be read or converted, or that the
+ * endpoint refuses, fails with `UnsendableError`; `transfer` aborts the post and hears its progress.
  */
 export async function uploadAttachment(
   attachType: string,
   file: string,
   keySource: UploadKeySource,
+  transfer: TransferOptions = {},
 ): Promise<AttachResult> {
   const { kind, mimeType } = splitAttachType(attachType);
   log(`Start send ${file} as ${attachType} (${kind} - ${mimeType})`);
   const contentType = mimeType || 'application/octet-stream';
   switch (kind) {
     case 'Image': {
-      const resized = await resizeToJpeg(file, PICTURE_BOX, PICTURE_BOX, PICTURE_QUALITY);
+      let resized;
+      try {
+        resized = await resizeToJpeg(file, PICTURE_BOX, PICTURE_BOX, PICTURE_QUALITY);
+      } catch (error) {
+        // A picture the resizer cannot decode (a format the device does not read) never will be.
+        throw new UnsendableError(`Cannot convert ${file}: ${String(error)}`);
+      }
       log('Resize result:', resized);
+      transfer.onProgress?.();
       const { url, key } = await keySource();
       const address = uploadAddress(resized.uri);
       log(`Sending ${address} to ${url}`);
-      const answer = await postUpload(url, key, address, {
-        fileName: ATTACHMENT_FILE_NAME,
-        mimeType: 'image/jpeg',
-      });
+      const answer = await postUpload(
+        url,
+        key,
+        address,
+        { fileName: ATTACHMENT_FILE_NAME, mimeType: 'image/jpeg' },
+        transfer,
+      );
       log('Sent ok', answer);
       return {
         attachType: 'Image',
@@ -131,10 +186,13 @@ export async function uploadAttachment(
       const { url, key } = await keySource();
       const address = addFileUriIfOnAnroid(file);
       log(`Sending ${address} to ${url}`);
-      const uploadId = await uploadFile(url, key, address, {
-        fileName: ATTACHMENT_FILE_NAME,
-        mimeType: contentType,
-      });
+      const uploadId = await uploadFile(
+        url,
+        key,
+        address,
+        { fileName: ATTACHMENT_FILE_NAME, mimeType: contentType },
+        transfer,
+      );
       if (kind === 'Audio') return { attachType: 'Audio', attach: uploadId, attachLocal: file };
       return {
         attachType: 'Video',

@@ -37,8 +37,6 @@ export const CONNECTION_TIMEOUT_MS = 10_000;
 export const KEEP_ALIVE_MS = 10_000;
 /** A ping the server has not answered within this time marks the socket as lost. */
 export const PONG_TIMEOUT_MS = 10_000;
-/** Close code of a socket the client gives up on (no answer); graphql-ws retries it. */
-export const CLOSE_TIMED_OUT = 4408;
 /** The longest pause between two reconnection attempts. */
 export const MAX_RETRY_DELAY_MS = 30_000;
 /** Close code with which the server refuses a token for good; graphql-ws never retries it. */
@@ -262,7 +260,7 @@ function makeWsClient(
     pongWait = null;
   };
   const impl = (webSocketImpl ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketClass;
-  return createClient({
+  const client: WsClient = createClient({
     url,
     webSocketImpl: withOpenTimeout(impl, CONNECTION_TIMEOUT_MS),
     // A ping on every idle socket; one that gets no answer is closed and so reconnected, so that
@@ -301,13 +299,11 @@ function makeWsClient(
         const pinged = socket;
         pongWait = setTimeout(() => {
           pongWait = null;
-          if (pinged && pinged.readyState === 1) {
+          if (pinged && pinged === socket && pinged.readyState === 1) {
             log(`[Network error]: no answer to a ping within ${PONG_TIMEOUT_MS} ms`);
-            // A closing handshake cannot finish on a dead connection: where the socket can be
-            // dropped at once (Node's ws), it is; a browser's socket closes when its own wait ends.
-            const droppable = pinged as SocketLike & { terminate?: () => void };
-            if (droppable.terminate) droppable.terminate();
-            else pinged.close(CLOSE_TIMED_OUT, 'No answer to a ping');
+            // Not a close: its handshake cannot finish on a dead connection. graphql-ws drops
+            // the socket at once, reports it closed (4499) and connects again.
+            client.terminate();
           }
         }, PONG_TIMEOUT_MS);
       },
@@ -338,6 +334,7 @@ function makeWsClient(
       },
     },
   });
+  return client;
 }
 
 /**

@@ -25,6 +25,8 @@ import type { SqliteApi } from './sqlite.api';
 import type * as sqliteVariant from './sqlite.node';
 import type { VideoFramesApi } from './videoFrames.api';
 import type * as videoFramesVariant from './videoFrames.node';
+import type { TextFileApi } from './textFile.api';
+import type * as textFileVariant from './textFile.node';
 
 /** `Variant` offers every member of `Api`, each of a type that the API allows. */
 type Conforms<Api, Variant extends Api> = Variant;
@@ -40,4 +42,5 @@ export type NodeVariants = [
   Conforms<SoundPlayerApi, typeof soundPlayerVariant>,
   Conforms<SqliteApi, typeof sqliteVariant>,
   Conforms<VideoFramesApi, typeof videoFramesVariant>,
+  Conforms<TextFileApi, typeof textFileVariant>,
 ];

@@ -47,6 +47,10 @@ import type { VideoConverterApi } from './videoConverter.api';
 import type * as videoConverterVariant from './videoConverter.web';
 import type { VideoFramesApi } from './videoFrames.api';
 import type * as videoFramesVariant from './videoFrames.web';
+import type { LocksApi } from './locks.api';
+import type * as locksVariant from './locks.web';
+import type { TextFileApi } from './textFile.api';
+import type * as textFileVariant from './textFile.web';
 
 /** `Variant` offers every member of `Api`, each of a type that the API allows. */
 type Conforms<Api, Variant extends Api> = Variant;
@@ -74,4 +78,6 @@ export type WebVariants = [
   Conforms<VibrationApi, typeof vibrationVariant>,
   Conforms<VideoConverterApi, typeof videoConverterVariant>,
   Conforms<VideoFramesApi, typeof videoFramesVariant>,
+  Conforms<LocksApi, typeof locksVariant>,
+  Conforms<TextFileApi, typeof textFileVariant>,
 ];

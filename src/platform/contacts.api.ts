@@ -10,6 +10,18 @@ export interface ContactsExplanation {
   buttonPositive: string;
 }
 
+/** One entry of the app's own address book: the name the user gave and one number. */
+export interface OwnBookEntry {
+  name: string;
+  phone: string;
+}
+
+/** A person chosen with the device's contact picker: the name and the numbers, as the device has them. */
+export interface PickedPerson {
+  name: string;
+  phones: string[];
+}
+
 /** The part of the settings store that the web client's own address book lives in. */
 export interface SettingsStore {
   get(key: string): Promise<string | null>;
@@ -18,7 +30,7 @@ export interface SettingsStore {
 
 /**
  * The address book. On the phone: expo-contacts, with Android's runtime permission (shown with an
- * explanation) and iOS's own authorisation. In the browser: numbers the user chose for the web
+ * explanation) and iOS's own authorisation. In the browser: the people the user keeps for the web
  * client (see contacts.web.ts). In Node: a fake that tests fill and that records its calls.
  */
 export interface ContactsApi {
@@ -34,22 +46,32 @@ export interface ContactsApi {
   /** True where the app keeps the address book itself (the browser), so a screen may edit it. */
   readonly ownAddressBook: boolean;
 
+  /** The entries of the app's own address book, in the order they were added (none elsewhere). */
+  readOwnAddressBook: (settings: SettingsStore) => Promise<OwnBookEntry[]>;
+
   /**
-   * Adds numbers to the app's own address book (where `ownAddressBook`); numbers already in it are
-   * not added twice. Fails where the address book belongs to the phone.
+   * Adds entries to the app's own address book (where `ownAddressBook`); a number already in it
+   * is not added twice. Fails where the address book belongs to the phone.
    */
-  addToAddressBook: (settings: SettingsStore, phones: string[]) => Promise<void>;
+  addToAddressBook: (settings: SettingsStore, entries: OwnBookEntry[]) => Promise<void>;
+
+  /** Replaces the own book's entry of the number `phone` (where `ownAddressBook`). */
+  updateInAddressBook: (
+    settings: SettingsStore,
+    phone: string,
+    entry: OwnBookEntry,
+  ) => Promise<void>;
 
   /** Removes a number from the app's own address book (where `ownAddressBook`). */
   removeFromAddressBook: (settings: SettingsStore, phone: string) => Promise<void>;
 
   /**
-   * Lets the user pick numbers with the browser's contact picker and adds them to the app's own
-   * address book; completes with the numbers picked (none when the browser has no picker or the
-   * user cancelled). Must run from a tap: browsers open the picker only on a user gesture.
+   * Lets the user choose people with the browser's contact picker; completes with their names and
+   * numbers (none when the browser has no picker or the user cancelled). Must run from a tap:
+   * browsers open the picker only on a user gesture.
    */
-  pickIntoAddressBook: (settings: SettingsStore) => Promise<string[]>;
+  pickDeviceContacts: () => Promise<PickedPerson[]>;
 
-  /** Whether `pickIntoAddressBook` can show a picker here. */
+  /** Whether `pickDeviceContacts` can show a picker here. */
   hasContactPicker: () => boolean;
 }

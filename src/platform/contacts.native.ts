@@ -1,9 +1,21 @@
 import * as Contacts from 'expo-contacts/legacy';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.api';
+import type {
+  AddressBookEntry,
+  ContactsExplanation,
+  OwnBookEntry,
+  PickedPerson,
+  SettingsStore,
+} from './contacts.api';
 
-export type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.api';
+export type {
+  AddressBookEntry,
+  ContactsExplanation,
+  OwnBookEntry,
+  PickedPerson,
+  SettingsStore,
+} from './contacts.api';
 
 export async function requestContactsAccess(explanation: ContactsExplanation): Promise<boolean> {
   if (Platform.OS === 'android') {
@@ -38,7 +50,22 @@ export async function readAddressBook(_settings: SettingsStore): Promise<Address
 // The phone's address book is edited in the phone's own app.
 export const ownAddressBook = false;
 
-export async function addToAddressBook(_settings: SettingsStore, _phones: string[]): Promise<void> {
+export async function readOwnAddressBook(_settings: SettingsStore): Promise<OwnBookEntry[]> {
+  return [];
+}
+
+export async function addToAddressBook(
+  _settings: SettingsStore,
+  _entries: OwnBookEntry[],
+): Promise<void> {
+  throw new Error("The phone's address book is not edited here");
+}
+
+export async function updateInAddressBook(
+  _settings: SettingsStore,
+  _phone: string,
+  _entry: OwnBookEntry,
+): Promise<void> {
   throw new Error("The phone's address book is not edited here");
 }
 
@@ -49,7 +76,7 @@ export async function removeFromAddressBook(
   throw new Error("The phone's address book is not edited here");
 }
 
-export async function pickIntoAddressBook(_settings: SettingsStore): Promise<string[]> {
+export async function pickDeviceContacts(): Promise<PickedPerson[]> {
   return [];
 }
 

@@ -3,10 +3,28 @@
  * recorded. `access` may be a promise (a dialog the test answers later); `access` or `entries` set
  * to an Error makes that step fail with it.
  */
-import { addToOwnBook, removeFromOwnBook } from './contacts.ownBook';
-import type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.api';
+import {
+  addToOwnBook,
+  ownBookEntries,
+  readOwnBook,
+  removeFromOwnBook,
+  updateInOwnBook,
+} from './contacts.ownBook';
+import type {
+  AddressBookEntry,
+  ContactsExplanation,
+  OwnBookEntry,
+  PickedPerson,
+  SettingsStore,
+} from './contacts.api';
 
-export type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.api';
+export type {
+  AddressBookEntry,
+  ContactsExplanation,
+  OwnBookEntry,
+  PickedPerson,
+  SettingsStore,
+} from './contacts.api';
 
 export type FakeCall =
   { op: 'requestContactsAccess'; explanation: ContactsExplanation } | { op: 'readAddressBook' };
@@ -31,23 +49,37 @@ export async function requestContactsAccess(explanation: ContactsExplanation): P
   return access;
 }
 
-export async function readAddressBook(_settings: SettingsStore): Promise<AddressBookEntry[]> {
+/** The fake's entries, then those of the app's own book (as the browser reads it). */
+export async function readAddressBook(settings: SettingsStore): Promise<AddressBookEntry[]> {
   fakeAddressBook.calls.push({ op: 'readAddressBook' });
   if (fakeAddressBook.entries instanceof Error) throw fakeAddressBook.entries;
-  return fakeAddressBook.entries.map((e) => ({ phones: [...e.phones] }));
+  const own = await ownBookEntries(settings);
+  return [...fakeAddressBook.entries.map((e) => ({ phones: [...e.phones] })), ...own];
 }
 
 export const ownAddressBook = true;
 
-export function addToAddressBook(settings: SettingsStore, phones: string[]): Promise<void> {
-  return addToOwnBook(settings, phones);
+export function readOwnAddressBook(settings: SettingsStore): Promise<OwnBookEntry[]> {
+  return readOwnBook(settings);
+}
+
+export function addToAddressBook(settings: SettingsStore, entries: OwnBookEntry[]): Promise<void> {
+  return addToOwnBook(settings, entries);
+}
+
+export function updateInAddressBook(
+  settings: SettingsStore,
+  phone: string,
+  entry: OwnBookEntry,
+): Promise<void> {
+  return updateInOwnBook(settings, phone, entry);
 }
 
 export function removeFromAddressBook(settings: SettingsStore, phone: string): Promise<void> {
   return removeFromOwnBook(settings, phone);
 }
 
-export async function pickIntoAddressBook(_settings: SettingsStore): Promise<string[]> {
+export async function pickDeviceContacts(): Promise<PickedPerson[]> {
   return [];
 }
 

@@ -4,10 +4,12 @@ import { applyChatSchema } from '../storage/schema';
 import {
   addToAddressBook,
   hasContactPicker,
-  pickIntoAddressBook,
+  pickDeviceContacts,
   readAddressBook,
+  readOwnAddressBook,
   removeFromAddressBook,
   requestContactsAccess,
+  updateInAddressBook,
 } from './contacts.web';
 
 let watcher: DbWatcher;
@@ -37,14 +39,26 @@ describe("the web client's own address book", () => {
     expect(await requestContactsAccess({ title: '', message: '', buttonPositive: '' })).toBe(true);
   });
 
-  test('numbers added are kept trimmed, in order, once each, across connections; removed ones go', async () => {
-    await addToAddressBook(settings, [' +972545100002 ', '054-510-0003']);
-    await addToAddressBook(settings, ['+972545100002', '', '  ', '+972545100004']);
+  test('entries added are kept trimmed, in order, once per number, across connections; removed ones go', async () => {
+    await addToAddressBook(settings, [
+      { name: ' Bob ', phone: ' +972545100002 ' },
+      { name: 'Carol', phone: '054-510-0003' },
+    ]);
+    await addToAddressBook(settings, [
+      { name: 'Bob again', phone: '+972545100002' },
+      { name: 'Nobody', phone: '  ' },
+      { name: 'Dana', phone: '+972545100004' },
+      { name: 'Dana twice', phone: '+972545100004' },
+    ]);
     await removeFromAddressBook(settings, '054-510-0003 ');
     await removeFromAddressBook(settings, 'not there');
     const again = await watcher.open();
     try {
       const other = new AppSettings(again.db);
+      expect(await readOwnAddressBook(other)).toEqual([
+        { name: 'Bob', phone: '+972545100002' },
+        { name: 'Dana', phone: '+972545100004' },
+      ]);
       expect((await readAddressBook(other)).flatMap((e) => e.phones)).toEqual([
         '+972545100002',
         '+972545100004',
@@ -54,28 +68,71 @@ describe("the web client's own address book", () => {
     }
   });
 
-  test('without a contact picker, picking adds nothing', async () => {
-    (globalThis as { navigator?: unknown }).navigator = {};
-    expect(hasContactPicker()).toBe(false);
-    expect(await pickIntoAddressBook(settings)).toEqual([]);
-    expect(await numbers()).toEqual([]);
+  test('an edit replaces the entry in place; a number taken from another entry leaves one entry', async () => {
+    await addToAddressBook(settings, [
+      { name: 'Bob', phone: '+972545100002' },
+      { name: 'Carol', phone: '+972545100003' },
+      { name: 'Dana', phone: '+972545100004' },
+    ]);
+    await updateInAddressBook(settings, '+972545100002', { name: 'Bobby', phone: '+972545100009' });
+    expect(await readOwnAddressBook(settings)).toEqual([
+      { name: 'Bobby', phone: '+972545100009' },
+      { name: 'Carol', phone: '+972545100003' },
+      { name: 'Dana', phone: '+972545100004' },
+    ]);
+    await updateInAddressBook(settings, '+972545100009', { name: 'Bob', phone: '+972545100004' });
+    expect(await readOwnAddressBook(settings)).toEqual([
+      { name: 'Bob', phone: '+972545100004' },
+      { name: 'Carol', phone: '+972545100003' },
+    ]);
   });
 
-  test("the browser's contact picker asks for numbers of several contacts and adds what was picked", async () => {
+  test('changes asked together all land (each reads the book the one before wrote)', async () => {
+    await Promise.all([
+      addToAddressBook(settings, [{ name: 'A', phone: '+972545100002' }]),
+      addToAddressBook(settings, [{ name: 'B', phone: '+972545100003' }]),
+      removeFromAddressBook(settings, '+972545100002'),
+      addToAddressBook(settings, [{ name: 'C', phone: '+972545100004' }]),
+    ]);
+    expect((await readOwnAddressBook(settings)).map((e) => e.name)).toEqual(['B', 'C']);
+  });
+
+  test('a book kept as plain numbers reads as entries without a name', async () => {
+    await settings.set('web_address_book', '["+972545100002"," +972545100003"]');
+    expect(await readOwnAddressBook(settings)).toEqual([
+      { name: '', phone: '+972545100002' },
+      { name: '', phone: ' +972545100003' },
+    ]);
+  });
+
+  test('without a contact picker, picking gives nobody', async () => {
+    (globalThis as { navigator?: unknown }).navigator = {};
+    expect(hasContactPicker()).toBe(false);
+    expect(await pickDeviceContacts()).toEqual([]);
+  });
+
+  test("the browser's contact picker asks for names and numbers of several people", async () => {
     const asked: unknown[] = [];
     // The test environment has no navigator; a browser with a contact picker has this one.
     (globalThis as { navigator?: unknown }).navigator = {
       contacts: {
         select: async (...args: unknown[]) => {
           asked.push(args);
-          return [{ tel: ['+972545100002', '+972 54 510 0003'] }, { tel: [] }, {}];
+          return [
+            { name: ['Bob', 'Robert'], tel: ['+972545100002', '+972 54 510 0003'] },
+            { name: ['No number'], tel: [] },
+            { tel: ['+972545100004'] },
+            {},
+          ];
         },
       },
     };
     expect(hasContactPicker()).toBe(true);
-    expect(await pickIntoAddressBook(settings)).toEqual(['+972545100002', '+972 54 510 0003']);
-    expect(asked).toEqual([[['tel'], { multiple: true }]]);
-    expect(await numbers()).toEqual(['+972545100002', '+972 54 510 0003']);
+    expect(await pickDeviceContacts()).toEqual([
+      { name: 'Bob', phones: ['+972545100002', '+972 54 510 0003'] },
+      { name: '', phones: ['+972545100004'] },
+    ]);
+    expect(asked).toEqual([[['name', 'tel'], { multiple: true }]]);
   });
 
   test('a stored value that is not a list fails the read instead of passing as empty', async () => {

@@ -1,20 +1,39 @@
 /**
- * A browser has no address book of the phone. The web client keeps its own: the numbers the user
- * has added, by hand or, where the browser has a contact picker, picked from the device's contacts
- * on a tap (the picker opens only on a user gesture, so it feeds the own book rather than being
- * read at every start). Access needs no permission here.
+ * A browser has no address book of the phone. The web client keeps its own: the people the user
+ * has added by hand, imported from a contacts file or, where the browser has a contact picker,
+ * picked from the device's contacts on a tap (the picker opens only on a user gesture, so it feeds
+ * the own book rather than being read at every start). Access needs no permission here.
  */
-import { addToOwnBook, ownBookEntries, removeFromOwnBook } from './contacts.ownBook';
-import type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.api';
+import {
+  addToOwnBook,
+  ownBookEntries,
+  readOwnBook,
+  removeFromOwnBook,
+  updateInOwnBook,
+} from './contacts.ownBook';
+import type {
+  AddressBookEntry,
+  ContactsExplanation,
+  OwnBookEntry,
+  PickedPerson,
+  SettingsStore,
+} from './contacts.api';
 
-export type { AddressBookEntry, ContactsExplanation, SettingsStore } from './contacts.api';
+export type {
+  AddressBookEntry,
+  ContactsExplanation,
+  OwnBookEntry,
+  PickedPerson,
+  SettingsStore,
+} from './contacts.api';
 
 interface PickedContact {
+  name?: string[];
   tel?: string[];
 }
 
 interface ContactPicker {
-  select(properties: 'tel'[], options: { multiple: boolean }): Promise<PickedContact[]>;
+  select(properties: ('name' | 'tel')[], options: { multiple: boolean }): Promise<PickedContact[]>;
 }
 
 function picker(): ContactPicker | null {
@@ -33,8 +52,20 @@ export function readAddressBook(settings: SettingsStore): Promise<AddressBookEnt
 
 export const ownAddressBook = true;
 
-export function addToAddressBook(settings: SettingsStore, phones: string[]): Promise<void> {
-  return addToOwnBook(settings, phones);
+export function readOwnAddressBook(settings: SettingsStore): Promise<OwnBookEntry[]> {
+  return readOwnBook(settings);
+}
+
+export function addToAddressBook(settings: SettingsStore, entries: OwnBookEntry[]): Promise<void> {
+  return addToOwnBook(settings, entries);
+}
+
+export function updateInAddressBook(
+  settings: SettingsStore,
+  phone: string,
+  entry: OwnBookEntry,
+): Promise<void> {
+  return updateInOwnBook(settings, phone, entry);
 }
 
 export function removeFromAddressBook(settings: SettingsStore, phone: string): Promise<void> {
@@ -45,11 +76,11 @@ export function hasContactPicker(): boolean {
   return picker() !== null;
 }
 
-export async function pickIntoAddressBook(settings: SettingsStore): Promise<string[]> {
+export async function pickDeviceContacts(): Promise<PickedPerson[]> {
   const contacts = picker();
   if (!contacts) return [];
-  const picked = await contacts.select(['tel'], { multiple: true });
-  const phones = picked.flatMap((c) => c.tel ?? []);
-  if (phones.length > 0) await addToOwnBook(settings, phones);
-  return phones;
+  const picked = await contacts.select(['name', 'tel'], { multiple: true });
+  return picked
+    .map((c) => ({ name: (c.name ?? [])[0] ?? '', phones: c.tel ?? [] }))
+    .filter((person) => person.phones.length > 0);
 }

@@ -29,6 +29,12 @@ export interface HttpAnswer {
   body: string;
 }
 
+/** Lets the caller abort a transfer and learn that it is moving (bytes went out or came in). */
+export interface TransferOptions {
+  signal?: AbortSignal;
+  onProgress?: () => void;
+}
+
 /**
  * The device's file system and plain HTTP transfers of files. Every function takes a path or a
  * "file://" address; results name files by path. On the phone this is expo-file-system, in the
@@ -66,11 +72,17 @@ export interface FilesApi {
   writeBytes: (path: string, bytes: Uint8Array) => Promise<void>;
 
   /**
-   * HTTP GET of `url` with the body written straight into the file at `path`; completes with the
-   * status. Only a 2xx answer leaves a file: for any other status no file is left at `path`. A
-   * transport failure fails, also without leaving a file.
+   * HTTP GET of `url` with the body written into the file at `path`; completes with the status.
+   * The body goes to a temporary name first and is moved into place once whole, so the file at
+   * `path` is never seen half written. Only a 2xx answer leaves a file: for any other status no
+   * file is left at `path`. A transport failure fails, also without leaving a file. An aborted
+   * `signal` fails it the same way; `onProgress` is called whenever body bytes arrive.
    */
-  downloadToFile: (url: string, path: string) => Promise<{ status: number }>;
+  downloadToFile: (
+    url: string,
+    path: string,
+    options?: TransferOptions,
+  ) => Promise<{ status: number }>;
 
   /**
    * A resized picture's address in the form that `uploadFromFile` takes: on iOS the plain path
@@ -79,8 +91,16 @@ export interface FilesApi {
    */
   uploadAddress: (uri: string) => string;
 
-  /** POSTs one file as multipart/form-data and completes with the answer, whatever its status. */
-  uploadFromFile: (url: string, request: UploadRequest) => Promise<HttpAnswer>;
+  /**
+   * POSTs one file as multipart/form-data and completes with the answer, whatever its status. An
+   * aborted `signal` fails it; `onProgress` is called whenever request bytes leave or answer
+   * bytes arrive.
+   */
+  uploadFromFile: (
+    url: string,
+    request: UploadRequest,
+    options?: TransferOptions,
+  ) => Promise<HttpAnswer>;
 
   /**
    * Something an image or audio element can load for a local address: on the phone the "file://"

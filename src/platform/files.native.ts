@@ -2,9 +2,10 @@ import { File } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
 import { Platform } from 'react-native';
 
-import type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
+import type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.api';
+import { postForm } from './postForm';
 
-export type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
+export type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.api';
 
 function toPath(pathOrUri: string): string {
   return pathOrUri.startsWith('file://') ? pathOrUri.slice(7) : pathOrUri;
@@ -71,16 +72,40 @@ export async function writeBytes(path: string, bytes: Uint8Array): Promise<void>
   file.write(bytes);
 }
 
-export async function downloadToFile(url: string, path: string): Promise<{ status: number }> {
+export async function downloadToFile(
+  url: string,
+  path: string,
+  options: TransferOptions = {},
+): Promise<{ status: number }> {
+  const { signal, onProgress } = options;
   const uri = toUri(path);
+  // Written under a temporary name and moved into place whole: a reader never sees half a file.
+  const temporary = `${uri}.part-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const task = FileSystem.createDownloadResumable(url, temporary, {}, () => onProgress?.());
+  const onAbort = () => void task.cancelAsync().catch(() => undefined);
   try {
+    if (signal?.aborted) throw signal.reason ?? new Error('Transfer aborted');
+    signal?.addEventListener('abort', onAbort, { once: true });
     // The native downloader writes whatever body comes, error pages included.
-    const { status } = await FileSystem.downloadAsync(url, uri);
-    if (status < 200 || status > 299) await FileSystem.deleteAsync(uri, { idempotent: true });
+    const result = await task.downloadAsync();
+    if (signal?.aborted) throw signal.reason ?? new Error('Transfer aborted');
+    // A cancelled task ends without a result.
+    if (!result) throw new Error('Download cancelled');
+    const { status } = result;
+    if (status < 200 || status > 299) {
+      await FileSystem.deleteAsync(temporary, { idempotent: true });
+      await FileSystem.deleteAsync(uri, { idempotent: true });
+    } else {
+      await FileSystem.deleteAsync(uri, { idempotent: true });
+      await FileSystem.moveAsync({ from: temporary, to: uri });
+    }
     return { status };
   } catch (e) {
+    await FileSystem.deleteAsync(temporary, { idempotent: true }).catch(() => undefined);
     await FileSystem.deleteAsync(uri, { idempotent: true }).catch(() => undefined);
     throw e;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
   }
 }
 
@@ -88,14 +113,17 @@ export function uploadAddress(uri: string): string {
   return Platform.OS === 'ios' ? uri.replace('file://', '/private') : uri;
 }
 
-export async function uploadFromFile(url: string, request: UploadRequest): Promise<HttpAnswer> {
+export async function uploadFromFile(
+  url: string,
+  request: UploadRequest,
+  options: TransferOptions = {},
+): Promise<HttpAnswer> {
   const form = new FormData();
   // React Native's FormData reads the file itself from a part given as {uri, name, type}; the
   // address is passed as the caller made it (iOS takes plain paths, Android needs "file://").
   const part = { uri: request.file, name: request.fileName, type: request.mimeType };
   form.append(request.field, part as unknown as Blob);
-  const res = await fetch(url, { method: 'POST', headers: request.headers, body: form });
-  return { status: res.status, body: await res.text() };
+  return postForm(url, request.headers, form, options);
 }
 
 export async function resolveFileUrl(uri: string): Promise<string> {

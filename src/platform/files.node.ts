@@ -1,3 +1,4 @@
+import crypto from 'crypto';
 /**
  * Files in Node tests and benchmarks: the real file system under one temporary folder per process
  * (or the folder set with `setFilesDirectory`), and real HTTP through Node's own client.
@@ -9,9 +10,9 @@ import os from 'os';
 import path from 'path';
 import { pipeline } from 'stream/promises';
 
-import type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
+import type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.api';
 
-export type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
+export type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.api';
 
 let root: string | null = null;
 
@@ -86,10 +87,27 @@ function clientFor(url: string): typeof http | typeof https {
   return url.startsWith('https:') ? https : http;
 }
 
-export function downloadToFile(url: string, p: string): Promise<{ status: number }> {
-  const file = toPath(p);
-  const removeFile = () => fs.promises.rm(file, { force: true });
+/** The signal's reason as the failure of a transfer it aborted. */
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error('Transfer aborted');
+}
+
+export function downloadToFile(
+  url: string,
+  p: string,
+  options: TransferOptions = {},
+): Promise<{ status: number }> {
+  const target = toPath(p);
+  // Written under a temporary name and moved into place whole: a reader never sees half a file.
+  const file = `${target}.part-${crypto.randomUUID()}`;
+  const removeFile = () =>
+    Promise.all([
+      fs.promises.rm(file, { force: true }),
+      fs.promises.rm(target, { force: true }),
+    ]).then(() => undefined);
+  const { signal, onProgress } = options;
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(abortReason(signal));
     const fail = (e: unknown) => {
       removeFile().then(
         () => reject(e),
@@ -103,8 +121,14 @@ export function downloadToFile(url: string, p: string): Promise<{ status: number
         removeFile().then(() => resolve({ status }), reject);
         return;
       }
-      pipeline(res, fs.createWriteStream(file)).then(() => resolve({ status }), fail);
+      if (onProgress) res.on('data', () => onProgress());
+      pipeline(res, fs.createWriteStream(file))
+        .then(() => fs.promises.rename(file, target))
+        .then(() => resolve({ status }), fail);
     });
+    const onAbort = () => req.destroy(abortReason(signal!));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    req.on('close', () => signal?.removeEventListener('abort', onAbort));
     req.on('error', fail);
   });
 }
@@ -114,7 +138,15 @@ export function uploadAddress(uri: string): string {
   return uri.replace('file://', '/private');
 }
 
-export async function uploadFromFile(url: string, request: UploadRequest): Promise<HttpAnswer> {
+/** Body chunks small enough that a stalled peer shows as a pause between them. */
+const UPLOAD_CHUNK = 64 * 1024;
+
+export async function uploadFromFile(
+  url: string,
+  request: UploadRequest,
+  options: TransferOptions = {},
+): Promise<HttpAnswer> {
+  const { signal, onProgress } = options;
   const bytes = await fs.promises.readFile(toPath(request.file));
   const form = new FormData();
   form.append(request.field, new Blob([bytes], { type: request.mimeType }), request.fileName);
@@ -127,16 +159,40 @@ export async function uploadFromFile(url: string, request: UploadRequest): Promi
     'Content-Length': String(body.length),
   };
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(abortReason(signal));
     const req = clientFor(url).request(url, { method: 'POST', headers }, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('data', (c: Buffer) => {
+        chunks.push(c);
+        onProgress?.();
+      });
       res.on('end', () =>
         resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
       );
       res.on('error', reject);
     });
+    const onAbort = () => req.destroy(abortReason(signal!));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    req.on('close', () => signal?.removeEventListener('abort', onAbort));
     req.on('error', reject);
-    req.end(body);
+    // Chunk by chunk, each after the previous one was handed to the system: a peer that stops
+    // reading stops the callbacks, and so the progress.
+    let offset = 0;
+    const writeNext = () => {
+      if (req.destroyed) return;
+      if (offset >= body.length) {
+        req.end();
+        return;
+      }
+      const chunk = body.subarray(offset, offset + UPLOAD_CHUNK);
+      offset += chunk.length;
+      req.write(chunk, (error) => {
+        if (error) return;
+        onProgress?.();
+        writeNext();
+      });
+    };
+    writeNext();
   });
 }
 

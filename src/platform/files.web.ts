@@ -3,9 +3,10 @@
  * files, as paths under "/opfs" or "file:///opfs/..." addresses, so the rest of the app handles
  * local files the same way everywhere. Writes create missing parent folders.
  */
-import type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
+import type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.api';
+import { postForm } from './postForm';
 
-export type { FileDetails, HttpAnswer, UploadRequest } from './files.api';
+export type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.api';
 
 const ROOT = '/opfs';
 
@@ -169,25 +170,45 @@ export function writeBlobFile(path: string, blob: Blob): Promise<void> {
   return writeBlob(path, blob);
 }
 
-export async function downloadToFile(url: string, path: string): Promise<{ status: number }> {
-  const res = await fetch(url);
+export async function downloadToFile(
+  url: string,
+  path: string,
+  options: TransferOptions = {},
+): Promise<{ status: number }> {
+  const { signal, onProgress } = options;
+  const res = await fetch(url, { signal });
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
     await deleteFile(path);
     return { status: res.status };
   }
-  forget(path);
-  const writable = await (await fileHandle(path, true)).createWritable();
+  // Written under a temporary name and moved into place whole: another view looking for the file
+  // meanwhile finds none, never a half-written one (which it would keep showing empty).
+  const temporary = `${toPath(path)}.part-${crypto.randomUUID()}`;
+  const writable = await (await fileHandle(temporary, true)).createWritable();
   try {
     if (res.body) {
-      // pipeTo closes the file when the body has ended; the new content replaces the old then.
-      await res.body.pipeTo(writable);
+      // pipeTo closes the file when the body has ended.
+      const counted = onProgress
+        ? res.body.pipeThrough(
+            new TransformStream<Uint8Array, Uint8Array>({
+              transform(chunk, controller) {
+                onProgress();
+                controller.enqueue(chunk);
+              },
+            }),
+          )
+        : res.body;
+      await counted.pipeTo(writable, { signal });
     } else {
       await writable.write(await res.arrayBuffer());
       await writable.close();
     }
+    // The move forgets the object URLs of the old file, so the next view makes a new one.
+    await moveFile(temporary, path);
   } catch (e) {
     await writable.abort().catch(() => undefined);
+    await deleteFile(temporary).catch(() => undefined);
     await deleteFile(path).catch(() => undefined);
     throw e;
   }
@@ -198,12 +219,16 @@ export function uploadAddress(uri: string): string {
   return uri;
 }
 
-export async function uploadFromFile(url: string, request: UploadRequest): Promise<HttpAnswer> {
+export async function uploadFromFile(
+  url: string,
+  request: UploadRequest,
+  options: TransferOptions = {},
+): Promise<HttpAnswer> {
   const file = await (await fileHandle(request.file)).getFile();
   const form = new FormData();
   form.append(request.field, new Blob([file], { type: request.mimeType }), request.fileName);
-  const res = await fetch(url, { method: 'POST', headers: request.headers, body: form });
-  return { status: res.status, body: await res.text() };
+  // XMLHttpRequest rather than fetch: only it tells how the request body goes out.
+  return postForm(url, request.headers, form, options);
 }
 
 export async function resolveFileUrl(uri: string): Promise<string> {

@@ -50,6 +50,9 @@ async function squareJpeg(file: File, size: number): Promise<Uint8Array> {
     canvas.height = out;
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No canvas to crop the picture');
+    // JPEG has no transparency: transparent parts become white, not black.
+    context.fillStyle = 'white';
+    context.fillRect(0, 0, out, out);
     context.drawImage(
       image,
       (image.width - side) / 2,

@@ -21,6 +21,8 @@ export async function resizeToJpeg(
   const info = await sharp(source)
     .rotate()
     .resize({ width: maxWidth, height: maxHeight, fit: 'inside', withoutEnlargement: true })
+    // JPEG has no transparency: transparent parts become white, as in the browser.
+    .flatten({ background: '#ffffff' })
     .jpeg({ quality: Math.round(quality * 100) })
     .toFile(out);
   return { uri: 'file://' + out, width: info.width, height: info.height };

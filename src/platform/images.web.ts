@@ -29,6 +29,9 @@ export async function resizeToJpeg(
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No 2D canvas in this browser');
+    // JPEG has no transparency: transparent parts become white, not black.
+    context.fillStyle = 'white';
+    context.fillRect(0, 0, width, height);
     context.drawImage(scaled, 0, 0);
     scaled.close();
     const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality });

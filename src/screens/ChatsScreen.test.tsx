@@ -218,6 +218,29 @@ describe('ChatsScreen', () => {
     ]);
   });
 
+  test('with no chat to show, the grey hint in the middle says how to start one', async () => {
+    const { store } = await showChats();
+    const hint = await screen.findByTestId('no-chats');
+    expect(hint).toHaveTextContent('No chats yet. Add people in Contacts to start one.');
+    expect(hint).toHaveStyle({ color: 'grey' });
+    // A chat with someone outside the contacts is not shown, so the hint stays.
+    await act(async () => {
+      await store.addMessages(
+        [chatMessage({ id: 3001, from: id('dave'), to: 'me', content: 'who is this' })],
+        false,
+      );
+    });
+    expect(screen.getByTestId('no-chats')).toBeTruthy();
+    await act(async () => {
+      await store.addMessages(
+        [chatMessage({ id: 3002, from: id('bob'), to: 'me', content: 'hello' })],
+        false,
+      );
+    });
+    await waitFor(() => expect(rowOrder()).toEqual([id('bob')]));
+    expect(screen.queryByTestId('no-chats')).toBeNull();
+  });
+
   test('the mark of the own last message follows the peer: sent, received, read', async () => {
     const bob = people.bob;
     const inbox = await bob.client.subscribe(documents.messages);

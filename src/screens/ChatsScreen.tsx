@@ -150,6 +150,12 @@ export function ChatsScreen() {
         data={rows}
         keyExtractor={(row) => row.recent.chat}
         renderItem={({ item }) => <ChatsRow row={item} t={t} dir={lang.dir} />}
+        contentContainerStyle={rows.length === 0 ? styles.emptyList : undefined}
+        ListEmptyComponent={
+          <Text style={styles.empty} testID="no-chats">
+            {t('no-chats')}
+          </Text>
+        }
       />
     </View>
   );
@@ -157,6 +163,8 @@ export function ChatsScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  emptyList: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  empty: { color: 'grey', textAlign: 'center', fontSize: 16 },
   banner: { paddingHorizontal: 12, paddingVertical: 8, gap: 6 },
   bannerText: { fontWeight: 'bold', textAlign: 'center' },
   progress: { height: 4 },

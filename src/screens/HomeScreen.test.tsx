@@ -146,6 +146,9 @@ describe('HomeScreen', () => {
       });
     }
     await fireEvent(screen.getByTestId('tab-2'), 'pressIn');
-    expect(await screen.findByRole('header')).toHaveTextContent(he.strings['settings-title']);
+    // The title comes first; the settings' sections have headers of their own.
+    expect((await screen.findAllByRole('header'))[0]).toHaveTextContent(
+      he.strings['settings-title'],
+    );
   });
 });

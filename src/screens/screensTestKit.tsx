@@ -7,6 +7,7 @@
 import { waitFor } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
 import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import { UserContextProvider } from '../account/UserProvider';
 import { LangProvider } from '../app/lang';
@@ -104,6 +105,8 @@ export function screensTree(
     user: UserInfo;
     phones: string[];
     media?: StoreMedia;
+    /** Puts the user context around the rest in place of the fixed normal state of `user`. */
+    userContext?: (children: ReactNode) => ReactNode;
   },
   screen: () => ReactNode,
 ) {
@@ -111,30 +114,39 @@ export function screensTree(
   shown.store = null;
   shown.opened = [];
   shown.contactsState = null;
+  const services = (
+    <ContactsProvider>
+      <MessageStoreProvider media={options.media ?? instantMedia()}>
+        <StoreProbe />
+        <NavigationStack
+          start={{ screen: 'home' }}
+          renderScreen={(entry) =>
+            entry.screen === 'home' ? screen() : <OpenedChat entry={entry} />
+          }
+        />
+      </MessageStoreProvider>
+    </ContactsProvider>
+  );
   return (
-    <LangProvider>
-      <DbProvider watcher={options.watcher}>
-        <ServerConnection clientOptions={{ wsUrl: options.wsUrl }}>
-          <UserContextProvider
-            value={{
-              userState: { state: 'normal', user: options.user, online: true },
-              refresh: () => undefined,
-            }}
-          >
-            <ContactsProvider>
-              <MessageStoreProvider media={options.media ?? instantMedia()}>
-                <StoreProbe />
-                <NavigationStack
-                  start={{ screen: 'home' }}
-                  renderScreen={(entry) =>
-                    entry.screen === 'home' ? screen() : <OpenedChat entry={entry} />
-                  }
-                />
-              </MessageStoreProvider>
-            </ContactsProvider>
-          </UserContextProvider>
-        </ServerConnection>
-      </DbProvider>
-    </LangProvider>
+    <PaperProvider>
+      <LangProvider>
+        <DbProvider watcher={options.watcher}>
+          <ServerConnection clientOptions={{ wsUrl: options.wsUrl }}>
+            {options.userContext ? (
+              options.userContext(services)
+            ) : (
+              <UserContextProvider
+                value={{
+                  userState: { state: 'normal', user: options.user, online: true },
+                  refresh: () => undefined,
+                }}
+              >
+                {services}
+              </UserContextProvider>
+            )}
+          </ServerConnection>
+        </DbProvider>
+      </LangProvider>
+    </PaperProvider>
   );
 }

@@ -1,5 +1,6 @@
 import { log } from '../app/log';
 import type { SqlDatabase } from '../platform/sqlite';
+import { withWriteLock } from './writeLock';
 
 /**
  * Key/value settings as rows of `meta`. No cache: every call is one statement, so two objects on
@@ -17,11 +18,14 @@ export class AppSettings {
 
   async set(key: string, value: string): Promise<void> {
     log('Update settings: ' + key);
-    await this.db.run('REPLACE INTO meta(k,v) VALUES (?,?);', [key, value]);
+    // Under the write lock: inside another writer's open transaction it would be undone with it.
+    await withWriteLock(this.db, () =>
+      this.db.run('REPLACE INTO meta(k,v) VALUES (?,?);', [key, value]),
+    );
   }
 
   async delete(key: string): Promise<void> {
     log('Delete setting: ' + key);
-    await this.db.run('DELETE FROM meta WHERE k=?;', [key]);
+    await withWriteLock(this.db, () => this.db.run('DELETE FROM meta WHERE k=?;', [key]));
   }
 }

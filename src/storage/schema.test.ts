@@ -59,6 +59,7 @@ describe('chat schema', () => {
         'attachFile TEXT',
         'localId TEXT',
         'meta TEXT',
+        'failed INTEGER 0',
       ]);
       expect(
         await db.query("SELECT name FROM sqlite_master WHERE type='index' AND name='msg_chat_idx'"),
@@ -84,6 +85,28 @@ describe('chat schema', () => {
       expect(await db.query('SELECT v FROM meta WHERE k=?', ['schema'])).toEqual([{ v: version }]);
     },
   );
+
+  test('a file at version 10 gets the later additions in place and keeps its messages and queue', async () => {
+    const db = await openDatabase('schema-in-place.db');
+    await db.run('CREATE TABLE meta (k TEXT, v TEXT, PRIMARY KEY(k))');
+    await db.run("INSERT INTO meta VALUES ('schema', '10')");
+    await db.run('CREATE TABLE messages (id INTEGER PRIMARY KEY, content TEXT)');
+    await db.run("INSERT INTO messages VALUES (7, 'kept')");
+    await db.run(
+      'CREATE TABLE unsent (id INTEGER PRIMARY KEY AUTOINCREMENT, "to" TEXT, content TEXT, meta TEXT)',
+    );
+    await db.run("INSERT INTO unsent (\"to\", content) VALUES ('5', 'queued')");
+    await applyChatSchema(db);
+    await applyChatSchema(db);
+    expect(await db.query('SELECT id, content FROM messages')).toEqual([
+      { id: 7, content: 'kept' },
+    ]);
+    expect(await db.query('SELECT content, failed FROM unsent')).toEqual([
+      { content: 'queued', failed: 0 },
+    ]);
+    await db.run('INSERT INTO tombstones (msgId) VALUES (9)');
+    expect(await db.query('SELECT msgId FROM tombstones')).toEqual([{ msgId: 9 }]);
+  });
 
   test('an empty file gets the schema and a second run changes nothing', async () => {
     const db = await openDatabase('schema-empty.db');

@@ -22,8 +22,12 @@ export async function applyChatSchema(db: SqlDatabase): Promise<void> {
   const rows = await db.query("SELECT v FROM meta WHERE k='schema'");
   const version = rows.length > 0 ? storedSchemaVersion(rows[0].v) : 0;
   log('Schema is at version', version);
-  if (version >= SCHEMA_VERSION) return;
+  if (version < SCHEMA_VERSION) await rebuild(db);
+  await addInPlace(db);
+}
 
+/** The tables of version 10, made anew: every stored message and queued row is dropped. */
+async function rebuild(db: SqlDatabase): Promise<void> {
   await db.run('DROP TABLE IF EXISTS messages');
   await db.run(
     'CREATE TABLE "messages" ("id" INTEGER, "chat" TEXT, "from" TEXT, "to" TEXT, "sent" INTEGER, ' +
@@ -43,4 +47,17 @@ export async function applyChatSchema(db: SqlDatabase): Promise<void> {
   );
   await db.run("REPLACE INTO meta(k,v) VALUES ('schema','10');");
   log('Created DB at schema version 10');
+}
+
+/**
+ * Later additions, made in place so that no stored message is lost: deletions that arrived before
+ * their message (applied when it is stored), and the mark of a queued row the server or the
+ * upload refused.
+ */
+async function addInPlace(db: SqlDatabase): Promise<void> {
+  await db.run('CREATE TABLE IF NOT EXISTS "tombstones" ("msgId" INTEGER, PRIMARY KEY("msgId"))');
+  const unsent = await db.query('PRAGMA table_info(unsent)');
+  if (unsent.length > 0 && !unsent.some((c) => c.name === 'failed')) {
+    await db.run('ALTER TABLE "unsent" ADD COLUMN "failed" INTEGER DEFAULT 0');
+  }
 }

@@ -16,5 +16,5 @@ export const CONTACTS_KEY = 'contacts';
 export const RESTORE_PROGRESS_KEY = 'restore_progress';
 /** The highest remote-delete id applied. */
 export const LAST_DELETE_KEY = 'last_delete';
-/** The web client's own address book: a JSON array of number texts. */
+/** The web client's own address book: a JSON array of {name, phone} records. */
 export const OWN_ADDRESS_BOOK_KEY = 'web_address_book';

@@ -18,22 +18,22 @@ export function withWriteLock<T>(db: SqlDatabase, work: () => Promise<T>): Promi
 }
 
 /**
- * Runs `work` inside one transaction under the write lock: a batch costs one commit. The writes
- * are idempotent (replace by id, values that only rise), so when `work` fails what it wrote is
- * committed rather than rolled back; a later run repeats it. That also never throws away a
- * statement that someone else ran on the handle meanwhile.
+ * Runs `work` inside one transaction under the write lock: a batch costs one commit. A batch is
+ * all or nothing: when `work` or the COMMIT fails, the transaction is rolled back (a COMMIT that
+ * failed would otherwise leave it open, and every later BEGIN would fail). Nobody else writes in
+ * between, since every writer on the handle takes the same lock.
  */
 export function inTransaction<T>(db: SqlDatabase, work: () => Promise<T>): Promise<T> {
   return withWriteLock(db, async () => {
     await db.run('BEGIN');
-    let result: T;
     try {
-      result = await work();
+      const result = await work();
+      await db.run('COMMIT');
+      return result;
     } catch (error) {
-      await db.run('COMMIT').catch(() => db.run('ROLLBACK').catch(() => undefined));
+      // After a failed COMMIT SQLite may already have ended the transaction itself.
+      await db.run('ROLLBACK').catch(() => undefined);
       throw error;
     }
-    await db.run('COMMIT');
-    return result;
   });
 }

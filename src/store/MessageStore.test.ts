@@ -7,7 +7,6 @@ import { makeAttachPreview } from '../media/attachPreview';
 import { appStoreMedia } from './appStoreMedia';
 import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
-import { REJECTIONS_BEFORE_SET_ASIDE } from './MessageStore';
 import { sendToEachImmediately } from './sendMulti';
 import { chatMessage, eventually, makeDevice, recordingMedia, type Device } from './testKit';
 
@@ -183,7 +182,7 @@ describe('sending and receiving', () => {
 });
 
 describe('the outgoing queue', () => {
-  test('a row the server keeps rejecting is set aside so the rows behind it go out', async () => {
+  test('a row the server refuses is set aside so the rows behind it go out', async () => {
     const a = await device(alice);
     await a.store.queueSend('999999', 'to nobody');
     await a.store.queueSend(carol.userId, 'behind it');
@@ -191,14 +190,13 @@ describe('the outgoing queue', () => {
       async () =>
         (await a.db.query('SELECT content FROM unsent')).map((r) => r.content).join() ===
         'to nobody',
-      REJECTIONS_BEFORE_SET_ASIDE * 1500 + 5000,
     );
     await eventually(() => a.store.senderState === 'stop');
     expect(
       (await a.store.getMessages(carol.userId)).map((m) => [m.content, m.state]),
     ).toContainEqual(['behind it', 'sent']);
-    // Still queued, and still shown as pending in its chat.
-    expect((await a.store.getMessages('999999')).map((m) => m.state)).toEqual(['pending']);
+    // Still queued, and shown as not sent in its chat.
+    expect((await a.store.getMessages('999999')).map((m) => m.state)).toEqual(['failed']);
   });
 
   test('forwards: one row per target with its own id, and a refused forward is dropped quietly', async () => {
@@ -280,7 +278,7 @@ describe('restore', () => {
         run: db.run.bind(db),
         close: db.close.bind(db),
         runMany: async (sql, paramSets) => {
-          if (sql.startsWith('REPLACE INTO messages')) {
+          if (sql.startsWith('INSERT INTO messages')) {
             pages += 1;
             if (pages === 3 && !failed) {
               failed = true;

@@ -1,9 +1,8 @@
 import type { ApolloClient } from '@apollo/client';
-import { Platform } from 'react-native';
 
 import { reportError } from '../app/errorReporting';
 import { log, warn } from '../app/log';
-import { STORE_FETCH_POLICY } from '../net/client';
+import { STALL_LIMIT_MS, stallGuard, type StallGuard } from '../media/stallGuard';
 import {
   DeleteMessageDocument,
   DeletionsDocument,
@@ -21,20 +20,46 @@ import {
   type UploadKey,
 } from '../net/operations';
 import { randomUUID } from '../platform/random';
-import type { SqlDatabase, SqlRow } from '../platform/sqlite';
+import type { SqlDatabase } from '../platform/sqlite';
 import type { AppSettings } from '../storage/AppSettings';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { inTransaction, withWriteLock } from '../storage/writeLock';
+import { fetchAttachments, queryIds } from './incoming';
+import { observe, tell, type Observer } from './observers';
+import {
+  NOT_FOUND,
+  dependantsOf,
+  errorMessage,
+  isRefusal,
+  nextSendable,
+  prepareAttachment,
+} from './outgoing';
+import {
+  APPLY_TOMBSTONES,
+  BLANK_MESSAGE,
+  DELETED_META,
+  DROP_APPLIED_TOMBSTONES,
+  RECENT_CHATS,
+  UPSERT_MESSAGE,
+  chatOf,
+  compactMeta,
+  messageRow,
+  parseMeta,
+  plain,
+  queueRow,
+  queuedMessage,
+  recentChat,
+  storedMessage,
+  stripFile,
+} from './rows';
 import type { StoreMedia } from './storeMedia';
 import type {
-  AttachResult,
   ChatHandle,
   IncomingMessage,
   Lasts,
   LastsHandle,
   MessageMeta,
   QueueRow,
-  ReceiptLevel,
   RecentChat,
   RecentHandle,
   RestoreHandle,
@@ -47,134 +72,26 @@ import type {
   WorkingMessage,
 } from './types';
 
-/** Pause after a row was sent or dropped, and after a failed attempt. */
+/** Pause after a row was sent, dropped or set aside, and after a failed attempt. */
 export const SEND_NEXT_MS = 50;
 export const SEND_RETRY_MS = 1000;
 /** Pause before a failed history restore runs again. */
 export const RESTORE_RETRY_MS = 5000;
+
 /**
- * A row the server keeps rejecting (a GraphQL error other than "Message not found") this many times
- * in a row is set aside for the rest of the run, so the rows behind it go out. It stays queued and
- * is tried again after the next start. Network failures never count: those rows wait for the network.
+ * The store's reads, mutations and subscriptions bypass the client's cache: nothing reads them
+ * from there, and a cache holding every message would grow with the history.
  */
-export const REJECTIONS_BEFORE_SET_ASIDE = 3;
-
-const NOT_FOUND = 'GraphQL error: Message not found';
-
-type Observer = () => void;
-
-const NullAttachResult: AttachResult = { attachType: 'None' };
-
-/** Copies a record from the client without the cache's `__typename` fields. */
-function plain<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(plain) as T;
-  if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const k in value) {
-      if (k === '__typename') continue;
-      const v = (value as Record<string, unknown>)[k];
-      out[k] = v && typeof v === 'object' ? plain(v) : v;
-    }
-    return out as T;
-  }
-  return value;
-}
-
-function parseMeta(text: unknown): MessageMeta {
-  if (typeof text !== 'string' || text === '' || text === '{}') return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' ? (parsed as MessageMeta) : {};
-  } catch {
-    return {};
-  }
-}
-
-/** The kind part of an attachment form such as "Audio@audio/wav". */
-function attachKind(attachType: string | null | undefined): string {
-  const value = attachType ?? 'None';
-  const at = value.indexOf('@');
-  return at < 0 ? value : value.substring(0, at);
-}
-
-function stripFile(path: string): string {
-  return path.startsWith('file://') ? path.substring('file://'.length) : path;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function storedMessage(row: SqlRow): StoreMessage {
-  return {
-    id: Number(row.id),
-    from: String(row.from),
-    to: String(row.to),
-    sent: Number(row.sent),
-    content: (row.content as string | null) ?? '',
-    attachType: (row.attachType as string | null) ?? 'None',
-    attach: (row.attachUrl as string | null) ?? null,
-    attachLocal: (row.attachLocal as string | null) ?? null,
-    state: 'sent',
-    meta: parseMeta(row.meta),
-  };
-}
-
-function queuedMessage(row: SqlRow): StoreMessage {
-  return {
-    id: -Number(row.id),
-    from: 'me',
-    to: String(row.to),
-    sent: 0,
-    content: (row.content as string | null) ?? '',
-    attachType: attachKind(row.attachType as string | null),
-    attachLocal: (row.attachFile as string | null) ?? null,
-    state: 'pending',
-    meta: parseMeta(row.meta),
-  };
-}
-
-function queueRow(row: SqlRow): QueueRow {
-  return {
-    id: Number(row.id),
-    to: String(row.to),
-    content: (row.content as string | null) ?? '',
-    attachType: (row.attachType as string | null) ?? null,
-    attachFile: (row.attachFile as string | null) ?? null,
-    localId: String(row.localId),
-    meta: parseMeta(row.meta),
-  };
-}
-
-/** Drops the keys that have no value, so stored meta holds only what a message has. */
-function compactMeta(meta: MessageMeta): MessageMeta {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(meta)) if (v !== undefined && v !== null) out[k] = v;
-  return out as MessageMeta;
-}
-
-/** Adds an observer to the chat's set, making the set when the chat has none yet. */
-function observe(sets: Map<string, Set<Observer>>, chat: string, onUpdate: Observer): void {
-  let set = sets.get(chat);
-  if (!set) {
-    set = new Set();
-    sets.set(chat, set);
-  }
-  set.add(onUpdate);
-}
-
-function tell(observers: Iterable<Observer> | undefined): void {
-  if (!observers) return;
-  for (const observer of [...observers]) observer();
-}
+export const NO_CACHE = 'no-cache' as const;
 
 /**
  * The local record of all chats: messages, per-chat marks and the outgoing queue in the chat
  * database. Screens read only from here and are told when to read again.
  *
  * Everything runs on the one event thread; operations interleave where they wait. That is safe:
- * messages are replaced by id, chat marks only rise, one sender tick works at a time, and the
- * store's transactions are serialized on the database handle.
+ * messages are stored by id (the server's fields updated, this device's kept), chat marks only
+ * rise, one sender tick works at a time, and every write on the database handle takes its write
+ * lock, so a batch is one transaction that nobody else writes into.
  */
 export class MessageStore {
   readonly chatSubs = new Map<string, Set<Observer>>();
@@ -185,12 +102,13 @@ export class MessageStore {
   senderState: SenderState = 'stop';
   senderTimer: ReturnType<typeof setTimeout> | null = null;
   lastDelete = -1;
+  /** The longest an upload, download or forward may go without progress before it is aborted. */
+  stallLimitMs = STALL_LIMIT_MS;
 
   private closed = false;
   private restoreTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Consecutive server rejections per queue row, and the rows set aside for this run. */
-  private readonly rejections = new Map<number, number>();
-  private readonly setAside = new Set<number>();
+  /** One entry per send under way (the loop's row, an immediate send), settled once it is stored. */
+  private readonly sending = new Set<Promise<unknown>>();
 
   constructor(
     readonly client: ApolloClient,
@@ -212,109 +130,136 @@ export class MessageStore {
 
   // ---- Receive path ---------------------------------------------------------------------------
 
-  /** Fetches everything above the highest stored id, then receipts and deletions; returns at once. */
+  /**
+   * Fetches everything above the highest stored id, page after page until an empty one, then
+   * receipts and deletions; rows set aside are tried again. Returns at once.
+   */
   checkMessages(): void {
     void this.runCheck();
   }
 
   private async runCheck(): Promise<void> {
+    // The deletions cursor as it was when the check began: a live deletion that arrives meanwhile
+    // raises the store's cursor past the ones this device missed while it was away.
+    const deletionsFrom = this.lastDelete;
     try {
-      const rows = await this.db.query('SELECT MAX(id) AS m FROM messages');
-      const max = rows[0]?.m;
-      const since = max === null || max === undefined ? -1 : Number(max);
-      log('Max stored ID is', since, 'asking for new messages...');
-      const result = await this.client.query({
-        query: MessagesSinceDocument,
-        variables: { id: since },
-        fetchPolicy: STORE_FETCH_POLICY,
-      });
-      const messages = result.data?.messagesSince;
-      if (!messages) {
-        warn('No data from messages', result.error);
-      } else {
+      await this.releaseSetAside();
+      let since = await this.maxStoredId();
+      for (;;) {
+        log('Max stored ID is', since, 'asking for new messages...');
+        const result = await this.client.query({
+          query: MessagesSinceDocument,
+          variables: { id: since },
+          fetchPolicy: NO_CACHE,
+        });
+        const messages = result.data?.messagesSince;
+        if (!messages) {
+          warn('No data from messages', result.error);
+          return;
+        }
         log('... got', messages.length, 'new messages');
+        if (messages.length === 0) break;
         await this.addMessages(messages, false);
-        const lasts = await this.client.query({
-          query: LastsDocument,
-          fetchPolicy: STORE_FETCH_POLICY,
-        });
-        await this.updateLasts(lasts.data?.lasts ?? []);
-        const deletions = await this.client.query({
-          query: DeletionsDocument,
-          variables: { since: this.lastDelete },
-          fetchPolicy: STORE_FETCH_POLICY,
-        });
-        await this.processDeletes(deletions.data?.deletions ?? []);
+        const next = await this.maxStoredId();
+        // A page that raised nothing would be asked for again and again.
+        if (next <= since) break;
+        since = next;
       }
+      const lasts = await this.client.query({ query: LastsDocument, fetchPolicy: NO_CACHE });
+      await this.updateLasts(lasts.data?.lasts ?? []);
+      const deletions = await this.client.query({
+        query: DeletionsDocument,
+        variables: { since: deletionsFrom },
+        fetchPolicy: NO_CACHE,
+      });
+      await this.processDeletes(deletions.data?.deletions ?? []);
     } catch (error) {
       reportError(error, 'checkMessages');
+    } finally {
+      this.startSender();
     }
-    this.startSender();
+  }
+
+  private async maxStoredId(): Promise<number> {
+    const rows = await this.db.query('SELECT MAX(id) AS m FROM messages');
+    const max = rows[0]?.m;
+    return max === null || max === undefined ? -1 : Number(max);
   }
 
   /** Stores a batch of server messages; `restoring` is true only for pages of the history restore. */
-  async addMessages(messages: readonly IncomingMessage[], restoring = false): Promise<void> {
+  addMessages(messages: readonly IncomingMessage[], restoring = false): Promise<void> {
+    return this.receive(messages, restoring, true);
+  }
+
+  /**
+   * The receive path. `awaitSender`: an echo of one of the user's own attachments waits for the
+   * row on its way, which brings the local file it was made from (the sender's own call does not).
+   */
+  private async receive(
+    messages: readonly IncomingMessage[],
+    restoring: boolean,
+    awaitSender: boolean,
+  ): Promise<void> {
     const copies: WorkingMessage[] = messages.map((m) => ({
       ...plain(m),
       meta: {},
       state: 'sent',
     }));
-
     if (!restoring) {
-      const needsDownload = copies.some((c) => c.attachType !== 'None' && !c.attachLocal);
-      if (needsDownload) {
-        for (const copy of copies) {
-          if (copy.attach) await this.media.downloadAndStore(copy);
-        }
-      }
+      await fetchAttachments(copies, {
+        db: this.db,
+        media: this.media,
+        stallLimitMs: this.stallLimitMs,
+        // An echo of one of the user's own attachments waits for the sends under way.
+        ownSends: () =>
+          awaitSender && this.sending.size > 0 ? Promise.allSettled([...this.sending]) : null,
+      });
     }
 
     let fromOthers = false;
     const highest = new Map<string, number>();
     const touched = new Set<string>();
     for (const copy of copies) {
-      const chat = copy.to === 'me' ? copy.from : copy.to;
+      const chat = chatOf(copy);
       if (copy.from !== 'me') fromOthers = true;
       const h = highest.get(chat);
       if (h === undefined || copy.id > h) highest.set(chat, copy.id);
       touched.add(copy.from);
       touched.add(copy.to);
     }
-
-    const rows = copies.map((copy) => {
-      const meta: MessageMeta = { ...copy.meta };
-      if (copy.replyTo) meta.replyTo = copy.replyTo;
-      if (copy.forward) meta.forward = copy.forward;
-      if (copy.attachSize) meta.attachSize = copy.attachSize;
-      if (copy.attachPreview) meta.attachPreview = copy.attachPreview;
-      if (copy.linkInfo) meta.linkInfo = copy.linkInfo;
-      return [
-        copy.id,
-        copy.to === 'me' ? copy.from : copy.to,
-        copy.from,
-        copy.to,
-        copy.sent,
-        copy.content ?? '',
-        copy.attachType ?? 'None',
-        copy.attach ?? null,
-        copy.attachLocal ?? null,
-        JSON.stringify(compactMeta(meta)),
-      ];
-    });
+    const rows = copies.map((copy) => messageRow(copy, copy.meta));
     const chats = [...highest];
+
     await inTransaction(this.db, async () => {
-      await this.db.runMany(
-        'REPLACE INTO messages (`id`,`chat`,`from`,`to`,`sent`,`content`,`attachType`,`attachUrl`,`attachLocal`,`meta`) values (?,?,?,?,?,?,?,?,?,?)',
-        rows,
-      );
+      // Restored messages count as read, but only those stored by this page: a live message that
+      // came in before the restore reached its chat stays unread.
+      const known = new Set<number>();
+      if (restoring && copies.length > 0) {
+        const found = await queryIds(
+          this.db,
+          'SELECT id FROM messages WHERE id IN (?)',
+          copies.map((c) => c.id),
+        );
+        for (const row of found) known.add(Number(row.id));
+      }
+      await this.db.runMany(UPSERT_MESSAGE, rows);
+      // Deletions that came before their message.
+      const applied = await this.db.run(APPLY_TOMBSTONES, [DELETED_META]);
+      if (applied.changes > 0) await this.db.run(DROP_APPLIED_TOMBSTONES);
       if (restoring) {
+        const read = new Map<string, number>();
+        for (const copy of copies) {
+          if (known.has(copy.id)) continue;
+          const chat = chatOf(copy);
+          read.set(chat, Math.max(read.get(chat) ?? -1, copy.id));
+        }
         await this.db.runMany(
           'INSERT OR IGNORE INTO chats(`id`, `lastRcv`, `lastRead`) values (?,?,?)',
-          chats.map(([chat, h]) => [chat, h, h]),
+          chats.map(([chat, h]) => [chat, h, read.get(chat) ?? -1]),
         );
         await this.db.runMany(
-          'UPDATE chats SET lastRcv=?, lastRead=? WHERE id=? AND lastRcv<?',
-          chats.map(([chat, h]) => [h, h, chat, h]),
+          'UPDATE chats SET lastRcv=MAX(lastRcv, ?), lastRead=MAX(lastRead, ?) WHERE id=?',
+          chats.map(([chat, h]) => [h, read.get(chat) ?? -1, chat]),
         );
       } else {
         await this.db.runMany(
@@ -348,31 +293,9 @@ export class MessageStore {
     return [...stored.map(storedMessage), ...queued.map(queuedMessage)];
   }
 
+  /** The chats, newest first; unread counts only the peer's messages above the read mark. */
   async getRecent(): Promise<RecentChat[]> {
-    const rows = await this.db.query(
-      `SELECT m.*,u.unread,c.theyRcv,c.theyRead
-         FROM chats AS c
-         JOIN messages AS m ON m.id = c.lastRcv
-         LEFT JOIN (
-           SELECT c.id as chat, count(m.id) as unread
-             FROM chats AS c
-             JOIN messages AS m ON c.id = m.chat AND m.id > c.lastRead
-             GROUP BY c.id
-         ) AS u ON c.id = u.chat
-         ORDER BY lastRcv DESC`,
-    );
-    return rows.map((row) => {
-      const message = storedMessage(row);
-      delete message.attachLocal;
-      const theyRead = Number(row.theyRead ?? 0);
-      const theyRcv = Number(row.theyRcv ?? 0);
-      let msgState: ReceiptLevel = 0;
-      if (message.from === 'me') {
-        if (message.id <= theyRead) msgState = 2;
-        else if (message.id <= theyRcv) msgState = 1;
-      }
-      return { chat: String(row.chat), unread: Number(row.unread ?? 0), message, msgState };
-    });
+    return (await this.db.query(RECENT_CHATS)).map(recentChat);
   }
 
   // ---- Observer handles -----------------------------------------------------------------------
@@ -410,18 +333,34 @@ export class MessageStore {
 
   // ---- Small updates --------------------------------------------------------------------------
 
+  /** Records where the message's attachment lies on this device; a deleted message keeps none. */
   async updateLocalAttach(id: number, path: string): Promise<void> {
     log('Update local file for #' + id + ' to ' + path);
-    await withWriteLock(this.db, () =>
-      this.db.run('UPDATE messages SET attachLocal=? WHERE id = ?', [path, id]),
-    );
+    const chat = await withWriteLock(this.db, async () => {
+      const [row] = await this.db.query('SELECT chat, meta FROM messages WHERE id = ?', [id]);
+      if (!row || parseMeta(row.meta).deleted) return null;
+      await this.db.run('UPDATE messages SET attachLocal=? WHERE id = ?', [path, id]);
+      return String(row.chat);
+    });
+    if (chat !== null) tell(this.chatSubs.get(chat));
   }
 
+  /**
+   * Merges `meta` into the message's stored meta (a voice note's length, a picture's size); keys
+   * it does not name stay. A deleted message's meta stays exactly `{deleted: true}`.
+   */
   async updateMeta(id: number, meta: MessageMeta): Promise<void> {
     log('Update meta for #' + id + ' to', meta);
-    await withWriteLock(this.db, () =>
-      this.db.run('UPDATE messages SET meta=? WHERE id = ?', [JSON.stringify(meta), id]),
-    );
+    const chat = await withWriteLock(this.db, async () => {
+      const [row] = await this.db.query('SELECT chat, meta FROM messages WHERE id = ?', [id]);
+      if (!row) return null;
+      const stored = parseMeta(row.meta);
+      if (stored.deleted) return null;
+      const merged = compactMeta({ ...stored, ...plain(meta) });
+      await this.db.run('UPDATE messages SET meta=? WHERE id = ?', [JSON.stringify(merged), id]);
+      return String(row.chat);
+    });
+    if (chat !== null) tell(this.chatSubs.get(chat));
   }
 
   /**
@@ -459,10 +398,36 @@ export class MessageStore {
     return { id: result.lastInsertRowId, to, content, attachType, attachFile, localId, meta };
   }
 
-  private deleteRow(id: number): Promise<unknown> {
-    return withWriteLock(this.db, () => this.db.run('DELETE FROM unsent WHERE id=?', [id]));
+  /**
+   * Takes a row off the queue once it was sent (`serverId`) or can never be. Rows that wait for
+   * it learn its server id: a reply names the message it answers, a forward the message it copies.
+   * Without a server id a reply goes as a plain message and a forward is dropped. One transaction.
+   * Gives the chats whose queued rows changed.
+   */
+  private finishRow(id: number, serverId: number | null): Promise<Set<string>> {
+    return inTransaction(this.db, async () => {
+      await this.db.run('DELETE FROM unsent WHERE id=?', [id]);
+      const rows = await this.db.query('SELECT id, `to`, meta FROM unsent');
+      const changed = new Set<string>();
+      for (const dependant of dependantsOf(rows, id, serverId)) {
+        if (dependant.action === 'delete') {
+          await this.db.run('DELETE FROM unsent WHERE id=?', [dependant.id]);
+        } else {
+          await this.db.run('UPDATE unsent SET meta=? WHERE id=?', [
+            JSON.stringify(dependant.meta),
+            dependant.id,
+          ]);
+        }
+        changed.add(dependant.to);
+      }
+      return changed;
+    });
   }
 
+  /**
+   * Queues a message. A `replyTo` below 0 names a pending message (minus its queue row): the reply
+   * waits for it and goes with its server id.
+   */
   async queueSend(
     to: string,
     content: string,
@@ -496,17 +461,32 @@ export class MessageStore {
     const row = await this.writeRow(to, content, type, file, meta);
     const id = row.id;
     log('Insert id:', id);
-    const outcome = await this.doSend(row);
-    log('Send immediate ->', outcome === 'skip' ? outcome : 'sent');
-    if (outcome === 'skip') {
-      await this.deleteRow(id);
-      return false;
-    }
-    await this.addMessages([outcome.sent], false);
-    await this.deleteRow(id);
-    return true;
+    return this.whileSending(async () => {
+      const outcome = await this.doSend(row);
+      log('Send immediate ->', outcome === 'skip' ? outcome : 'sent');
+      if (outcome === 'skip') {
+        await this.finishRow(id, null);
+        return false;
+      }
+      await this.receive([outcome.sent], false, false);
+      await this.finishRow(id, outcome.sent.id);
+      return true;
+    });
   }
 
+  /** Runs one send, known as under way until it settles (an echo of it waits, see `receive`). */
+  private whileSending<T>(work: () => Promise<T>): Promise<T> {
+    const job = work();
+    const entry = job.catch(() => undefined);
+    this.sending.add(entry);
+    void entry.then(() => this.sending.delete(entry));
+    return job;
+  }
+
+  /**
+   * Queues a forward of the message to each target. A pending message (negative id) is forwarded
+   * once it has been sent.
+   */
   async ququeForward(
     message: StoreMessage,
     writer: { id: string; name: string },
@@ -533,6 +513,44 @@ export class MessageStore {
     this.startSender();
   }
 
+  /**
+   * Deletes a pending entry (minus its queue row id): the row goes, and with it the file when the
+   * app made it (a forward's file is the forwarded message's). Replies to it go as plain
+   * messages; forwards of it go too.
+   */
+  async deletePending(id: number): Promise<void> {
+    const rowId = -id;
+    const [row] = await this.db.query('SELECT * FROM unsent WHERE id=?', [rowId]);
+    if (!row) return;
+    log('Delete pending message #' + rowId);
+    const queued = queueRow(row);
+    const changed = await this.finishRow(rowId, null);
+    if (queued.attachFile && !queued.meta.forward) {
+      await this.media
+        .deleteAppFile(stripFile(queued.attachFile))
+        .catch((e) => reportError(e, 'delete pending file'));
+    }
+    changed.add(queued.to);
+    for (const chat of changed) tell(this.chatSubs.get(chat));
+  }
+
+  /** Tries a row that was set aside again (minus its queue row id), at once. */
+  async retrySend(id: number): Promise<void> {
+    const [row] = await this.db.query('SELECT `to` FROM unsent WHERE id=?', [-id]);
+    if (!row) return;
+    await withWriteLock(this.db, () => this.db.run('UPDATE unsent SET failed=0 WHERE id=?', [-id]));
+    tell(this.chatSubs.get(String(row.to)));
+    this.startSender();
+  }
+
+  /** Gives every row that was set aside another chance; their chats show them pending again. */
+  private async releaseSetAside(): Promise<void> {
+    const rows = await this.db.query('SELECT DISTINCT `to` FROM unsent WHERE failed<>0');
+    if (rows.length === 0) return;
+    await withWriteLock(this.db, () => this.db.run('UPDATE unsent SET failed=0 WHERE failed<>0'));
+    for (const row of rows) tell(this.chatSubs.get(String(row.to)));
+  }
+
   /** Makes the loop tick now, unless a tick is running (it looks at the queue again itself). */
   startSender(): void {
     if (this.closed || this.senderState === 'act') return;
@@ -552,122 +570,133 @@ export class MessageStore {
     }, ms);
   }
 
-  private nextRow(): Promise<SqlRow[]> {
-    if (this.setAside.size === 0)
-      return this.db.query('SELECT * FROM unsent ORDER BY id ASC LIMIT 1');
-    const ids = [...this.setAside];
-    return this.db.query(
-      `SELECT * FROM unsent WHERE id NOT IN (${ids.map(() => '?').join(',')}) ORDER BY id ASC LIMIT 1`,
-      ids,
-    );
+  /**
+   * The oldest row that may go now: not set aside, and not waiting for a pending message it
+   * answers or forwards.
+   */
+  private async nextRow(): Promise<QueueRow | null> {
+    return nextSendable(await this.db.query('SELECT * FROM unsent ORDER BY id ASC'));
   }
 
   async tickSender(): Promise<void> {
     this.senderState = 'act';
     let row: QueueRow | null = null;
     try {
-      const rows = await this.nextRow();
-      if (rows.length === 0) {
+      row = await this.nextRow();
+      if (!row) {
         this.senderState = 'stop';
         return;
       }
-      row = queueRow(rows[0]);
-      const outcome = await this.doSend(row);
-      this.rejections.delete(row.id);
-      await this.deleteRow(row.id);
-      if (outcome !== 'skip') await this.addMessages([outcome.sent], false);
+      const next = row;
+      const changed = await this.whileSending(async () => {
+        const outcome = await this.doSend(next);
+        const sentId = outcome === 'skip' ? null : outcome.sent.id;
+        const rows = await this.finishRow(next.id, sentId);
+        if (outcome !== 'skip') await this.receive([outcome.sent], false, false);
+        return rows;
+      });
+      changed.add(row.to);
+      for (const chat of changed) tell(this.chatSubs.get(chat));
       this.schedule(SEND_NEXT_MS);
     } catch (error) {
       warn('Failed to send queued message', error);
-      if (row && errorMessage(error).startsWith('GraphQL error: ')) this.countRejection(row.id);
-      this.schedule(SEND_RETRY_MS);
+      if (row && isRefusal(error)) {
+        await this.setAside(row, error).catch((e) => reportError(e, 'set aside'));
+        this.schedule(SEND_NEXT_MS);
+      } else {
+        this.schedule(SEND_RETRY_MS);
+      }
     }
   }
 
-  private countRejection(id: number): void {
-    const count = (this.rejections.get(id) ?? 0) + 1;
-    this.rejections.set(id, count);
-    if (count >= REJECTIONS_BEFORE_SET_ASIDE) {
-      warn(
-        'Queued message #' + id + ' keeps being rejected; setting it aside until the next start',
-      );
-      this.rejections.delete(id);
-      this.setAside.add(id);
-    }
+  /** A row that cannot be sent stays queued, marked, out of the way of the rows behind it. */
+  private async setAside(row: QueueRow, error: unknown): Promise<void> {
+    warn('Queued message #' + row.id + ' was refused; set aside: ' + errorMessage(error));
+    await withWriteLock(this.db, () =>
+      this.db.run('UPDATE unsent SET failed=1 WHERE id=?', [row.id]),
+    );
+    tell(this.chatSubs.get(row.to));
   }
 
   async getAttachUploadKey(): Promise<UploadKey> {
     const result = await this.client.query({
       query: GetMessageAttachUploadKeyDocument,
-      fetchPolicy: STORE_FETCH_POLICY,
+      fetchPolicy: NO_CACHE,
     });
     const key = result.data?.getUploadKey;
     if (!key) throw new Error('No data from getMessageAttachUploadKey');
     return plain(key);
   }
 
-  /** One attempt to send a queue row: the server's message, "skip" for a row that can never go, or a failure. */
+  /**
+   * One attempt to send a queue row: the server's message, "skip" for a row that can never go, or
+   * a failure. No step may go 30 s without progress.
+   */
   async doSend(row: QueueRow): Promise<SendOutcome> {
-    if (row.meta.forward) {
-      try {
-        const result = await this.client.mutate({
-          mutation: ForwardMessageDocument,
-          variables: { id: row.meta.forward.messageId, to: row.to, localId: row.localId },
-        });
-        const message = result.data?.forwardMessage;
-        if (!message) return 'skip';
-        if (message.attachType === 'Video' && row.attachFile) {
-          await this.media.getVideoThumbnail(message, stripFile(row.attachFile), row.id);
-        }
-        return { sent: plain(message) };
-      } catch (error) {
-        if (errorMessage(error) === NOT_FOUND) return 'skip';
-        reportError(error, 'forwardMessage');
-        throw error;
-      }
+    const guard = stallGuard(this.stallLimitMs);
+    try {
+      return row.meta.forward ? await this.doForward(row, guard) : await this.doMessage(row, guard);
+    } finally {
+      guard.end();
     }
+  }
 
-    let upload: AttachResult = NullAttachResult;
-    let file: string | null = null;
-    if (row.attachType && row.attachFile) {
-      file = stripFile(row.attachFile);
-      if (!(await this.media.fileExists(file))) {
-        log('File no longer exists - aboring: ' + file);
-        return 'skip';
-      }
-      if (Platform.OS === 'ios' && file.toLowerCase().endsWith('.mov')) {
-        log('File is mov - trying to convert: ' + file);
-        const converted = await this.media.convertVideo(file, 'send-video-' + row.id);
-        log('Converted =>', converted);
-        await this.media.deleteFile(file).catch(() => undefined);
-        file = converted;
-        if (row.id) {
-          await withWriteLock(this.db, () =>
-            this.db.run('UPDATE unsent SET attachFile=? WHERE id=?', [converted, row.id]),
-          );
-        }
-      }
-      upload = await this.media.uploadAttachment(row.attachType, file, () =>
-        this.getAttachUploadKey(),
+  private async doForward(row: QueueRow, guard: StallGuard): Promise<SendOutcome> {
+    const messageId = row.meta.forward!.messageId;
+    // A forward of a pending message whose row went without a server id.
+    if (messageId < 0) return 'skip';
+    try {
+      const result = await guard.run(
+        this.client.mutate({
+          mutation: ForwardMessageDocument,
+          variables: { id: messageId, to: row.to, localId: row.localId },
+          fetchPolicy: NO_CACHE,
+        }),
       );
+      const message = result.data?.forwardMessage;
+      if (!message) return 'skip';
+      if (message.attachType === 'Video' && row.attachFile) {
+        guard.progress();
+        await guard.run(this.media.getVideoThumbnail(message, stripFile(row.attachFile), row.id));
+      }
+      return { sent: plain(message) };
+    } catch (error) {
+      if (errorMessage(error) === NOT_FOUND) return 'skip';
+      reportError(error, 'forwardMessage');
+      throw error;
     }
-    let preview: string | undefined;
-    if (file && (upload.attachType === 'Image' || upload.attachType === 'Video')) {
-      preview = await this.media.makeAttachPreview(row.attachType ?? 'None', file, row.id);
-    }
+  }
+
+  private async doMessage(row: QueueRow, guard: StallGuard): Promise<SendOutcome> {
+    const prepared = await prepareAttachment(row, {
+      media: this.media,
+      guard,
+      keySource: () => this.getAttachUploadKey(),
+      replaceFile: (id, file) =>
+        withWriteLock(this.db, () =>
+          this.db.run('UPDATE unsent SET attachFile=? WHERE id=?', [file, id]),
+        ),
+    });
+    if (prepared === 'skip') return 'skip';
+    const { upload, file, preview } = prepared;
+    const replyTo = row.meta.replyTo;
+    guard.progress();
     const message: ChatMessage = plain(
-      await this.send(
-        row.to,
-        row.localId,
-        row.content,
-        upload.attachType,
-        upload.attach,
-        row.meta.replyTo,
-        preview,
+      await guard.run(
+        this.send(
+          row.to,
+          row.localId,
+          row.content,
+          upload.attachType,
+          upload.attach,
+          replyTo !== undefined && replyTo > 0 ? replyTo : undefined,
+          preview,
+        ),
       ),
     );
     if (message.attachType === 'Video' && file) {
-      await this.media.getVideoThumbnail(message, file, row.id);
+      guard.progress();
+      await guard.run(this.media.getVideoThumbnail(message, file, row.id));
     }
     const sent: IncomingMessage = { ...message };
     if (upload.attachLocal) sent.attachLocal = upload.attachLocal;
@@ -700,16 +729,24 @@ export class MessageStore {
     }
   }
 
-  /** Restores the history above `fromId` page by page, saving the cursor after each page. */
+  /**
+   * Restores the history above `fromId` page by page, saving the cursor after each page. A restore
+   * from the start checks every deletion afterwards: the server's copies of deleted messages come
+   * blank, and only the deletion marks them deleted.
+   */
   async startRestore(fromId: number): Promise<void> {
     try {
       let cursor = fromId;
       let count = 0;
+      if (fromId === 0 && this.lastDelete !== -1) {
+        this.lastDelete = -1;
+        await this.settings.delete(LAST_DELETE_KEY);
+      }
       await this.updateRestoreState({ state: 'STARTING' });
       const remaining = await this.client.query({
         query: MessagesRemainingDocument,
         variables: { id: fromId },
-        fetchPolicy: STORE_FETCH_POLICY,
+        fetchPolicy: NO_CACHE,
       });
       const total = Number(remaining.data?.messagesRemaining ?? 0);
       await this.updateRestoreState({ state: 'RESTORING', progress: 0 });
@@ -717,7 +754,7 @@ export class MessageStore {
         const page = await this.client.query({
           query: MessagesRestoreDocument,
           variables: { id: cursor },
-          fetchPolicy: STORE_FETCH_POLICY,
+          fetchPolicy: NO_CACHE,
         });
         const messages = page.data?.messagesRestore ?? [];
         if (messages.length === 0) break;
@@ -752,36 +789,49 @@ export class MessageStore {
     tell(this.restoreSubs);
   }
 
-  /** Blanks a message here, or on both sides when `remote` and the server agrees. */
+  /**
+   * Blanks a message here, or on both sides when `remote` and the server agrees. A pending entry
+   * (negative id) is taken off the queue instead. A local deletion of a message not stored yet is
+   * kept and applied when the message arrives.
+   */
   async deleteMessage(id: number, remote: boolean): Promise<void> {
     log('Delete message #' + id + ' remote=' + remote);
-    const rows = await this.db.query('SELECT * FROM messages WHERE `id`=?', [id]);
+    if (id < 0) {
+      await this.deletePending(id);
+      return;
+    }
     if (remote) {
       const result = await this.client.mutate({
         mutation: DeleteMessageDocument,
         variables: { id },
+        fetchPolicy: NO_CACHE,
       });
       if (!result.data || result.data.deleteMessage !== true) return;
     }
-    const row = rows[0];
-    if (!row) return;
-    log('Delete message', row);
-    await withWriteLock(this.db, () =>
-      this.db.run(
-        "UPDATE messages SET `content`='',`attachType`='None',`attachUrl`=NULL,`attachLocal`=NULL,meta=? WHERE id=?",
-        [JSON.stringify({ deleted: true }), id],
-      ),
-    );
-    tell(this.chatSubs.get(String(row.chat)));
+    const chat = await withWriteLock(this.db, async () => {
+      const [row] = await this.db.query('SELECT chat FROM messages WHERE `id`=?', [id]);
+      if (!row) {
+        await this.db.run('INSERT OR IGNORE INTO tombstones(msgId) VALUES (?)', [id]);
+        return null;
+      }
+      log('Delete message', id, 'of chat', row.chat);
+      await this.db.run(BLANK_MESSAGE, [DELETED_META, id]);
+      return String(row.chat);
+    });
+    if (chat !== null) tell(this.chatSubs.get(chat));
   }
 
+  /**
+   * Applies the server's deletions. The cursor rises only outside a restore: the check after the
+   * restore then asks from where the restore began, also for what came live meanwhile.
+   */
   async processDeletes(deletions: readonly Deletion[]): Promise<void> {
     let highest = this.lastDelete;
     for (const record of deletions) {
       await this.deleteMessage(record.msgId, false);
       if (record.id > highest) highest = record.id;
     }
-    if (highest > this.lastDelete) {
+    if (highest > this.lastDelete && !this.restoring) {
       this.lastDelete = highest;
       await this.settings.set(LAST_DELETE_KEY, String(highest));
     }

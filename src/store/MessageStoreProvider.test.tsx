@@ -161,6 +161,47 @@ describe('MessageStoreProvider', () => {
     await view.unmount();
   });
 
+  test('read marks go out only while the app is in front, and again when it comes back', async () => {
+    seen.stores = [];
+    const listeners: ((s: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (s: string) => void);
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    // A hidden browser tab, a phone in the background.
+    const appState = AppState as unknown as { currentState: unknown };
+    const before = appState.currentState;
+    appState.currentState = 'background';
+    try {
+      const view = await render(
+        tree(
+          await watcherFor(bob),
+          <>
+            <StoreProbe />
+            <ChatProbe chat={alice.userId} />
+          </>,
+        ),
+      );
+      await waitFor(() => expect(seen.stores).toHaveLength(1));
+      const store = seen.stores[0];
+      const reads = jest.spyOn(store, 'updateLastRead');
+      await act(async () =>
+        store.addMessages([chatMessage({ id: 91, from: alice.userId, to: 'me' })], false),
+      );
+      await waitFor(() => expect(screen.getByTestId('chat')).toHaveTextContent('91'));
+      expect(reads).not.toHaveBeenCalled();
+      expect((await store.getRecent())[0].unread).toBe(1);
+
+      appState.currentState = 'active';
+      await act(async () => listeners.forEach((l) => l('active')));
+      expect(reads.mock.calls).toEqual([[alice.userId, 91]]);
+      await waitFor(async () => expect((await store.getRecent())[0].unread).toBe(0));
+      await view.unmount();
+    } finally {
+      appState.currentState = before;
+    }
+  });
+
   test('the accessors fail outside the provider', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(render(<StoreProbe />)).rejects.toThrow();

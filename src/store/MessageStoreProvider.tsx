@@ -18,7 +18,7 @@ import { NuvaloTools } from '../platform/NuvaloTools';
 import { getAppVersion, getDeviceModel, getPlatformName } from '../platform/device';
 import { clearNotifications } from '../platform/notifications';
 import { useDB } from '../storage/DbProvider';
-import { MessageStore } from './MessageStore';
+import { MessageStore, NO_CACHE } from './MessageStore';
 import { appStoreMedia } from './appStoreMedia';
 import { connectLiveFeed } from './liveFeed';
 import { sendToEachImmediately, type SendArgs } from './sendMulti';
@@ -110,6 +110,7 @@ export function MessageStoreProvider({
           version: getAppVersion(),
           lang: lang.lang,
         },
+        fetchPolicy: NO_CACHE,
       })
       .then(
         (answer) => log('Update device:', answer.data?.updateDevice),
@@ -177,14 +178,27 @@ const noRecent: RecentChat[] = [];
 const noMessages: StoreMessage[] = [];
 const restoreDone: RestoreState = { state: 'DONE' };
 
-/** The chat's messages, kept current; with `markRead`, reports the highest shown id as read. */
+/**
+ * True unless the application is known to be out of sight. On the web the state follows the
+ * page's visibility; a state not known yet (a phone just starting) counts as in front.
+ */
+function inForeground(state: unknown): boolean {
+  return typeof state !== 'string' || (state !== 'background' && state !== 'inactive');
+}
+
+/**
+ * The chat's messages, kept current; with `markRead`, reports the highest shown id as read, but
+ * only while the application is in front (a hidden browser tab reads nothing), and when it
+ * comes back to the front.
+ */
 export function useMessageStoreSub(chat: string, markRead: boolean): StoreMessage[] {
   const store = useStoreContext();
   const lastReported = useRef(-1);
-  const report = useCallback(
-    (list: StoreMessage[]) => {
-      if (!markRead || list.length === 0) return;
-      const highest = list.reduce((m, msg) => Math.max(m, msg.id), -Infinity);
+  const shownHighest = useRef(-1);
+  const flush = useCallback(
+    (appState: unknown) => {
+      const highest = shownHighest.current;
+      if (!markRead || !inForeground(appState)) return;
       if (highest > 0 && highest !== lastReported.current) {
         lastReported.current = highest;
         store.updateLastRead(chat, highest).catch((e) => reportError(e, 'updateLastRead'));
@@ -192,6 +206,21 @@ export function useMessageStoreSub(chat: string, markRead: boolean): StoreMessag
     },
     [store, chat, markRead],
   );
+  const report = useCallback(
+    (list: StoreMessage[]) => {
+      if (list.length === 0) return;
+      shownHighest.current = list.reduce((m, msg) => Math.max(m, msg.id), -Infinity);
+      flush(AppState.currentState);
+    },
+    [flush],
+  );
+  useEffect(() => {
+    if (!markRead) return;
+    const sub = AppState.addEventListener('change', (state) => {
+      if (state === 'active') flush(state);
+    });
+    return () => sub.remove();
+  }, [flush, markRead]);
   return useStoreValue(
     noMessages,
     (s, onUpdate) => {

@@ -1,20 +1,25 @@
 import { makeAttachPreview } from '../media/attachPreview';
 import { downloadAndStore } from '../media/download';
+import { isAppMadeFile } from '../media/mediaFiles';
 import { playSound } from '../media/sounds';
 import { getVideoThumbnail } from '../media/thumbnails';
 import { uploadAttachment } from '../media/upload';
+import { convertForUpload } from '../media/videoUpload';
 import { deleteFile, exists } from '../platform/files';
-import { convertMovToMp4 } from '../platform/videoConverter';
 import type { StoreMedia } from './storeMedia';
 
 /** The store's device work, done by the app's media code. */
 export const appStoreMedia: StoreMedia = {
-  downloadAndStore: (message) => downloadAndStore(message),
-  uploadAttachment: (attachType, file, keySource) => uploadAttachment(attachType, file, keySource),
+  downloadAndStore: (message, transfer) => downloadAndStore(message, transfer),
+  uploadAttachment: (attachType, file, keySource, transfer) =>
+    uploadAttachment(attachType, file, keySource, transfer),
   makeAttachPreview,
   getVideoThumbnail,
-  convertVideo: convertMovToMp4,
+  convertForUpload,
   fileExists: exists,
   deleteFile,
+  deleteAppFile: async (path) => {
+    if (isAppMadeFile(path)) await deleteFile(path);
+  },
   playMessageSound: () => playSound('message'),
 };

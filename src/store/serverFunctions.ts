@@ -10,7 +10,7 @@ import {
 } from '../net/operations';
 import type { SqlDatabase } from '../platform/sqlite';
 import type { AppSettings } from '../storage/AppSettings';
-import { MessageStore } from './MessageStore';
+import { MessageStore, NO_CACHE } from './MessageStore';
 import type { StoreMedia } from './storeMedia';
 import type { SendFunction, SendLastsFunction } from './types';
 
@@ -46,6 +46,7 @@ export function makeServerFunctions(
         replyTo,
         attachPreview,
       },
+      fetchPolicy: NO_CACHE,
     });
     const message = result.data?.sendMessage;
     if (!message) throw new Error('sendMessage returned no data?');
@@ -55,7 +56,11 @@ export function makeServerFunctions(
   // Receipts and the unread count are best effort: a failure is reported and never reaches the store.
   const sendLasts: SendLastsFunction = async (user, recvd, seen) => {
     try {
-      await client.mutate({ mutation: UpdateLastsDocument, variables: { user, recvd, seen } });
+      await client.mutate({
+        mutation: UpdateLastsDocument,
+        variables: { user, recvd, seen },
+        fetchPolicy: NO_CACHE,
+      });
     } catch (error) {
       reportError(error, 'updateLasts');
     }
@@ -63,7 +68,7 @@ export function makeServerFunctions(
   const clearUnread = async () => {
     if (limited) return;
     try {
-      await client.mutate({ mutation: ClearUnreadDocument });
+      await client.mutate({ mutation: ClearUnreadDocument, fetchPolicy: NO_CACHE });
       log('== Unread cleared!');
     } catch (error) {
       reportError(error, 'clearUnread');

@@ -51,9 +51,10 @@ export function recordingMedia(
     },
     makeAttachPreview: async () => '',
     getVideoThumbnail: async () => '',
-    convertVideo: async (p: string) => p,
+    convertForUpload: async () => null,
     fileExists: async () => true,
     deleteFile: async () => undefined,
+    deleteAppFile: async () => undefined,
     playMessageSound() {
       media.sounds += 1;
     },

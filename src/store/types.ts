@@ -24,7 +24,8 @@ export interface StoreMessage {
   attachType: string;
   attach?: string | null;
   attachLocal?: string | null;
-  state: 'sent' | 'pending';
+  /** "failed": a queued message that was refused and set aside; it can be tried again or deleted. */
+  state: 'sent' | 'pending' | 'failed';
   meta: MessageMeta;
 }
 

@@ -29,7 +29,12 @@ beforeAll(async () => {
         res.writeHead(200, { 'Content-Type': 'image/png' }).end(PICTURE);
       }
     };
-    if (holding) held.push(answer);
+    if (req.url?.startsWith('/slow')) {
+      // Half the picture at once, the rest when released: a transfer under way.
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PICTURE.length });
+      res.write(PICTURE.subarray(0, 10));
+      held.push(() => res.end(PICTURE.subarray(10)));
+    } else if (holding) held.push(answer);
     else answer();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -55,6 +60,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // Answers a failed test left held, so the host can close.
+  held.splice(0).forEach((answer) => answer());
   jest.restoreAllMocks();
   setErrorSink(null);
 });
@@ -140,6 +147,32 @@ describe('CachedImage', () => {
       while (errors.length < 2) await new Promise((r) => setImmediate(r));
     });
     expect(requests).toHaveLength(2);
+  });
+
+  test('a second view of a picture still on its way waits for that transfer, never shows half a file', async () => {
+    const url = freshUrl('slow');
+    await render(<CachedImage url={url} placeHolder={userBackground} testID="one" />);
+    await act(async () => {
+      while (held.length === 0) await new Promise((r) => setImmediate(r));
+      // Let the first bytes reach the disk.
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    await render(
+      <>
+        <CachedImage url={url} placeHolder={userBackground} testID="one" />
+        <CachedImage url={url} placeHolder={userBackground} testID="two" />
+      </>,
+    );
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.getByTestId('two-placeholder')).toBeTruthy();
+    expect(fs.existsSync(cachePathFor(url))).toBe(false);
+    await act(async () => held.splice(0).forEach((end) => end()));
+    await screen.findByTestId('two-file');
+    await screen.findByTestId('one-file');
+    expect(fs.readFileSync(cachePathFor(url))).toEqual(PICTURE);
+    expect(requests).toHaveLength(1);
   });
 
   test('a changed address keeps the old picture until the new one is there', async () => {

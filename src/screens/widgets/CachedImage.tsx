@@ -25,8 +25,25 @@ export function cachePathFor(url: string | null | undefined): string {
   return imgPathForUrl(url) ?? INVALID_CACHE_PATH;
 }
 
+// Transfers under way, by cache path: a second view of a picture still on its way waits for the
+// same transfer instead of starting another into the same file.
+const loading = new Map<string, Promise<string>>();
+
 /** Makes sure the picture of `url` is in the cache at `path`; completes with its "file://" address. */
-async function loadIntoCache(url: string, path: string): Promise<string> {
+function loadIntoCache(url: string, path: string): Promise<string> {
+  let load = loading.get(path);
+  if (!load) {
+    load = fetchIntoCache(url, path);
+    loading.set(path, load);
+    const done = () => {
+      if (loading.get(path) === load) loading.delete(path);
+    };
+    load.then(done, done);
+  }
+  return load;
+}
+
+async function fetchIntoCache(url: string, path: string): Promise<string> {
   if (!(await exists(path))) {
     log('Download', url, path);
     await ensureImgFolder();

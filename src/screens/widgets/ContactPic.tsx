@@ -38,6 +38,8 @@ export function ContactPic({
   return (
     <View style={[styles.disc, circle]} testID={`contact-initial-${contact.id}`}>
       <Image source={userBackground} style={[StyleSheet.absoluteFill, circle]} />
+      {/* The background picture is light: a dark tint keeps the white letter readable. */}
+      <View style={[StyleSheet.absoluteFill, styles.tint]} />
       <Text style={[styles.letter, { fontSize: sz / 2.5 }]}>{(contact.name ?? '').charAt(0)}</Text>
     </View>
   );
@@ -50,7 +52,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  // The shadow keeps the white letter readable on the light background picture.
+  tint: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   letter: {
     color: 'white',
     fontWeight: 'bold',

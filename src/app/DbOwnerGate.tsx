@@ -1,0 +1,51 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { holdAppLock } from '../platform/locks';
+import { reportError } from './errorReporting';
+import { useLang } from './lang';
+import { log } from './log';
+
+/** The lock whose holder owns "chat.db" in this browser profile. */
+export const DB_LOCK_NAME = 'nuvalo-chat-db';
+
+/**
+ * Opens the way to the database only for the tab that owns it. Another tab of the same browser
+ * profile shows "open-elsewhere" and waits; once the owner closes, it goes on by itself, without
+ * a reload. The owner never notices a second tab.
+ */
+export function DbOwnerGate({ children }: { children?: ReactNode }) {
+  const [t] = useLang();
+  const [state, setState] = useState<'asking' | 'waiting' | 'owner'>('asking');
+  useEffect(() => {
+    let ended = false;
+    holdAppLock(DB_LOCK_NAME, () => {
+      log('The database is open in another tab; waiting');
+      if (!ended) setState('waiting');
+    }).then(
+      () => {
+        if (!ended) setState('owner');
+      },
+      (e: unknown) => {
+        // Without the lock the database may still open: better than a blank page.
+        reportError(e, 'DbOwnerGate');
+        if (!ended) setState('owner');
+      },
+    );
+    return () => {
+      ended = true;
+    };
+  }, []);
+  if (state === 'owner') return <>{children}</>;
+  if (state === 'asking') return null;
+  return (
+    <View style={styles.page} testID="open-elsewhere">
+      <Text style={styles.text}>{t('open-elsewhere')}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { fontSize: 18, textAlign: 'center', color: '#444' },
+});

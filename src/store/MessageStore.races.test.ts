@@ -1,0 +1,687 @@
+/**
+ * The store under races, refusals and stalls, against the reference back-end and real SQLite.
+ * Attachment addresses and uploads go through an HTTP relay of the test's own, so a download or
+ * an upload can fail or stall; the back-end's upload limit is lowered.
+ */
+import fs from 'fs';
+import http from 'http';
+import type net from 'net';
+import os from 'os';
+import path from 'path';
+
+import { setErrorSink } from '../app/errorReporting';
+import { uploadFile } from '../media/upload';
+import { cachesDirectory } from '../platform/files';
+import type { ChatMessage } from '../net/operations';
+import type { SqlDatabase, SqlValue } from '../platform/sqlite';
+import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
+import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
+import { appStoreMedia } from './appStoreMedia';
+import { chatMessage, eventually, makeDevice, recordingMedia, type Device } from './testKit';
+import type { MessageMeta } from './types';
+
+jest.setTimeout(60_000);
+
+const UPLOAD_LIMIT = 100_000;
+const fixtures = path.resolve(__dirname, '../../e2e/fixtures');
+const photo = path.join(fixtures, 'photo.jpg');
+
+type Mode = 'pass' | 'fail' | 'stall';
+
+/**
+ * An HTTP relay in front of the back-end's files and uploads. `next(prefix, mode)` makes the next
+ * request whose path starts with `prefix` fail (connection dropped) or stall (never answered).
+ */
+async function fileRelay() {
+  let target = 0;
+  const rules: { prefix: string; mode: Mode }[] = [];
+  const held = new Set<net.Socket>();
+  const server = http.createServer((req, res) => {
+    const i = rules.findIndex((r) => req.url?.startsWith(r.prefix));
+    const mode = i < 0 ? 'pass' : rules.splice(i, 1)[0].mode;
+    if (mode === 'fail') return void req.socket.destroy();
+    if (mode === 'stall') return void held.add(req.socket);
+    const upstream = http.request(
+      { host: '127.0.0.1', port: target, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    setTarget: (port: number) => void (target = port),
+    next: (prefix: string, mode: Mode) => void rules.push({ prefix, mode }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of held) socket.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A promise opened from outside. */
+function gate() {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+/** A real voice note: 16-bit mono PCM WAV at 44,100 Hz, `seconds` of a tone. */
+function voiceNote(seconds: number, dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voice-'))) {
+  const samples = Math.round(44_100 * seconds);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(8000 * Math.sin(i / 10)), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(44_100, 24);
+  header.writeUInt32LE(88_200, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  const file = path.join(dir, `note-${Date.now()}-${Math.random()}.wav`);
+  fs.writeFileSync(file, Buffer.concat([header, data]));
+  return file;
+}
+
+/** The app's real media code (uploads, downloads, previews) that counts its downloads. */
+function realMedia() {
+  const media = {
+    ...recordingMedia(),
+    ...appStoreMedia,
+    sounds: 0,
+    downloads: 0,
+    playMessageSound() {
+      media.sounds += 1;
+    },
+  };
+  media.downloadAndStore = (message, transfer) => {
+    media.downloads += 1;
+    return appStoreMedia.downloadAndStore(message, transfer);
+  };
+  return media;
+}
+
+let server: TestServer;
+let relay: Awaited<ReturnType<typeof fileRelay>>;
+let alice: SignedUp;
+let bob: SignedUp;
+let carol: SignedUp;
+const devices: Device[] = [];
+let reported: unknown[] = [];
+let logs: string[] = [];
+let phoneNo = 0;
+
+async function device(user: SignedUp, options: Partial<Parameters<typeof makeDevice>[0]> = {}) {
+  const d = await makeDevice({ wsUrl: server.wsUrl, token: user.token, ...options });
+  devices.push(d);
+  return d;
+}
+
+/** A new user, so that a test starts from an empty history. */
+function newUser(name: string): Promise<SignedUp> {
+  phoneNo += 1;
+  return signUp(server, `+97254700${String(phoneNo).padStart(4, '0')}`, name);
+}
+
+/** Sends an attachment from outside the store, as another phone would. */
+async function sendAttachment(
+  from: SignedUp,
+  to: SignedUp,
+  kind: 'Image' | 'Audio',
+  file: string,
+): Promise<{ id: number; attach: string }> {
+  const key = await from.client.call<{ url: string; key: string }>('getMessageAttachUploadKey');
+  const uploadId = await uploadFile(key.url, key.key, file, {
+    fileName: 'attachment',
+    mimeType: kind === 'Image' ? 'image/jpeg' : 'audio/wav',
+  });
+  return from.client.call('sendMessage', {
+    to: to.userId,
+    content: '',
+    attachType: kind,
+    attach: uploadId,
+    localId: `att-${Date.now()}-${Math.random()}`,
+  });
+}
+
+function sendText(from: SignedUp, to: SignedUp, content: string): Promise<{ id: number }> {
+  return from.client.call('sendMessage', {
+    to: to.userId,
+    content,
+    localId: `t-${Date.now()}-${Math.random()}`,
+  });
+}
+
+/** The stored row of a message, its meta parsed; undefined when it is not stored. */
+async function stored(
+  d: Device,
+  id: number,
+): Promise<(Record<string, SqlValue | MessageMeta> & { meta: MessageMeta }) | undefined> {
+  const [row] = await d.db.query('SELECT * FROM messages WHERE id=?', [id]);
+  return row ? { ...row, meta: JSON.parse(String(row.meta ?? '{}')) as MessageMeta } : undefined;
+}
+
+async function queueCount(d: Device): Promise<number> {
+  return Number((await d.db.query('SELECT count(*) AS c FROM unsent'))[0].c);
+}
+
+/** A database handle whose statements can be made to fail or wait, through `hook`. */
+function hooked(hook: { before?: (sql: string) => Promise<void> | void }) {
+  return (db: SqlDatabase): SqlDatabase => ({
+    query: db.query.bind(db),
+    close: db.close.bind(db),
+    run: async (sql, params) => {
+      await hook.before?.(sql);
+      return db.run(sql, params);
+    },
+    runMany: async (sql, sets) => {
+      await hook.before?.(sql);
+      return db.runMany(sql, sets);
+    },
+  });
+}
+
+beforeAll(async () => {
+  relay = await fileRelay();
+  server = await startTestServer({ publicUrl: relay.url, maxUploadBytes: UPLOAD_LIMIT });
+  relay.setTarget(server.port);
+  alice = await newUser('Alice');
+  bob = await newUser('Bob');
+  carol = await newUser('Carol');
+});
+
+afterAll(async () => {
+  for (const u of [alice, bob, carol]) await u?.client.close();
+  await server?.close();
+  await relay?.close();
+});
+
+beforeEach(() => {
+  reported = [];
+  logs = [];
+  setErrorSink((e) => reported.push(e));
+  jest
+    .spyOn(console, 'log')
+    .mockImplementation((...p: unknown[]) => void logs.push(p.map(String).join(' ')));
+  jest
+    .spyOn(console, 'warn')
+    .mockImplementation((...p: unknown[]) => void logs.push(p.map(String).join(' ')));
+});
+
+afterEach(async () => {
+  if (process.env.DEBUG_STORE)
+    process.stdout.write(logs.join('\n') + '\n' + reported.map(String).join('\n') + '\n');
+  while (devices.length) await devices.pop()!.close();
+  jest.restoreAllMocks();
+  setErrorSink(null);
+});
+
+describe('attachments on the receive path', () => {
+  test('a download that fails leaves its message stored without a file; the batch is stored whole', async () => {
+    const b = await device(bob, { media: realMedia(), liveFeed: false });
+    const picture = await sendAttachment(alice, bob, 'Image', photo);
+    const later = await sendText(alice, bob, 'after the picture');
+    relay.next(new URL(picture.attach).pathname, 'fail');
+    b.store.checkMessages();
+    await eventually(async () => (await stored(b, later.id)) !== undefined);
+    expect(await stored(b, picture.id)).toMatchObject({ attachType: 'Image', attachLocal: null });
+    expect((await b.store.getRecent())[0]).toMatchObject({ chat: alice.userId, unread: 2 });
+  });
+
+  test('a page or an echo stored again keeps the local file, the voice note length and the picture size', async () => {
+    const media = realMedia();
+    const b = await device(bob, { media, liveFeed: false });
+    const picture = await sendAttachment(alice, bob, 'Image', photo);
+    const voice = await sendAttachment(alice, bob, 'Audio', voiceNote(0.5));
+    b.store.checkMessages();
+    const before = await eventually(async () => {
+      const [p, v] = [await stored(b, picture.id), await stored(b, voice.id)];
+      return p?.attachLocal && v?.attachLocal ? { p, v } : false;
+    });
+    await b.store.updateMeta(picture.id, { mediaSize: { w: 320, h: 240 } });
+    const downloads = media.downloads;
+
+    await b.store.startRestore(0);
+    await b.store.addMessages(await bob.client.call('messagesSince', { id: -1 }), false);
+
+    expect(await stored(b, picture.id)).toMatchObject({
+      attachLocal: before.p.attachLocal,
+      meta: { attachSize: before.p.meta.attachSize, mediaSize: { w: 320, h: 240 } },
+    });
+    expect(await stored(b, voice.id)).toMatchObject({
+      attachLocal: before.v.attachLocal,
+      meta: { attachLength: before.v.meta.attachLength },
+    });
+    expect(before.v.meta.attachLength).toBeCloseTo(0.5, 1);
+    expect(media.downloads).toBe(downloads);
+  });
+
+  test('the sender never downloads its own attachment: its echo finds the file it uploaded', async () => {
+    const media = realMedia();
+    const a = await device(alice, { media });
+    const b = await device(bob, { media: realMedia() });
+    await a.store.queueSend(bob.userId, 'look', 'Image@image/jpeg', photo);
+    await eventually(async () => (await queueCount(a)) === 0, 15_000);
+    const [mine] = (await a.store.getMessages(bob.userId)).filter((m) => m.content === 'look');
+    // The peer has it, so the echo was published too; give its handling a moment.
+    await eventually(async () => (await stored(b, mine.id))?.attachLocal, 15_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(media.downloads).toBe(0);
+    expect(mine.attachLocal).toBeTruthy();
+    expect((await stored(a, mine.id))?.attachLocal).toBe(mine.attachLocal);
+  });
+});
+
+describe('the catch-up', () => {
+  test('asks again above the new highest id until a page comes back empty', async () => {
+    const b = await device(bob, { liveFeed: false });
+    const last = await sendText(carol, bob, 'catch me up');
+    b.store.checkMessages();
+    await eventually(() => logs.includes('... got 0 new messages'));
+    const asks = logs.filter((l) => l.startsWith('Max stored ID is'));
+    expect(asks).toHaveLength(2);
+    expect(asks[1]).toBe(`Max stored ID is ${last.id} asking for new messages...`);
+    expect(await stored(b, last.id)).toMatchObject({ content: 'catch me up' });
+  });
+});
+
+describe('batches are all or nothing', () => {
+  test('a batch whose chat row fails is rolled back and stored whole by the next check', async () => {
+    let failChats = 1;
+    const b = await device(bob, {
+      liveFeed: false,
+      wrapDb: hooked({
+        before: (sql) => {
+          if (sql.startsWith('INSERT OR IGNORE INTO chats') && failChats-- > 0) {
+            throw new Error('disk I/O error');
+          }
+        },
+      }),
+    });
+    const sent = await sendText(carol, bob, 'all or nothing');
+    b.store.checkMessages();
+    await eventually(() => reported.some((e) => String(e).includes('disk I/O error')));
+    expect(await stored(b, sent.id)).toBeUndefined();
+    b.store.checkMessages();
+    const chat = await eventually(
+      async () => (await b.store.getRecent()).find((r) => r.chat === carol.userId) ?? false,
+    );
+    expect(chat.message).toMatchObject({ id: sent.id, content: 'all or nothing' });
+  });
+
+  test('a settings write while a batch fails is not undone with it (it waits for the write lock)', async () => {
+    const inBatch = gate();
+    const failBatch = gate();
+    const b = await device(bob, {
+      liveFeed: false,
+      wrapDb: hooked({
+        before: async (sql) => {
+          if (sql.startsWith('INSERT INTO messages')) {
+            inBatch.open();
+            await failBatch.opened;
+            throw new Error('disk full');
+          }
+        },
+      }),
+    });
+    const batch = b.store.addMessages([chatMessage({ id: 700_001, from: carol.userId, to: 'me' })]);
+    await inBatch.opened;
+    const write = b.settings.set('probe', 'kept');
+    await new Promise((r) => setTimeout(r, 50));
+    failBatch.open();
+    await expect(batch).rejects.toThrow('disk full');
+    await write;
+    expect(await b.settings.get('probe')).toBe('kept');
+    expect(await stored(b, 700_001)).toBeUndefined();
+  });
+
+  test('a COMMIT that fails rolls back, and the next batch is stored', async () => {
+    let failCommit = 1;
+    const b = await device(bob, {
+      liveFeed: false,
+      wrapDb: hooked({
+        before: (sql) => {
+          if (sql === 'COMMIT' && failCommit-- > 0) throw new Error('database is locked');
+        },
+      }),
+    });
+    const first = chatMessage({ id: 700_101, from: carol.userId, to: 'me' });
+    const second = chatMessage({ id: 700_102, from: carol.userId, to: 'me' });
+    await expect(b.store.addMessages([first])).rejects.toThrow('database is locked');
+    await b.store.addMessages([second]);
+    expect(await stored(b, first.id)).toBeUndefined();
+    expect(await stored(b, second.id)).toMatchObject({ content: second.content });
+  });
+});
+
+describe('deletions racing the receive path', () => {
+  test('a live deletion during a catch-up does not skip the deletions missed offline', async () => {
+    const ann = await newUser('Ann');
+    const b1 = await device(bob, { resume: true });
+    const m0 = await sendText(ann, bob, 'zero');
+    const m1 = await sendText(ann, bob, 'one');
+    const m2 = await sendText(ann, bob, 'two');
+    await eventually(async () => (await stored(b1, m2.id)) !== undefined);
+    await ann.client.call('deleteMessage', { id: m0.id });
+    await eventually(async () => (await b1.settings.get(LAST_DELETE_KEY)) !== null);
+    const file = (devices.splice(devices.indexOf(b1), 1)[0] as Device & { file: string }).file;
+    await b1.close();
+
+    // Offline: one deletion and one new message.
+    await ann.client.call('deleteMessage', { id: m1.id });
+    await sendText(ann, bob, 'three');
+    const held = gate();
+    let first = true;
+    const b2 = await device(bob, {
+      file,
+      resume: true,
+      wrap: (f) => ({
+        ...f,
+        sendLasts: async (...args) => {
+          if (first) {
+            first = false;
+            await held.opened;
+          }
+          return f.sendLasts(...args);
+        },
+      }),
+    });
+    // While the catch-up waits, a deletion arrives live and moves the cursor.
+    const cursor = b2.store.lastDelete;
+    await ann.client.call('deleteMessage', { id: m2.id });
+    await eventually(() => b2.store.lastDelete > cursor);
+    held.open();
+    await eventually(async () => (await stored(b2, m1.id))?.meta.deleted === true);
+    expect((await stored(b2, m2.id))?.meta).toEqual({ deleted: true });
+    await ann.client.close();
+  });
+
+  test('a deletion that arrives while its message is downloading is applied once it is stored', async () => {
+    const held = gate();
+    const downloading = gate();
+    const media = recordingMedia({
+      downloadAndStore: async () => {
+        downloading.open();
+        await held.opened;
+        return null;
+      },
+    });
+    const b = await device(bob, { media });
+    const picture = await sendAttachment(carol, bob, 'Image', photo);
+    await downloading.opened;
+    const cursor = b.store.lastDelete;
+    expect(await carol.client.call('deleteMessage', { id: picture.id })).toBe(true);
+    await eventually(() => b.store.lastDelete > cursor);
+    held.open();
+    await eventually(async () => (await stored(b, picture.id)) !== undefined);
+    expect(await stored(b, picture.id)).toMatchObject({
+      attachType: 'None',
+      attachUrl: null,
+      meta: { deleted: true },
+    });
+    expect(await b.db.query('SELECT * FROM tombstones')).toEqual([]);
+  });
+
+  test('after a restore, messages the server blanked before it and during it show as deleted', async () => {
+    const eve = await newUser('Eve');
+    const dan = await newUser('Dan');
+    const ids: number[] = [];
+    for (let i = 0; i < 150; i++) ids.push((await sendText(eve, dan, `history ${i}`)).id);
+    await eve.client.call('deleteMessage', { id: ids[5] });
+    const held = gate();
+    let first = true;
+    const d = await device(dan, {
+      settings: { [RESTORE_PROGRESS_KEY]: 'START' },
+      wrap: (f) => ({
+        ...f,
+        sendLasts: async (...args) => {
+          if (first) {
+            first = false;
+            await held.opened;
+          }
+          return f.sendLasts(...args);
+        },
+      }),
+    });
+    d.store.resume();
+    await eventually(() => d.store.restoreState.state === 'RESTORING');
+    // The first page is stored and waits; a message of the second page is deleted live.
+    await eventually(async () => (await stored(d, ids[99])) !== undefined);
+    await eve.client.call('deleteMessage', { id: ids[140] });
+    await eventually(async () => (await d.db.query('SELECT * FROM tombstones')).length === 1);
+    held.open();
+    await eventually(() => d.store.restoreState.state === 'DONE', 20_000);
+    await eventually(async () => (await d.settings.get(LAST_DELETE_KEY)) !== null);
+    expect((await stored(d, ids[5]))?.meta).toEqual({ deleted: true });
+    expect((await stored(d, ids[140]))?.meta).toEqual({ deleted: true });
+    expect((await stored(d, ids[6]))?.content).toBe('history 6');
+    await eve.client.close();
+    await dan.client.close();
+  });
+});
+
+describe('unread counts', () => {
+  test('a live message before the restore reaches its chat: only it is unread, not the history', async () => {
+    const fay = await newUser('Fay');
+    const gil = await newUser('Gil');
+    for (let i = 0; i < 120; i++) await sendText(fay, gil, `old ${i}`);
+    const g = await device(gil, { settings: { [RESTORE_PROGRESS_KEY]: 'START' } });
+    const live = await sendText(fay, gil, 'live one');
+    await eventually(async () => (await stored(g, live.id)) !== undefined);
+    g.store.resume();
+    await eventually(async () => (await g.settings.get(RESTORE_PROGRESS_KEY)) === 'DONE', 20_000);
+    expect((await g.db.query('SELECT count(*) AS c FROM messages'))[0].c).toBe(121);
+    expect((await g.store.getRecent())[0]).toMatchObject({ chat: fay.userId, unread: 1 });
+    await fay.client.close();
+    await gil.client.close();
+  });
+
+  test("the user's own messages from another device never count as unread", async () => {
+    const second = await device(alice);
+    const first = await device(alice);
+    for (const text of ['from my laptop 1', 'from my laptop 2', 'from my laptop 3']) {
+      await first.store.queueSend(carol.userId, text);
+    }
+    await eventually(async () => (await queueCount(first)) === 0);
+    await eventually(
+      async () =>
+        (await second.store.getMessages(carol.userId)).filter((m) =>
+          m.content.startsWith('from my'),
+        ).length === 3,
+    );
+    expect((await second.store.getRecent()).find((r) => r.chat === carol.userId)).toMatchObject({
+      unread: 0,
+    });
+  });
+});
+
+describe('rows that cannot be sent', () => {
+  const big = () => voiceNote(2); // about 176 KB, over the lowered upload limit
+  const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'unreadable-'));
+  const undecodable = () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'heic-')), 'photo.heic');
+    fs.writeFileSync(file, Buffer.from('ftypheic not a picture this browser can decode'));
+    return file;
+  };
+  test.each([
+    ['refused by the server (an unknown recipient)', () => ['999999', null, null]],
+    ['refused by the upload (413, too large)', () => [null, 'Audio@audio/wav', big()]],
+    ['whose file cannot be read', () => [null, 'Audio@audio/wav', folder()]],
+    ['whose picture cannot be decoded', () => [null, 'Image@image/heic', undecodable()]],
+  ])(
+    'a row %s is set aside at once, shown as not sent, and tried again at the next check',
+    async (_name, make) => {
+      const a = await device(alice, { media: realMedia() });
+      const [to, attachType, file] = make() as [string | null, string | null, string | null];
+      const target = to ?? bob.userId;
+      await a.store.queueSend(target, 'cannot go', attachType, file);
+      await a.store.queueSend(carol.userId, 'behind it');
+      await eventually(async () =>
+        (await a.store.getMessages(carol.userId)).some(
+          (m) => m.content === 'behind it' && m.state === 'sent',
+        ),
+      );
+      const failed = await eventually(async () => {
+        const list = (await a.store.getMessages(target)).filter((m) => m.content === 'cannot go');
+        return list[0]?.state === 'failed' ? list[0] : false;
+      });
+      expect(logs.filter((l) => l.startsWith('Failed to send queued message'))).toHaveLength(1);
+
+      a.store.checkMessages();
+      await eventually(
+        () => logs.filter((l) => l.startsWith('Failed to send queued message')).length === 2,
+      );
+      await eventually(async () =>
+        (await a.store.getMessages(target)).some((m) => m.id === failed.id && m.state === 'failed'),
+      );
+      // Deleting it from its menu takes it off the queue.
+      await a.store.deleteMessage(failed.id, false);
+      expect(await queueCount(a)).toBe(0);
+    },
+  );
+});
+
+describe('stalled transfers', () => {
+  test('an upload that stalls is aborted and tried again; the message goes', async () => {
+    const a = await device(alice, { media: realMedia() });
+    a.store.stallLimitMs = 1000;
+    relay.next('/upload', 'stall');
+    await a.store.queueSend(bob.userId, 'through a stall', 'Image@image/jpeg', photo);
+    await eventually(async () => (await queueCount(a)) === 0, 15_000);
+    expect(logs.some((l) => l.includes('No progress for 1000 ms'))).toBe(true);
+    expect(
+      (await a.store.getMessages(bob.userId)).filter((m) => m.content === 'through a stall'),
+    ).toMatchObject([{ state: 'sent', attachType: 'Image' }]);
+  });
+
+  test('a download that stalls is aborted; its message is stored without a file', async () => {
+    const b = await device(bob, { media: realMedia(), liveFeed: false });
+    b.store.stallLimitMs = 1000;
+    const picture = await sendAttachment(carol, bob, 'Image', photo);
+    relay.next(new URL(picture.attach).pathname, 'stall');
+    b.store.checkMessages();
+    await eventually(async () => (await stored(b, picture.id)) !== undefined, 15_000);
+    expect(await stored(b, picture.id)).toMatchObject({ attachLocal: null });
+  });
+});
+
+describe('pending entries in the menus', () => {
+  test('a reply to and a forward of a pending message wait for it; a deleted pending entry never goes', async () => {
+    const held = gate();
+    let first = true;
+    const a = await device(alice, {
+      media: realMedia(),
+      wrap: (f) => ({
+        ...f,
+        send: async (...args) => {
+          if (first) {
+            first = false;
+            await held.opened;
+          }
+          return f.send(...args);
+        },
+      }),
+    });
+    await a.store.queueSend(bob.userId, 'original');
+    const [pending] = await a.store.getMessages(bob.userId);
+    expect(pending).toMatchObject({ state: 'pending', content: 'original' });
+    await a.store.queueSend(bob.userId, 'my answer', null, null, pending.id);
+    await a.store.ququeForward(pending, { id: bob.userId, name: 'Bob' }, [{ id: carol.userId }]);
+    // A voice note recorded by the app, then deleted before it went.
+    const recorded = voiceNote(0.2, cachesDirectory());
+    await a.store.queueSend(bob.userId, '', 'Audio@audio/wav', recorded);
+    const doomed = (await a.store.getMessages(bob.userId)).find((m) => m.attachType === 'Audio')!;
+    await a.store.deleteMessage(doomed.id, false);
+    expect(fs.existsSync(recorded)).toBe(false);
+    expect((await a.store.getMessages(bob.userId)).map((m) => m.content)).toEqual([
+      'original',
+      'my answer',
+    ]);
+
+    held.open();
+    await eventually(async () => (await queueCount(a)) === 0, 15_000);
+    const atBob = (await bob.client.call<ChatMessage[]>('messagesSince', { id: -1 })).filter(
+      (m) => m.from === alice.userId && ['original', 'my answer', ''].includes(m.content),
+    );
+    const original = atBob.find((m) => m.content === 'original')!;
+    expect(atBob.filter((m) => m.id >= original.id).map((m) => [m.content, m.replyTo])).toEqual([
+      ['original', null],
+      ['my answer', original.id],
+    ]);
+    const atCarol = (
+      await carol.client.call<ChatMessage[]>('messagesSince', { id: original.id })
+    ).filter((m) => m.from === alice.userId);
+    expect(atCarol.map((m) => [m.content, m.forward?.messageId])).toEqual([
+      ['original', original.id],
+    ]);
+    expect(reported).toEqual([]);
+  });
+});
+
+describe('the client cache', () => {
+  test('holds no message after a restore of 1,000, a live message and a send', async () => {
+    const hal = await newUser('Hal');
+    const ida = await newUser('Ida');
+    for (let i = 0; i < 1000; i += 200) {
+      await Promise.all(
+        Array.from({ length: 200 }, (_, k) => sendText(hal, ida, `history ${i + k}`)),
+      );
+    }
+    const d = await device(ida, { settings: { [RESTORE_PROGRESS_KEY]: 'START' } });
+    d.store.resume();
+    await eventually(async () => (await d.settings.get(RESTORE_PROGRESS_KEY)) === 'DONE', 30_000);
+    const live = await sendText(hal, ida, 'live');
+    await eventually(async () => (await stored(d, live.id)) !== undefined);
+    await d.store.queueSend(hal.userId, 'answer');
+    await eventually(async () => (await queueCount(d)) === 0);
+    await new Promise((r) => setTimeout(r, 200));
+    const cache = JSON.stringify(d.client.extract());
+    expect(cache).not.toMatch(/ChatMessage|messagesRestore|messagesSince|history 1/);
+    expect(cache.length).toBeLessThan(2000);
+    await hal.client.close();
+    await ida.client.close();
+  });
+});
+
+describe('small updates', () => {
+  test('meta and local file updates merge, tell the chat, and leave a deleted message deleted', async () => {
+    const b = await device(bob, { liveFeed: false });
+    const picture = await sendAttachment(carol, bob, 'Image', photo);
+    const text = await sendText(carol, bob, 'plain');
+    const page = await bob.client.call<ChatMessage[]>('messagesSince', { id: picture.id - 1 });
+    await b.store.addMessages(
+      page.map((m) => ({ ...m, attachLocal: m.id === picture.id ? 'file:///first' : null })),
+      true,
+    );
+    const told: number[] = [];
+    b.store.open(carol.userId, () => told.push(told.length));
+
+    await b.store.updateMeta(picture.id, { mediaSize: { w: 4, h: 3 } });
+    await b.store.updateLocalAttach(picture.id, 'file:///second');
+    expect(told).toHaveLength(2);
+    const [row] = await b.store
+      .getMessages(carol.userId)
+      .then((l) => l.filter((m) => m.id === picture.id));
+    expect(row.attachLocal).toBe('file:///second');
+    expect(row.meta).toMatchObject({ mediaSize: { w: 4, h: 3 } });
+    expect(row.meta.attachSize).toBeGreaterThan(0);
+
+    await b.store.deleteMessage(text.id, false);
+    await b.store.updateMeta(text.id, { mediaSize: { w: 1, h: 1 } });
+    await b.store.updateLocalAttach(text.id, 'file:///late');
+    expect(await stored(b, text.id)).toMatchObject({ attachLocal: null, meta: { deleted: true } });
+    expect((await stored(b, text.id))?.meta).toEqual({ deleted: true });
+  });
+});
