@@ -11,10 +11,9 @@ beforeAll(() => {
 });
 
 /**
- * Findings of defects that are known and being mended, reported but not failed on here (the long
- * run fails on them): files left behind in the phone's folder. The sender downloads its own
- * attachment when its echo re-stores the message without the local file; a failed upload
- * attempt leaves its re-encoded copy; a deleted message leaves its downloaded file.
+ * Findings of defects that are known, reported here but not failed on (the long run fails on
+ * them): files left in the phone's folder. A failed upload attempt leaves its re-encoded copy of
+ * a picture, and a message deleted for both leaves the attachment it had downloaded.
  */
 const KNOWN: ((f: ChaosFinding) => boolean)[] = [(f) => f.check === 'orphan-file'];
 
