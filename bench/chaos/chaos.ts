@@ -495,14 +495,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     for (const u of users) await u.client.close();
     if (options.web) {
       webRelay = await startRelay(server.port, WEB_BACK_END_PORT);
-      web = await WebPhone.open(server, numbers[2], '054 810 0003', names[2], numbers.slice(0, 2));
-      // The others' profiles change once the web user has their numbers: the web client learns
-      // them as contacts (and shows their chats) from the contact updates.
-      for (let i = 0; i < 2; i++) {
-        const client = connectClient(server.wsUrl, users[i].token);
-        await client.call('updateProfile', { name: names[i], pic: null });
-        await client.close();
-      }
+      web = await WebPhone.open(server, numbers[2], '054 810 0003', names[2], [
+        { name: names[0], national: '054 810 0001', e164: numbers[0] },
+        { name: names[1], national: '054 810 0002', e164: numbers[1] },
+      ]);
     }
     for (let i = 0; i < onPhones; i++) {
       const phone = new Phone(names[i], users[i], await startRelay(server.port), root);
