@@ -21,7 +21,7 @@ test('devices lose nothing through back-end kills, cuts, delays, stalls and an i
   const lines: string[] = [];
   const report = await runChaos({
     seed: process.env.CHAOS_SEED ? seedFrom([], 'CHAOS_SEED') : 14_001,
-    messages: 240,
+    messages: 200,
     kills: 3,
     cuts: 6,
     paceMs: 120,
@@ -30,6 +30,6 @@ test('devices lose nothing through back-end kills, cuts, delays, stalls and an i
     print: (line) => lines.push(line),
   });
   process.stdout.write(lines.join('\n') + '\n');
-  expect(report.planned).toBeGreaterThan(150);
+  expect(report.planned).toBeGreaterThanOrEqual(200);
   expect(report.findings.filter((f) => !KNOWN.some((known) => known(f)))).toEqual([]);
 });

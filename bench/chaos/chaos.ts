@@ -507,7 +507,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     }
 
     // ---- Faults, on a plan made from the seed, spread over the writing -------------------
-    const total = options.messages;
+    // About three actions in four write a message (the others read, delete, or find nothing to
+    // forward): the faults are spread over that many actions, and the writing goes on until the
+    // messages are all written.
+    const total = Math.round(options.messages * 1.35);
     const at = (n: number) => Array.from({ length: n }, () => r.int(5, Math.max(6, total - 5)));
     const killAt = at(options.kills).sort((a, b) => a - b);
     const cutAt = new Set(at(options.cuts));
@@ -571,7 +574,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
 
     // ---- The users write -----------------------------------------------------------------
     const forwarded = new Set<string>();
-    for (let n = 0; n < total; n++) {
+    for (let n = 0; n < total || (planned < options.messages && n < total * 2); n++) {
       for (const k of killAt) if (k === n) kill();
       if (cutAt.has(n)) {
         const relay = r.pick(relays);
