@@ -431,7 +431,7 @@ async function comparePhone(
       const m = view.messages.find((v) => v.attach && file.endsWith(v.attach.split('/').pop()!));
       const row = m ? byId.get(m.id) : undefined;
       const fate = !m
-        ? 'no message'
+        ? 'no message has its address: deleted since, or never stored'
         : view.deleted.has(m.id)
           ? `message #${m.id} deleted`
           : `message #${m.id} has attachLocal ${String(row?.attachLocal ?? null)}`;
