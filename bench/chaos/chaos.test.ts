@@ -11,10 +11,9 @@ beforeAll(() => {
 });
 
 /**
- * Findings of defects that are known and being mended, reported but not failed on here (the long
- * run fails on them): files left behind in the phone's folder. The sender downloads its own
- * attachment when its echo re-stores the message without the local file; a failed upload
- * attempt leaves its re-encoded copy; a deleted message leaves its downloaded file.
+ * Findings of defects that are known, reported here but not failed on (the long run fails on
+ * them): files left in the phone's folder. A failed upload attempt leaves its re-encoded copy of
+ * a picture, and a message deleted for both leaves the attachment it had downloaded.
  */
 const KNOWN: ((f: ChaosFinding) => boolean)[] = [(f) => f.check === 'orphan-file'];
 
@@ -22,7 +21,7 @@ test('devices lose nothing through back-end kills, cuts, delays, stalls and an i
   const lines: string[] = [];
   const report = await runChaos({
     seed: process.env.CHAOS_SEED ? seedFrom([], 'CHAOS_SEED') : 14_001,
-    messages: 240,
+    messages: 200,
     kills: 3,
     cuts: 6,
     paceMs: 120,
@@ -31,6 +30,6 @@ test('devices lose nothing through back-end kills, cuts, delays, stalls and an i
     print: (line) => lines.push(line),
   });
   process.stdout.write(lines.join('\n') + '\n');
-  expect(report.planned).toBeGreaterThan(150);
+  expect(report.planned).toBeGreaterThanOrEqual(200);
   expect(report.findings.filter((f) => !KNOWN.some((known) => known(f)))).toEqual([]);
 });

@@ -180,6 +180,8 @@ class Phone {
 
   /** True while the phone's store and connection are being made (no cut may hit that). */
   starting = false;
+  /** True once the user stops writing on the phone, before it is replaced. */
+  retiring = false;
 
   async start(extra: Partial<DeviceOptions> = {}): Promise<void> {
     this.starting = true;
@@ -267,6 +269,15 @@ async function readServerView(server: SpawnedServer, user: { token: string }) {
   }
 }
 
+/** A message written by a user: who, and what became of it on the harness's side. */
+interface WrittenTag {
+  writer: string;
+  /** The message id a remote deletion was asked for. */
+  deletedAs: number | null;
+  /** Still queued on a phone that was replaced (reported as queue-left instead). */
+  wiped?: boolean;
+}
+
 /** The tag every written message starts with: "#<n>/<writer>". */
 const TAG = /^#(\d+)\/(\w+)/;
 
@@ -295,7 +306,7 @@ const localPath = (p: string) => (p.startsWith('file://') ? p.slice(7) : p);
 async function comparePhone(
   phone: Phone,
   view: Awaited<ReturnType<typeof serverView>>,
-  sentTags: Map<string, { writer: string; deletedAs: number | null }>,
+  sentTags: Map<string, WrittenTag>,
   finalCheck: boolean,
 ): Promise<ChaosFinding[]> {
   const findings: ChaosFinding[] = [];
@@ -372,9 +383,9 @@ async function comparePhone(
     }
   }
   if (finalCheck) {
-    for (const [tag, { writer, deletedAs }] of sentTags) {
+    for (const [tag, { writer, deletedAs, wiped }] of sentTags) {
       const deleted = deletedAs !== null && view.deleted.has(deletedAs);
-      if (writer === phone.user.userId && !seen.has(tag) && !deleted) {
+      if (writer === phone.user.userId && !seen.has(tag) && !deleted && !wiped) {
         add('lost', `${tag} was written on this phone and never reached the back-end`);
       }
     }
@@ -420,7 +431,7 @@ async function comparePhone(
       const m = view.messages.find((v) => v.attach && file.endsWith(v.attach.split('/').pop()!));
       const row = m ? byId.get(m.id) : undefined;
       const fate = !m
-        ? 'no message'
+        ? 'no message has its address: deleted since, or never stored'
         : view.deleted.has(m.id)
           ? `message #${m.id} deleted`
           : `message #${m.id} has attachLocal ${String(row?.attachLocal ?? null)}`;
@@ -468,7 +479,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   let webRelay: Relay | null = null;
   const findings: ChaosFinding[] = [];
   let convergeSeconds: number | null = null;
-  const sentTags = new Map<string, { writer: string; deletedAs: number | null }>();
+  const sentTags = new Map<string, WrittenTag>();
   let planned = 0;
   let deletions = 0;
   try {
@@ -484,14 +495,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     for (const u of users) await u.client.close();
     if (options.web) {
       webRelay = await startRelay(server.port, WEB_BACK_END_PORT);
-      web = await WebPhone.open(server, numbers[2], '054 810 0003', names[2], numbers.slice(0, 2));
-      // The others' profiles change once the web user has their numbers: the web client learns
-      // them as contacts (and shows their chats) from the contact updates.
-      for (let i = 0; i < 2; i++) {
-        const client = connectClient(server.wsUrl, users[i].token);
-        await client.call('updateProfile', { name: names[i], pic: null });
-        await client.close();
-      }
+      web = await WebPhone.open(server, numbers[2], '054 810 0003', names[2], [
+        { name: names[0], national: '054 810 0001', e164: numbers[0] },
+        { name: names[1], national: '054 810 0002', e164: numbers[1] },
+      ]);
     }
     for (let i = 0; i < onPhones; i++) {
       const phone = new Phone(names[i], users[i], await startRelay(server.port), root);
@@ -500,7 +507,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     }
 
     // ---- Faults, on a plan made from the seed, spread over the writing -------------------
-    const total = options.messages;
+    // About three actions in four write a message (the others read, delete, or find nothing to
+    // forward): the faults are spread over that many actions, and the writing goes on until the
+    // messages are all written.
+    const total = Math.round(options.messages * 1.35);
     const at = (n: number) => Array.from({ length: n }, () => r.int(5, Math.max(6, total - 5)));
     const killAt = at(options.kills).sort((a, b) => a - b);
     const cutAt = new Set(at(options.cuts));
@@ -532,8 +542,22 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     };
     const restoreInterrupted = async (phone: Phone) => {
       // The user's new phone signs in: the old one is gone (its queue sent first).
-      for (let i = 0; i < 300 && (await phone.queueLength()) > 0; i++) await sleep(100);
+      phone.retiring = true;
+      for (let i = 0; i < 600 && (await phone.queueLength()) > 0; i++) await sleep(100);
+      const left = (await phone.device?.db.query('SELECT content FROM unsent')) ?? [];
+      if (left.length > 0) {
+        findings.push({
+          check: 'queue-left',
+          device: phone.name,
+          detail: `the old phone still had ${left.length} rows queued after 60 s with the back-end up`,
+        });
+        for (const row of left) {
+          const written = sentTags.get(TAG.exec(String(row.content))?.[0] ?? '');
+          if (written) written.wiped = true;
+        }
+      }
       await phone.reinstall();
+      phone.retiring = false;
       for (let i = 0; i < 600; i++) {
         const state = phone.device?.store.restoreState;
         if (state?.state === 'RESTORING' && state.progress > 0) break;
@@ -550,7 +574,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
 
     // ---- The users write -----------------------------------------------------------------
     const forwarded = new Set<string>();
-    for (let n = 0; n < total; n++) {
+    for (let n = 0; n < total || (planned < options.messages && n < total * 2); n++) {
       for (const k of killAt) if (k === n) kill();
       if (cutAt.has(n)) {
         const relay = r.pick(relays);
@@ -588,7 +612,6 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       }
       const writer = r.pick(phones);
       const to = r.pick(userIds.filter((id) => id !== writer.user.userId));
-      const store = writer.device?.store;
       const action = r.weighted<string>([
         [62, 'text'],
         [Math.round(100 * (options.mediaShare ?? 0.1) * 0.6), 'picture'],
@@ -600,7 +623,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       ]);
       const tag = `#${n}/${writer.name}`;
       await sleep(options.paceMs);
-      if (!store || !writer.device) continue; // the phone is being restarted
+      const store = writer.device?.store;
+      if (!store || !writer.device || writer.retiring) continue; // the phone is being replaced
       try {
         const db = writer.device.db;
         if (action === 'text' || action === 'picture' || action === 'voice' || action === 'reply') {

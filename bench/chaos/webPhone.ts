@@ -46,7 +46,7 @@ export class WebPhone {
     e164: string,
     national: string,
     name: string,
-    contacts: string[],
+    contacts: { name: string; national: string; e164: string }[],
   ): Promise<WebPhone> {
     exportWebBuild();
     const site = await startWebClient();
@@ -86,10 +86,23 @@ export class WebPhone {
     await page.getByTestId('home-screen').waitFor();
     for (let i = 0; i < 100 && !token; i++) await new Promise((r) => setTimeout(r, 50));
     if (!token) throw new Error('The web client never introduced itself');
-    // The person's address book, as the phones' came with theirs.
+    // The person types the others into the address book, as the phones came with theirs.
+    for (const other of contacts) {
+      await page.getByTestId('tab-1').click();
+      await page.getByTestId('add-contact').click();
+      await page.getByTestId('address-book-screen').waitFor();
+      await page.getByTestId('book-name').fill(other.name);
+      await page.getByTestId('book-phone').fill(other.national);
+      await page.getByTestId('book-phone').press('Enter');
+      await page
+        .getByTestId(`book-status-${other.e164}`)
+        .filter({ hasText: 'On Nuvalo' })
+        .waitFor({ timeout: 20_000 });
+      await page.getByTestId('title-back').click();
+    }
+    await page.getByTestId('tab-0').click();
     const client = connectClient(server.wsUrl, token);
     const me = await client.call<{ id: string }>('whoAmI');
-    await client.call('updateContacts', { phones: contacts });
     await client.close();
     return new WebPhone(browser, context, page, site, token, me.id);
   }
@@ -128,8 +141,8 @@ export class WebPhone {
     const findings: ChaosFinding[] = [];
     const add = (check: ChaosFinding['check'], detail: string) =>
       findings.push({ check, device: 'carol (web)', detail });
-    // No reload before the check: the web client keeps its contacts in its own address book,
-    // which a person cannot fill yet, so after a reload it shows no chat from the phones.
+    // A person comes back to the page: everything must be there after a reload too.
+    await page.reload();
     await page.getByTestId('chats-screen').waitFor();
     for (const peer of peers) {
       const inChat = messages.filter((m) => m.from === peer || m.to === peer);
