@@ -2,15 +2,20 @@
 // for 20 s, one after the other per client as the app's sender loop does. Prints the rate,
 // the median and p99 latency of sendMessage, and the ratio to the raw insert rate of the same rows
 // into SQLite (same schema and settings) in one transaction, measured in the same run.
+//
+// Each client runs on a worker thread of its own, as separate devices would: on one thread the
+// ten clients' own work (frames, JSON, the events they receive) added up to as much as the
+// server's, and the figure measured the load generator as much as the back-end.
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 import { openDatabase } from '../server/db';
-import { documents, signUp, spawnServer, type SignedUp } from '../server/testing';
+import { connectClient, documents, signUp, spawnServer, type SignedUp } from '../server/testing';
 
 export interface ServerSendResult {
   messages: number;
@@ -59,44 +64,66 @@ function rawInsertRate(serverDb: string): number {
   }
 }
 
-export async function benchServerSend(
-  options: { clients?: number; seconds?: number } = {},
-): Promise<ServerSendResult> {
+export interface ServerSendOptions {
+  clients?: number;
+  seconds?: number;
+  /** Folder of another checkout whose back-end to measure (BENCH_SERVER_ROOT), for comparisons. */
+  root?: string;
+  /** Options for the server's Node (BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof"). */
+  nodeArgs?: string[];
+}
+
+export async function benchServerSend(options: ServerSendOptions = {}): Promise<ServerSendResult> {
   const clients = options.clients ?? 10;
   const durationMs = (options.seconds ?? 20) * 1000;
-  const server = await spawnServer();
+  const root = options.root ?? process.env.BENCH_SERVER_ROOT;
+  const nodeArgs = options.nodeArgs ?? process.env.BENCH_SERVER_NODE_ARGS?.split(/\s+/);
+  const server = await spawnServer({ root, nodeArgs });
   const users: SignedUp[] = [];
   try {
     for (let i = 0; i < clients; i++) {
       users.push(await signUp(server, `+9725490${String(i).padStart(5, '0')}`, `Bench ${i}`));
     }
-    // Every user is connected and receives, as a running app would.
-    const inboxes = await Promise.all(users.map((u) => u.client.subscribe(documents.messages)));
-
-    const latencies: number[] = [];
-    let errors = 0;
-    const start = performance.now();
-    const end = start + durationMs;
-    await Promise.all(
-      users.map(async (user, i) => {
-        const to = users[(i + 1) % clients].userId;
-        for (let n = 0; performance.now() < end; n++) {
-          const t0 = performance.now();
-          try {
-            await user.client.call('sendMessage', {
-              to,
-              content: `Message ${n} from client ${i}`,
-              localId: crypto.randomUUID(),
-            });
-            latencies.push(performance.now() - t0);
-          } catch {
-            errors++;
-          }
-        }
-      }),
+    // Each user's device is one client (the connection signUp made is handed over): connected
+    // and receiving, as a running app would, and sending to the next user.
+    await Promise.all(users.map((u) => u.client.close()));
+    const workers = users.map(
+      (user, i) =>
+        new Worker(CLIENT_THREAD, {
+          eval: true,
+          workerData: {
+            wsUrl: server.wsUrl,
+            token: user.token,
+            to: users[(i + 1) % clients].userId,
+            index: i,
+            durationMs,
+          } satisfies ClientData,
+        }),
     );
+    const results = workers.map(
+      (worker) =>
+        new Promise<ClientResult>((resolve, reject) => {
+          worker.on('message', (message: 'ready' | ClientResult) => {
+            if (message !== 'ready') resolve(message);
+          });
+          worker.once('error', reject);
+        }),
+    );
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve) =>
+            worker.on('message', (message) => message === 'ready' && resolve()),
+          ),
+      ),
+    );
+    const start = performance.now();
+    for (const worker of workers) worker.postMessage('go');
+    const outcomes = await Promise.all(results);
     const seconds = (performance.now() - start) / 1000;
-    inboxes.forEach((inbox) => inbox.close());
+    await Promise.all(workers.map((worker) => worker.terminate()));
+    const latencies = outcomes.flatMap((o) => o.latencies);
+    const errors = outcomes.reduce((sum, o) => sum + o.errors, 0);
 
     const messages = latencies.length;
     const perSecond = messages / seconds;
@@ -111,7 +138,9 @@ export async function benchServerSend(
       rawPerSecond,
       ratio: perSecond / rawPerSecond,
     };
-    console.log(`server-send: ${clients} clients for ${durationMs / 1000} s over loopback`);
+    console.log(
+      `server-send: ${clients} clients for ${durationMs / 1000} s over loopback${root ? ` (back-end of ${root})` : ''}`,
+    );
     console.log(
       `  sendMessage: ${messages} in ${seconds.toFixed(2)} s = ${perSecond.toFixed(0)} messages/s, ${errors} errors`,
     );
@@ -129,8 +158,54 @@ export async function benchServerSend(
   }
 }
 
-if (require.main === module) {
-  benchServerSend().catch((err) => {
+// A worker thread runs this file compiled on the fly, as the main thread does.
+const CLIENT_THREAD = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(__filename)});`;
+
+interface ClientData {
+  wsUrl: string;
+  token: string;
+  to: string;
+  index: number;
+  durationMs: number;
+}
+
+interface ClientResult {
+  latencies: number[];
+  errors: number;
+}
+
+/** One client on its worker thread: connects, subscribes, waits for "go", sends until the end. */
+async function runClient({ wsUrl, token, to, index, durationMs }: ClientData) {
+  const client = connectClient(wsUrl, token);
+  const inbox = await client.subscribe(documents.messages);
+  parentPort!.postMessage('ready');
+  await new Promise<void>((resolve) => parentPort!.once('message', () => resolve()));
+  const latencies: number[] = [];
+  let errors = 0;
+  const end = performance.now() + durationMs;
+  for (let n = 0; performance.now() < end; n++) {
+    const t0 = performance.now();
+    try {
+      await client.call('sendMessage', {
+        to,
+        content: `Message ${n} from client ${index}`,
+        localId: crypto.randomUUID(),
+      });
+      latencies.push(performance.now() - t0);
+    } catch {
+      errors++;
+    }
+  }
+  inbox.close();
+  await client.close();
+  parentPort!.postMessage({ latencies, errors } satisfies ClientResult);
+}
+
+if (!isMainThread) void runClient(workerData as ClientData);
+
+if (isMainThread && require.main === module) {
+  const seconds = Number(process.env.BENCH_SECONDS) || undefined;
+  benchServerSend({ seconds }).catch((err) => {
     console.error(err);
     process.exit(1);
   });

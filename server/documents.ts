@@ -1,50 +1,76 @@
-// The app's 29 operation documents as it sends them (operation name, variables in order, one
-// root field with its arguments, the fixed selections). The server's tests, the test helpers and
-// the benchmark speak through these; schema.test.ts checks that the schema accepts every one.
+// The app's 29 operation documents as text, made from the app's own catalogue
+// (src/net/operations.ts), keyed by operation name. The server's tests, the test helpers and the
+// benchmark speak through these, so they send what the app sends; schema.test.ts checks that the
+// schema accepts every one.
+import { print, type DocumentNode, type OperationDefinitionNode } from 'graphql';
 
-const MESSAGE = `{ id from to sent content attachType attach attachSize attachPreview replyTo forward { messageId writerId writerName } linkInfo { url title image desc } }`;
-const USER = `{ id mail name phone pic }`;
-const CONTACT = `{ id name phone pic }`;
-const LASTS = `{ user recvd seen }`;
-const DELETION = `{ id msgId }`;
-const LINK = `{ url title image desc }`;
-const UPLOAD_KEY = `{ url key }`;
+import * as operations from '../src/net/operations';
 
-export const documents = {
+const byName = {
   // Queries
-  whoAmI: `query whoAmI { whoAmI ${USER} }`,
-  profilePicUpload: `query profilePicUpload { getUploadKey(type: ProfilePic) ${UPLOAD_KEY} }`,
-  phoneStatus: `query phoneStatus { phoneStatus { user ${USER} validation { phone sent } country } }`,
-  urlLinkInfo: `query urlLinkInfo($url: String!) { urlLinkInfo(url: $url) ${LINK} }`,
-  messagesRemaining: `query messagesRemaining($id: Int!) { messagesRemaining(id: $id) }`,
-  messageLinkInfo: `query messageLinkInfo($id: Int!) { messageLinkInfo(id: $id) ${LINK} }`,
-  lasts: `query lasts { lasts ${LASTS} }`,
-  getMessageAttachUploadKey: `query getMessageAttachUploadKey { getUploadKey(type: MessageAttachment) ${UPLOAD_KEY} }`,
-  deletions: `query deletions($since: Int!) { deletions(since: $since) ${DELETION} }`,
-  contacts: `query contacts { contacts ${CONTACT} }`,
-  messagesSince: `query messagesSince($id: Int!) { messagesSince(id: $id) ${MESSAGE} }`,
-  messagesRestore: `query messagesRestore($id: Int!) { messagesRestore(id: $id) ${MESSAGE} }`,
+  whoAmI: operations.WhoAmIDocument,
+  profilePicUpload: operations.ProfilePicUploadDocument,
+  phoneStatus: operations.PhoneStatusDocument,
+  urlLinkInfo: operations.UrlLinkInfoDocument,
+  messagesRemaining: operations.MessagesRemainingDocument,
+  messageLinkInfo: operations.MessageLinkInfoDocument,
+  lasts: operations.LastsDocument,
+  getMessageAttachUploadKey: operations.GetMessageAttachUploadKeyDocument,
+  deletions: operations.DeletionsDocument,
+  contacts: operations.ContactsDocument,
+  messagesSince: operations.MessagesSinceDocument,
+  messagesRestore: operations.MessagesRestoreDocument,
 
   // Mutations
-  sendMessage: `mutation sendMessage($to: String!, $content: String!, $attachType: ChatMessageAttachmentType, $attach: String, $localId: String, $replyTo: Int, $attachPreview: String) { sendMessage(to: $to, content: $content, attachType: $attachType, attach: $attach, localId: $localId, replyTo: $replyTo, attachPreview: $attachPreview) ${MESSAGE} }`,
-  forwardMessage: `mutation forwardMessage($to: String!, $id: Int!, $localId: String) { forwardMessage(to: $to, id: $id, localId: $localId) ${MESSAGE} }`,
-  updatePushToken: `mutation updatePushToken($token: String!) { updatePushToken(token: $token) }`,
-  updateProfile: `mutation updateProfile($name: String!, $pic: String) { updateProfile(name: $name, pic: $pic) }`,
-  updateDevice: `mutation updateDevice($platform: String!, $device: String!, $version: String!, $lang: String!) { updateDevice(platform: $platform, device: $device, version: $version, lang: $lang) }`,
-  phoneValidate: `mutation phoneValidate($platform: String!, $device: String!, $version: String!, $phone: String!) { phoneValidate(platform: $platform, device: $device, version: $version, phone: $phone) }`,
-  phoneResetValidation: `mutation phoneResetValidation { phoneResetValidation }`,
-  phoneResendCode: `mutation phoneResendCode { phoneResendCode }`,
-  phoneConfirm: `mutation phoneConfirm($code: String!) { phoneConfirm(code: $code) }`,
-  updateLasts: `mutation updateLasts($user: Int!, $recvd: Int!, $seen: Int!) { updateLasts(user: $user, recvd: $recvd, seen: $seen) }`,
-  deleteMessage: `mutation deleteMessage($id: Int!) { deleteMessage(id: $id) }`,
-  clearUnread: `mutation clearUnread { clearUnread }`,
-  updateContacts: `mutation updateContacts($phones: [String!]!) { updateContacts(phones: $phones) ${CONTACT} }`,
+  sendMessage: operations.SendMessageDocument,
+  forwardMessage: operations.ForwardMessageDocument,
+  updatePushToken: operations.UpdatePushTokenDocument,
+  updateProfile: operations.UpdateProfileDocument,
+  updateDevice: operations.UpdateDeviceDocument,
+  phoneValidate: operations.PhoneValidateDocument,
+  phoneResetValidation: operations.PhoneResetValidationDocument,
+  phoneResendCode: operations.PhoneResendCodeDocument,
+  phoneConfirm: operations.PhoneConfirmDocument,
+  updateLasts: operations.UpdateLastsDocument,
+  deleteMessage: operations.DeleteMessageDocument,
+  clearUnread: operations.ClearUnreadDocument,
+  updateContacts: operations.UpdateContactsDocument,
 
   // Subscriptions
-  messages: `subscription messages { messages ${MESSAGE} }`,
-  lastsSub: `subscription lastsSub { lastsSub ${LASTS} }`,
-  deletionSub: `subscription deletionSub { deletionSub ${DELETION} }`,
-  contactUpdates: `subscription contactUpdates { contactsUpdates ${CONTACT} }`,
-} as const;
+  messages: operations.MessagesDocument,
+  lastsSub: operations.LastsSubDocument,
+  deletionSub: operations.DeletionSubDocument,
+  contactUpdates: operations.ContactUpdatesDocument,
+} satisfies Record<string, DocumentNode>;
 
-export type OperationName = keyof typeof documents;
+export type OperationName = keyof typeof byName;
+
+/** The name of a catalogue document's one operation. */
+function operationName(document: DocumentNode): string | undefined {
+  const [definition] = document.definitions as readonly OperationDefinitionNode[];
+  return definition?.name?.value;
+}
+
+// A document added to the catalogue and not here, or listed under a name that is not its
+// operation's, would leave the helpers speaking another protocol than the app: refused on load.
+const listed = new Set<DocumentNode>(Object.values(byName));
+const unlisted = Object.entries(operations)
+  .filter(([name, value]) => name.endsWith('Document') && !listed.has(value as DocumentNode))
+  .map(([name]) => name);
+const misnamed = Object.entries(byName)
+  .filter(([name, document]) => operationName(document) !== name)
+  .map(([name]) => name);
+if (unlisted.length > 0 || misnamed.length > 0) {
+  throw new Error(
+    `server/documents.ts is out of step with the app's catalogue: ${[...unlisted, ...misnamed].join(', ')}`,
+  );
+}
+
+/** A document's text on one line (its strings hold no white space, so none is changed). */
+function oneLine(document: DocumentNode): string {
+  return print(document).replace(/\s+/g, ' ').replace(/\( /g, '(').replace(/ \)/g, ')');
+}
+
+export const documents = Object.fromEntries(
+  Object.entries(byName).map(([name, document]) => [name, oneLine(document)]),
+) as Record<OperationName, string>;

@@ -1,9 +1,12 @@
 // The executable schema (the SDL of schema.ts with the resolvers), the shared preparation of
-// request documents (parsed and validated once per distinct text, with size limits), and the
-// error policy: a resolver's own UserError reaches the client as it is, anything else as
-// "Internal error" (and the log).
+// request documents (parsed and validated once per distinct text, with size limits), their
+// execution (compiled to JavaScript once a document is used again), and the error policy: a
+// resolver's own UserError reaches the client as it is, anything else as "Internal error" (and
+// the log).
 import {
   buildSchema,
+  execute,
+  subscribe,
   getNamedType,
   getNullableType,
   getOperationAST,
@@ -15,6 +18,7 @@ import {
   validate,
   visit,
   type DocumentNode,
+  type ExecutionArgs,
   type FragmentDefinitionNode,
   type GraphQLNamedType,
   type SelectionSetNode,
@@ -24,6 +28,7 @@ import {
   type GraphQLSchema,
   type OperationDefinitionNode,
 } from 'graphql';
+import { compileQuery, isCompiledQuery, type CompiledQuery } from 'graphql-jit';
 
 import { UserError } from './errors';
 import type { Logger } from './log';
@@ -176,11 +181,57 @@ export interface Prepared {
   operation: OperationDefinitionNode;
 }
 
-/** Parses and validates request documents, remembering the valid ones by their text. */
+/**
+ * Uses of an operation before it is compiled. Compiling costs far more than one interpreted run,
+ * so a document sent once (a probe, a typo) is only interpreted; the app's own documents, sent
+ * over and over, run compiled from their second use on.
+ */
+const COMPILE_AT_USE = 2;
+
+interface Runner {
+  uses: number;
+  /** The compiled operation; null when it could not be compiled (then it is interpreted). */
+  compiled?: CompiledQuery | null;
+}
+
+/**
+ * Parses and validates request documents, remembering the valid ones by their text, and runs
+ * them: interpreted by graphql-js at first, compiled by graphql-jit once used again. Both give
+ * the same data and the same errors of the resolvers (the texts of a refused variable differ).
+ */
 export class DocumentCache {
   private readonly cache = new Map<string, DocumentNode>();
+  private readonly runners = new WeakMap<DocumentNode, Map<string | undefined, Runner>>();
 
   constructor(private readonly schema: GraphQLSchema) {}
+
+  /** The compiled form of the operation, once it has been used often enough; else null. */
+  private compiled(document: DocumentNode, operationName?: string | null): CompiledQuery | null {
+    const name = operationName ?? undefined;
+    let byName = this.runners.get(document);
+    if (!byName) this.runners.set(document, (byName = new Map()));
+    let runner = byName.get(name);
+    if (!runner) byName.set(name, (runner = { uses: 0 }));
+    if (runner.compiled !== undefined) return runner.compiled;
+    if (++runner.uses < COMPILE_AT_USE) return null;
+    const compiled = compileQuery(this.schema, document, name);
+    runner.compiled = isCompiledQuery(compiled) ? compiled : null;
+    return runner.compiled;
+  }
+
+  /** Runs a query or mutation of a document this cache prepared. */
+  execute(args: ExecutionArgs) {
+    const compiled = this.compiled(args.document, args.operationName);
+    if (!compiled) return execute(args);
+    return compiled.query(args.rootValue, args.contextValue, args.variableValues);
+  }
+
+  /** Starts a subscription of a document this cache prepared: its events, or the errors. */
+  subscribe(args: ExecutionArgs) {
+    const compiled = this.compiled(args.document, args.operationName);
+    if (!compiled?.subscribe) return subscribe(args);
+    return compiled.subscribe(args.rootValue, args.contextValue, args.variableValues);
+  }
 
   prepare(query: unknown, operationName?: unknown): Prepared | readonly GraphQLError[] {
     if (typeof query !== 'string' || query.length === 0) return [new GraphQLError('Query missing')];

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
-import { MAX_SUBSCRIPTIONS } from './app';
+import { MAX_SUBSCRIPTIONS } from './websocket';
 import { MAX_ALIASES } from './graphql';
 import type { Logger } from './log';
 import type { PushPayload } from './push';

@@ -1,5 +1,5 @@
 // Small helpers of the HTTP layer: JSON answers, refusing a request whose body is still arriving,
-// and reading a bounded body.
+// reading a bounded body, the path of a request target and the peer's address for log lines.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** Bytes of an unwanted body read (and dropped) after an early answer before the socket is cut. */
@@ -79,4 +79,20 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/** Who is at the other end of a connection, for log lines. */
+export function peerOf(
+  socket: { remoteAddress?: string; remotePort?: number } | undefined,
+): string {
+  return socket ? `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}` : '?';
+}
+
+/** The path of a request target, or null when the target is no address at all. */
+export function pathnameOf(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost').pathname;
+  } catch {
+    return null;
+  }
 }

@@ -7,15 +7,18 @@ import './env';
 
 import { startServer } from './app';
 import { configFromEnv } from './config';
+import { webAppDirFromEnv } from './webApp';
 
 async function main() {
   const config = configFromEnv();
-  const server = await startServer(config);
+  const webAppDir = webAppDirFromEnv();
+  const server = await startServer({ ...config, webAppDir });
   console.log(`Data folder: ${config.dataDir}`);
   if (!config.publicUrl && /^(0\.0\.0\.0|::)$/.test(config.host)) {
     console.warn('HOST listens on every interface: set PUBLIC_URL so that file addresses work');
   }
   console.log(`Nuvalo server listening on ${server.url}`);
+  if (webAppDir) console.log(`Web client: ${server.url}/ (from ${webAppDir})`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -99,6 +99,8 @@ export interface DeletionRow {
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
+/** Entries of each in-memory lookup table before it starts again from empty. */
+const MAX_REMEMBERED = 100_000;
 
 const MESSAGE_COLUMNS =
   'sender, recipient, sent, content, attach_type, upload_id, attach_size, attach_preview, reply_to, fwd_id, fwd_writer, fwd_name, link_info, local_id';
@@ -204,8 +206,23 @@ export class Store extends DbHolder {
     'UPDATE users SET unread = 0 WHERE id = ?',
   );
 
+  // Each operation names its device's token: the account it is bound to is remembered, so that
+  // this is one lookup by id. A device changes accounts only in bindToPhone (which forgets the
+  // entry); a device is removed only while bound to none.
+  private readonly tokenUsers = new Map<string, number>();
+  // The devices of a user that have a push token, asked for each message to the user; forgotten
+  // whenever any device's push token or account changes.
+  private readonly pushTargetsOf = new Map<number, DeviceRow[]>();
+
   userForToken(tokenHash: string): UserRow | undefined {
-    return this.userByToken.get(tokenHash);
+    const id = this.tokenUsers.get(tokenHash);
+    if (id !== undefined) return this.user(id);
+    const user = this.userByToken.get(tokenHash);
+    if (user) {
+      if (this.tokenUsers.size >= MAX_REMEMBERED) this.tokenUsers.clear();
+      this.tokenUsers.set(tokenHash, user.id);
+    }
+    return user;
   }
 
   user(id: number): UserRow | undefined {
@@ -239,13 +256,20 @@ export class Store extends DbHolder {
     const userId = this.deviceUser.get(tokenHash)?.user_id ?? null;
     const holders = this.pushTokenUsers.all(pushToken, tokenHash);
     if (holders.some((h) => h.user_id !== userId)) return false;
+    this.pushTargetsOf.clear();
     this.clearPushToken.run(pushToken);
     this.setPushToken.run(pushToken, tokenHash);
     return true;
   });
 
   pushDevices(userId: number): DeviceRow[] {
-    return this.pushTargets.all(userId);
+    let devices = this.pushTargetsOf.get(userId);
+    if (!devices) {
+      devices = this.pushTargets.all(userId);
+      if (this.pushTargetsOf.size >= MAX_REMEMBERED) this.pushTargetsOf.clear();
+      this.pushTargetsOf.set(userId, devices);
+    }
+    return devices;
   }
 
   /** Binds the device to the account of phone, creating the account when there is none. */
@@ -260,6 +284,8 @@ export class Store extends DbHolder {
       const before = this.deviceUser.get(tokenHash)?.user_id ?? null;
       // A device signed in to another account does not take the earlier one's numbers along.
       if (before !== null && before !== user.id) this.clearDeviceContacts.run(tokenHash);
+      this.tokenUsers.delete(tokenHash);
+      this.pushTargetsOf.clear();
       this.bindDevice.run(user.id, now, tokenHash);
       this.deleteValidation.run(tokenHash);
       return user;

@@ -100,6 +100,10 @@ export interface SpawnOptions {
   /** Copy the server's output to this process's output (default false). */
   echo?: boolean;
   startTimeoutMs?: number;
+  /** Folder holding the back-end to run (its server/index.ts); this checkout's by default. */
+  root?: string;
+  /** Options for the server's Node (e.g. "--cpu-prof"). */
+  nodeArgs?: string[];
 }
 
 export interface SpawnedServer extends ServerHandle {
@@ -133,8 +137,10 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
 
   const launch = () =>
     new Promise<void>((resolve, reject) => {
-      const proc = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/index.ts'], {
-        cwd: ROOT,
+      const root = options.root ?? ROOT;
+      const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+      const proc = spawn(tsx, [...(options.nodeArgs ?? []), 'server/index.ts'], {
+        cwd: root,
         // Its own process group, so that kill9 reaches the server behind tsx's launcher too.
         detached: true,
         stdio: ['pipe', 'pipe', 'pipe'],

@@ -1,15 +1,21 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 
 import { useLang } from '../app/lang';
 import { warn } from '../app/log';
 import { ContactsProvider } from '../contacts/ContactsProvider';
 import { ConnectionError } from './ConnectionError';
-import { EnterCodeScreen } from './EnterCodeScreen';
-import { EnterPhoneScreen } from './EnterPhoneScreen';
 import { RegisterExtensionScreen } from './RegisterExtensionScreen';
 import { SetProfileScreen } from './SetProfileScreen';
 import { useUserCtx } from './UserProvider';
 import { WaitScreen } from './WaitScreen';
+
+// The number and code screens (with the phone metadata and the country names) are loaded when
+// first shown: a person who is signed in never needs them.
+const loadOnboarding = () => import('../app/phoneScreens');
+const EnterCodeScreen = lazy(() => loadOnboarding().then((m) => ({ default: m.EnterCodeScreen })));
+const EnterPhoneScreen = lazy(() =>
+  loadOnboarding().then((m) => ({ default: m.EnterPhoneScreen })),
+);
 
 /**
  * Turns the account state into exactly one thing on screen: nothing, a wait, the connection
@@ -45,14 +51,20 @@ export function RegistrationWrapper({
       );
     case 'phoneConfirm':
       return (
-        <EnterCodeScreen
-          phone={userState.phone}
-          sent={userState.sent}
-          completed={userState.completed}
-        />
+        <Suspense fallback={null}>
+          <EnterCodeScreen
+            phone={userState.phone}
+            sent={userState.sent}
+            completed={userState.completed}
+          />
+        </Suspense>
       );
     case 'phoneEnter':
-      return <EnterPhoneScreen country={userState.country} completed={userState.completed} />;
+      return (
+        <Suspense fallback={null}>
+          <EnterPhoneScreen country={userState.country} completed={userState.completed} />
+        </Suspense>
+      );
     default:
       warn('Unexpected state: ' + JSON.stringify(userState));
       return null;

@@ -1,7 +1,8 @@
 import isoCountries from 'i18n-iso-countries';
 import enNames from 'i18n-iso-countries/langs/en.json';
 import heNames from 'i18n-iso-countries/langs/he.json';
-import { getCountryCallingCode, isSupportedCountry } from 'libphonenumber-js/max';
+
+import { callingCodeOf } from './phoneNumber';
 
 /** A country of the picker. */
 export interface Country {
@@ -26,7 +27,8 @@ export function flagEmoji(cca2: string): string {
 }
 
 function callingCodes(cca2: string): string[] {
-  return isSupportedCountry(cca2) ? [getCountryCallingCode(cca2)] : [];
+  const code = callingCodeOf(cca2);
+  return code ? [code] : [];
 }
 
 function compareNames(lang: string): (a: string, b: string) => number {

@@ -1,19 +1,33 @@
 import {
+  getCountryCallingCode,
+  isSupportedCountry,
   parsePhoneNumberFromString,
   type CountryCode,
   type PhoneNumber,
-} from 'libphonenumber-js/max';
+} from 'libphonenumber-js/core';
+// The app's one choice of phone metadata (every number check of the app passes it from here):
+// the full metadata, the same validity as the server's check, so that a number accepted here is
+// not refused there.
+import metadata from 'libphonenumber-js/metadata.max.json';
 
 import type { Country } from './countries';
-
-// The full metadata: the same validity as the server's check, so that a number accepted here is
-// not refused there.
 
 /** The number text (trimmed) read with `region` as the country of a number without a prefix. */
 export function parsePhone(text: string, region?: string): PhoneNumber | undefined {
   const trimmed = text.trim();
   if (!trimmed) return undefined;
-  return parsePhoneNumberFromString(trimmed, region as CountryCode | undefined);
+  return parsePhoneNumberFromString(
+    trimmed,
+    { defaultCountry: region as CountryCode | undefined },
+    metadata,
+  );
+}
+
+/** The calling code of a region ("972" for "IL"), or null for a region without one. */
+export function callingCodeOf(region: string): string | null {
+  return isSupportedCountry(region as CountryCode, metadata)
+    ? getCountryCallingCode(region as CountryCode, metadata)
+    : null;
 }
 
 /**

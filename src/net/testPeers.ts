@@ -1,9 +1,9 @@
 /**
  * Small real network peers for the tests of the server link (Node only; never imported by app
  * code): one `node:http` server on 127.0.0.1 that speaks graphql-transport-ws (ws + graphql-ws's
- * `useServer`) and GraphQL over HTTP POST on "/graphql", with a tiny schema, recording what it
- * sees. Plus a `fetch` over `node:http`, because the jest-expo environment replaces the global
- * `fetch` with a stub.
+ * `useServer`) and GraphQL over HTTP POST on "/graphql", with the back-end's schema and the
+ * test's resolvers, recording what it sees. Plus a `fetch` over `node:http`, because the
+ * jest-expo environment replaces the global `fetch` with a stub.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +11,8 @@ import type { AddressInfo } from 'node:net';
 import { buildSchema, graphql, type GraphQLSchema } from 'graphql';
 import { useServer as serveGraphqlWs } from 'graphql-ws/use/ws';
 import { WebSocketServer, type WebSocket } from 'ws';
+
+import { typeDefs } from '../../server/schema';
 
 // Taken before any test installs fake timers, so waiting works under them too.
 const realNow = Date.now.bind(Date);
@@ -43,62 +45,11 @@ export function idleSource(): AsyncIterableIterator<never> {
   return iterator;
 }
 
-/** The schema of the whole operation catalogue, as the tests' peers serve it. */
-export const CATALOGUE_SDL = `
-  enum ChatMessageAttachmentType { None Image Video Audio }
-  enum UploadType { ProfilePic MessageAttachment }
-  type ForwardInfo { messageId: Int! writerId: String! writerName: String! }
-  type LinkInfo { url: String! title: String image: String desc: String }
-  type ChatMessage {
-    id: Int! from: String! to: String! sent: Float! content: String!
-    attachType: ChatMessageAttachmentType! attach: String attachSize: Int attachPreview: String
-    replyTo: Int forward: ForwardInfo linkInfo: LinkInfo
-  }
-  type LastsRecord { user: Int! recvd: Int! seen: Int! }
-  type Deletion { id: Int! msgId: Int! }
-  type UploadKey { url: String! key: String! }
-  type UserInfo { id: String! mail: String name: String phone: String! pic: String }
-  type ContactInfo { id: String! name: String phone: String! pic: String }
-  type PhoneValidation { phone: String! sent: Float! }
-  type PhoneStatus { user: UserInfo validation: PhoneValidation country: String }
-  type Query {
-    whoAmI: UserInfo
-    getUploadKey(type: UploadType!): UploadKey
-    phoneStatus: PhoneStatus
-    urlLinkInfo(url: String!): LinkInfo
-    messagesRemaining(id: Int!): Int
-    messageLinkInfo(id: Int!): LinkInfo
-    lasts: [LastsRecord!]
-    deletions(since: Int!): [Deletion!]
-    contacts: [ContactInfo!]
-    messagesSince(id: Int!): [ChatMessage!]
-    messagesRestore(id: Int!): [ChatMessage!]
-  }
-  type Mutation {
-    sendMessage(
-      to: String!, content: String!, attachType: ChatMessageAttachmentType, attach: String,
-      localId: String, replyTo: Int, attachPreview: String
-    ): ChatMessage
-    forwardMessage(to: String!, id: Int!, localId: String): ChatMessage
-    updatePushToken(token: String!): Boolean
-    updateProfile(name: String!, pic: String): Boolean
-    updateDevice(platform: String!, device: String!, version: String!, lang: String!): Boolean
-    phoneValidate(platform: String!, device: String!, version: String!, phone: String!): Boolean
-    phoneResetValidation: Boolean
-    phoneResendCode: Boolean
-    phoneConfirm(code: String!): Boolean
-    updateLasts(user: Int!, recvd: Int!, seen: Int!): Boolean
-    deleteMessage(id: Int!): Boolean
-    clearUnread: Boolean
-    updateContacts(phones: [String!]!): [ContactInfo!]
-  }
-  type Subscription {
-    messages: [ChatMessage!]
-    lastsSub: LastsRecord
-    deletionSub: Deletion
-    contactsUpdates: [ContactInfo!]
-  }
-`;
+/**
+ * The schema of the whole operation catalogue, as the tests' peers serve it: the back-end's own
+ * type definitions, so a peer answers only what the real server could.
+ */
+export const CATALOGUE_SDL = typeDefs;
 
 export interface PeerConnection {
   params: Record<string, unknown> | undefined;

@@ -1,0 +1,439 @@
+// Benchmarks of the web client in Chromium (driven with playwright-core), on the production
+// build served by the back-end itself, as `npm run build:web` and WEB_APP_DIR run it:
+//
+// - the web JavaScript loaded at start (gzip), the whole of it, and the icon font;
+// - the history restore of 10,000 messages into the browser's SQLite (through the app's own
+//   restore and database driver), against fetching the same pages over the same kind of
+//   WebSocket from Node without storing them;
+// - cold start of the signed-in client to its chats list, over loopback and over a link
+//   throttled to 10 Mbit/s with 40 ms latency (CDP network emulation), with the HTTP cache off,
+//   and over loopback with the files in the cache, as a returning person has them;
+// - opening the chat of 10,000 messages: from the tap on its row to the newest bubble painted;
+// - a message arriving in that open chat: from the peer's send to its bubble painted.
+//
+// Times are read with `performance.now()` inside the page (the page's clock starts at its
+// navigation) and with `perf_hooks` in Node; a time spanning both uses each side's
+// `timeOrigin + now()`, which share the wall clock of this machine.
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import zlib from 'node:zlib';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { chromiumPath } from '../e2e/support/chromium';
+import {
+  connectClient,
+  signUp,
+  spawnServer,
+  type SignedUp,
+  type SpawnedServer,
+} from '../server/testing';
+import { median, record } from './report';
+
+const ROOT = path.resolve(__dirname, '..');
+const HISTORY = 10_000;
+const CHAT_SCREEN = '[data-testid="chat-screen"]';
+const THROTTLED = { latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 10e6 / 8 };
+
+function runs(): number {
+  return Math.max(3, Number(process.env.BENCH_RUNS) || 3);
+}
+
+// ---- The build ------------------------------------------------------------------------------
+
+function buildWebClient(dir: string): void {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'buildWeb.mjs')], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, WEB_BUILD_DIR: dir },
+  });
+}
+
+const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+
+function allFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? allFiles(full) : [full];
+  });
+}
+
+/** Sizes of the build: the scripts index.html loads plus the SQLite worker, all scripts, the font. */
+function bundleFigures(dir: string): void {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const atStart = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => path.join(dir, m[1]));
+  const scripts = allFiles(dir).filter((f) => f.endsWith('.js'));
+  const worker = scripts.filter((f) => /[\\/]worker-[0-9a-f]+\.js$/.test(f));
+  if (atStart.length === 0 || worker.length !== 1) throw new Error('unexpected web build layout');
+  const kb = (files: string[]) => files.reduce((sum, f) => sum + gzipSize(f), 0) / 1000;
+  record({
+    name: 'web JS at start, gzip (main + SQLite worker)',
+    values: [kb([...atStart, ...worker])],
+    unit: 'KB',
+    goal: { op: '<', value: 450 },
+  });
+  record({ name: 'web JS, all chunks, gzip', values: [kb(scripts)], unit: 'KB' });
+  const fonts = allFiles(dir).filter((f) => f.endsWith('.ttf'));
+  record({
+    name: 'icon font',
+    values: [fonts.reduce((sum, f) => sum + fs.statSync(f).size, 0) / 1000],
+    unit: 'KB',
+  });
+}
+
+// ---- The page -------------------------------------------------------------------------------
+
+/**
+ * Runs in every page before its scripts: notes when watched elements or texts first appear (one
+ * animation frame after the change that showed them, i.e. once painted) and when they go. A
+ * string, so that the page gets it as written (Node's compiler wraps named functions).
+ */
+const WATCHER = `(() => {
+  const w = window;
+  w.benchSeen = {};
+  w.benchGone = {};
+  w.benchWatch = [];
+  w.benchPointer = 0;
+  document.addEventListener('pointerdown', () => { w.benchPointer = performance.now(); }, true);
+  w.benchCheck = () => {
+    for (const watch of w.benchWatch) {
+      const box = watch.selector ? document.querySelector(watch.selector) : document.body;
+      const present = box !== null && (watch.text === undefined || (box.textContent || '').includes(watch.text));
+      if (present && w.benchSeen[watch.key] === undefined) {
+        w.benchSeen[watch.key] = -1;
+        requestAnimationFrame(() => { w.benchSeen[watch.key] = performance.now(); });
+      }
+      if (!present && w.benchSeen[watch.key] !== undefined && w.benchGone[watch.key] === undefined) {
+        w.benchGone[watch.key] = performance.now();
+      }
+    }
+  };
+  new MutationObserver(() => w.benchCheck()).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+})();`;
+
+async function watch(page: Page, key: string, target: { selector?: string; text?: string }) {
+  await page.evaluate(
+    ([k, t]) => {
+      const w = window as unknown as {
+        benchWatch: { selector?: string; text?: string; key: string }[];
+        benchCheck: () => void;
+      };
+      w.benchWatch.push({ ...(t as object), key: k as string });
+      w.benchCheck();
+    },
+    [key, target] as const,
+  );
+}
+
+/** The page time at which `key` was first painted, waiting for it. */
+async function seenAt(page: Page, key: string, timeout = 60_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (k) => {
+      const seen = (window as unknown as { benchSeen: Record<string, number> }).benchSeen[k];
+      return seen !== undefined && seen >= 0 ? seen : null;
+    },
+    key,
+    { timeout, polling: 20 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Wall-clock time (ms since 1970, sub-millisecond) of a page time. */
+async function pageWallClock(page: Page, pageTime: number): Promise<number> {
+  return pageTime + (await page.evaluate(() => window.performance.timeOrigin));
+}
+
+const nodeWallClock = () => performance.timeOrigin + performance.now();
+
+// ---- The scenario ---------------------------------------------------------------------------
+
+interface Scene {
+  server: SpawnedServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page | null;
+  me: { phone: string; national: string; id: string; token: string };
+  peer: SignedUp;
+}
+
+/** Signs the browser in with an existing account; answers once the home screen shows. */
+async function signInInBrowser(page: Page, server: SpawnedServer, national: string, e164: string) {
+  await page.getByText('Agree and Continue', { exact: true }).click();
+  await page.getByTestId('phone-number').fill(national);
+  await page.getByText('continue', { exact: true }).click();
+  await page
+    .getByTestId('code-screen')
+    .waitFor({ timeout: 60_000 })
+    .catch(async (err: Error) => {
+      await page.screenshot({ path: path.join(os.tmpdir(), 'nuvalo-bench-sign-in.png') });
+      throw new Error(
+        `${err.message}\npage: ${await page.evaluate(() => document.body.innerText)}`,
+      );
+    });
+  await page.getByTestId('code').fill(await server.waitForSms(e164));
+  await page.getByText('continue', { exact: true }).click();
+  const home = page.getByTestId('home-screen');
+  const profile = page.getByTestId('profile-name');
+  await home.or(profile).first().waitFor({ timeout: 60_000 });
+  if (await profile.isVisible()) {
+    await page.getByText('continue', { exact: true }).click();
+    await home.waitFor();
+  }
+}
+
+/** The history restore into the browser, against fetching the same pages from Node. */
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await context.addInitScript({ content: WATCHER });
+  return context;
+}
+
+/**
+ * The history restore into the browser, each run a new browser (a new device of the account
+ * with empty storage), against fetching the same pages from Node. The last browser stays
+ * signed in for the figures after this.
+ */
+async function restoreFigures(scene: Scene, url: string): Promise<void> {
+  const restoreRates: number[] = [];
+  for (let run = 0; run < runs(); run++) {
+    if (run > 0) {
+      await scene.context.close();
+      scene.context = await newContext(scene.browser);
+    }
+    const page = await scene.context.newPage();
+    scene.page = page;
+    await page.goto(url);
+    await watch(page, 'restore-banner', { selector: '[data-testid="restore-banner"]' });
+    await signInInBrowser(page, scene.server, scene.me.national, scene.me.phone);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { benchGone: Record<string, number> }).benchGone['restore-banner'],
+      undefined,
+      { timeout: 300_000, polling: 50 },
+    );
+    const [shown, gone] = await page.evaluate(() => {
+      const w = window as unknown as {
+        benchSeen: Record<string, number>;
+        benchGone: Record<string, number>;
+      };
+      return [w.benchSeen['restore-banner'], w.benchGone['restore-banner']];
+    });
+    restoreRates.push(HISTORY / ((gone - shown) / 1000));
+  }
+
+  // The same pages fetched from Node, each run over a new connection as the browser's.
+  const fetchRates: number[] = [];
+  for (let run = 0; run < runs(); run++) {
+    const client = connectClient(scene.server.wsUrl, scene.me.token);
+    try {
+      const t0 = performance.now();
+      let cursor = 0;
+      let fetched = 0;
+      for (;;) {
+        const list = await client.call<{ id: number }[]>('messagesRestore', { id: cursor });
+        if (list.length === 0) break;
+        fetched += list.length;
+        cursor = list[list.length - 1].id;
+      }
+      if (fetched !== HISTORY) throw new Error(`fetched ${fetched} of ${HISTORY}`);
+      fetchRates.push(HISTORY / ((performance.now() - t0) / 1000));
+    } finally {
+      await client.close();
+    }
+  }
+  const fetchRate = median(fetchRates);
+  record({ name: 'Chromium restore of 10,000 messages', values: restoreRates, unit: 'msgs/s' });
+  record({ name: 'fetching the same pages from Node', values: fetchRates, unit: 'msgs/s' });
+  record({
+    name: 'Chromium restore vs fetching the same pages',
+    values: restoreRates.map((rate) => rate / fetchRate),
+    unit: 'ratio',
+    goal: { op: '>=', value: 0.5 },
+  });
+}
+
+/** Loads the signed-in client in a fresh page until its chats list shows the peer's chat. */
+async function coldStart(
+  scene: Scene,
+  url: string,
+  throttled: boolean,
+  cached = false,
+): Promise<number> {
+  await scene.page?.close();
+  const page = await scene.context.newPage();
+  scene.page = page;
+  const cdp = await scene.context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cached });
+  if (throttled) {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLED });
+  }
+  await page.goto(url, { waitUntil: 'commit' });
+  await watch(page, 'chats', { selector: `[data-testid="chat-row-${scene.peer.userId}"]` });
+  const at = await seenAt(page, 'chats').catch(async (err) => {
+    await page.screenshot({ path: path.join(os.tmpdir(), 'cold-start-failed.png') });
+    console.error('page text:', await page.evaluate(() => document.body.innerText.slice(0, 500)));
+    throw err;
+  });
+  if (throttled) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  }
+  await cdp.detach();
+  return at;
+}
+
+/** From the tap on the long chat's row to the newest bubble painted. */
+async function openLongChat(scene: Scene, url: string, newest: string): Promise<number> {
+  await coldStart(scene, url, false);
+  const page = scene.page!;
+  await watch(page, 'newest', { selector: CHAT_SCREEN, text: newest });
+  await page.getByTestId(`chat-row-${scene.peer.userId}`).click();
+  const painted = await seenAt(page, 'newest');
+  const tapped = await page.evaluate(
+    () => (window as unknown as { benchPointer: number }).benchPointer,
+  );
+  return painted - tapped;
+}
+
+/** From the peer's send to the bubble painted in the open long chat. */
+async function messageIntoOpenChat(scene: Scene, run: number): Promise<number> {
+  const page = scene.page!;
+  const text = `arriving ${run} ${crypto.randomUUID()}`;
+  await watch(page, `arrive-${run}`, { selector: CHAT_SCREEN, text });
+  const sentAt = nodeWallClock();
+  await scene.peer.client.call('sendMessage', {
+    to: scene.me.id,
+    content: text,
+    localId: crypto.randomUUID(),
+  });
+  const painted = await pageWallClock(page, await seenAt(page, `arrive-${run}`));
+  // Let the receipts and the list settle before the next one.
+  await new Promise((r) => setTimeout(r, 300));
+  return painted - sentAt;
+}
+
+export async function benchChromium(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-chromium-bench-'));
+  const buildDir = path.join(work, 'web');
+  let server: SpawnedServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    buildWebClient(buildDir);
+    bundleFigures(buildDir);
+
+    server = await spawnServer({ env: { WEB_APP_DIR: buildDir } });
+    const url = server.url + '/';
+    // Two mobile numbers of their own for each run: 054 and 052 with 7 random digits.
+    const digits = String(Math.floor(Math.random() * 9_000_000) + 1_000_000);
+    const national = `054${digits}`;
+    const meUser = await signUp(server, `+97254${digits}`, 'Reader');
+    const peer = await signUp(server, `+97252${digits}`, 'Writer');
+    await meUser.client.call('updateContacts', { phones: [peer.phone] });
+    await meUser.client.close();
+    // The history: the peer's side of a long conversation, the newest message last.
+    const newest = `newest of the history ${crypto.randomUUID()}`;
+    for (let i = 0; i < HISTORY; i += 250) {
+      await Promise.all(
+        Array.from({ length: Math.min(250, HISTORY - i) }, (_, k) =>
+          peer.client.call('sendMessage', {
+            to: meUser.userId,
+            content: i + k === HISTORY - 1 ? newest : `history message ${i + k} of the long chat`,
+            localId: crypto.randomUUID(),
+          }),
+        ),
+      );
+    }
+
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    const context = await newContext(browser);
+    const scene: Scene = {
+      server,
+      browser,
+      context,
+      page: null,
+      me: { phone: meUser.phone, national, id: meUser.userId, token: meUser.token },
+      peer,
+    };
+
+    await restoreFigures(scene, url);
+
+    // The first start after the restore reads a fresh database, and one more fills the HTTP
+    // cache; then each run makes the three kinds of start in turn, so that whatever the app
+    // still does in the background after a start weighs on each kind alike. With the cache on,
+    // the start is a returning person's: the hashed files (a year of caching) and their
+    // compiled code are in the browser.
+    await coldStart(scene, url, false);
+    await coldStart(scene, url, false, true);
+    const loopback: number[] = [];
+    const throttled: number[] = [];
+    const cached: number[] = [];
+    for (let run = 0; run < runs(); run++) {
+      loopback.push(await coldStart(scene, url, false));
+      throttled.push(await coldStart(scene, url, true));
+      cached.push(await coldStart(scene, url, false, true));
+    }
+    record({
+      name: 'web cold start, signed in, to the chats list (loopback)',
+      values: loopback,
+      unit: 'ms',
+      goal: { op: '<', value: 500 },
+    });
+    record({
+      name: 'web cold start, throttled (10 Mbit/s, 40 ms)',
+      values: throttled,
+      unit: 'ms',
+      goal: { op: '<', value: 1500 },
+    });
+    record({
+      name: 'web cold start, loopback, files in the HTTP cache',
+      values: cached,
+      unit: 'ms',
+    });
+
+    const opens: number[] = [];
+    for (let run = 0; run < runs(); run++) opens.push(await openLongChat(scene, url, newest));
+    record({
+      name: 'open a chat of 10,000 in Chromium: tap to newest bubble painted',
+      values: opens,
+      unit: 'ms',
+      goal: { op: '<', value: 60 },
+    });
+
+    const arrivals: number[] = [];
+    for (let run = 0; run < runs(); run++) arrivals.push(await messageIntoOpenChat(scene, run));
+    record({
+      name: 'a message arriving in an open chat of 10,000 (Chromium), shown',
+      values: arrivals,
+      unit: 'ms',
+      goal: { op: '<', value: 30 },
+    });
+    await peer.client.close();
+  } finally {
+    await browser?.close();
+    await server?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  benchChromium().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,59 @@
+// `npm run build:web`: the production web client in dist/web (or WEB_BUILD_DIR), ready for the
+// back-end to serve (WEB_APP_DIR=dist/web npm run server). By default the build talks to the
+// server that served it (EXPO_PUBLIC_BACK_URL=/graphql); set the EXPO_PUBLIC_* settings to point
+// it elsewhere. Beside each text and WebAssembly file it writes the brotli (.br) and gzip (.gz)
+// forms the server sends, then prints the sizes of the JavaScript.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const outDir = path.resolve(root, process.env.WEB_BUILD_DIR || path.join('dist', 'web'));
+const COMPRESS = /\.(html|js|css|json|map|txt|svg|wasm|ttf|otf|ico)$/;
+
+execFileSync(
+  path.join(root, 'node_modules', '.bin', 'expo'),
+  ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_BACK_URL: process.env.EXPO_PUBLIC_BACK_URL || '/graphql',
+      EXPO_PUBLIC_BACK_URL_HTTP: process.env.EXPO_PUBLIC_BACK_URL_HTTP || '/graphql',
+      EXPO_PUBLIC_SITE_URL: process.env.EXPO_PUBLIC_SITE_URL || '/',
+    },
+  },
+);
+
+function files(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? files(full) : [full];
+  });
+}
+
+const kb = (n) => `${(n / 1000).toFixed(1)} KB`;
+const scripts = [];
+for (const file of files(outDir)) {
+  if (!COMPRESS.test(file)) continue;
+  const body = fs.readFileSync(file);
+  if (body.length <= 512) continue;
+  const gzip = zlib.gzipSync(body, { level: 9 });
+  const br = zlib.brotliCompressSync(body, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+  fs.writeFileSync(file + '.gz', gzip);
+  fs.writeFileSync(file + '.br', br);
+  if (file.endsWith('.js')) scripts.push({ file: path.relative(outDir, file), gzip, br });
+}
+console.log(`\nWeb client in ${path.relative(root, outDir) || '.'}; JavaScript (gzip / brotli):`);
+for (const s of scripts.sort((a, b) => b.gzip.length - a.gzip.length)) {
+  console.log(`  ${s.file}: ${kb(s.gzip.length)} / ${kb(s.br.length)}`);
+}
+console.log(`Serve it with: WEB_APP_DIR=${path.relative(root, outDir)} npm run server`);

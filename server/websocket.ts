@@ -1,0 +1,202 @@
+// GraphQL over WebSocket on "/graphql": graphql-ws's protocol (graphql-transport-ws) on a ws
+// server that shares the HTTP server's port, with the connection kept honest. Every connection
+// is pinged every wsPingMs and closed when it has not answered within wsPongTimeoutMs; a frame
+// the protocol does not allow from a client closes the connection with one log line.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { GraphQLError, type GraphQLSchema } from 'graphql';
+import { CloseCode, handleProtocols, makeServer, type ServerOptions } from 'graphql-ws';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import { tokenHashOf } from './auth';
+import { formatResult, ILL_FORMED, maskErrors, wellFormed, type DocumentCache } from './graphql';
+import { pathnameOf, peerOf } from './httpUtil';
+import type { Logger } from './log';
+import type { Context, Services } from './services';
+
+/** Subscriptions one WebSocket connection may hold at once (the app holds four). */
+export const MAX_SUBSCRIPTIONS = 20;
+
+export interface WebSocketDeps {
+  services: Services;
+  schema: GraphQLSchema;
+  documents: DocumentCache;
+}
+
+interface WsGlue {
+  pingMs: number;
+  pongTimeoutMs: number;
+  logger: Logger;
+}
+
+type WsExtra = { socket: WebSocket; request: IncomingMessage };
+
+/**
+ * Frames sent to one connection in the same turn of the event loop (an answer, its completion
+ * and the subscription events of the same commit) leave in one write: the connection's TCP
+ * socket is corked at the first of them and uncorked once the turn's work is done.
+ */
+function batchWrites(socket: WebSocket): () => void {
+  const raw = (socket as unknown as { _socket?: Socket })._socket;
+  let corked = false;
+  return () => {
+    if (corked || !raw) return;
+    corked = true;
+    raw.cork();
+    process.nextTick(() => {
+      corked = false;
+      raw.uncork();
+    });
+  };
+}
+
+/** Runs graphql-ws's protocol over each connection of wss, with pings and one log line per fault. */
+function serveGraphqlWs(
+  options: ServerOptions<Record<string, unknown>, WsExtra>,
+  wss: WebSocketServer,
+  glue: WsGlue,
+) {
+  const server = makeServer(options);
+  wss.options.handleProtocols = handleProtocols;
+  wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
+    const who = peerOf(request.socket);
+    socket.on('error', (err) => glue.logger.log(`WebSocket ${who} closed: ${err.message}`));
+    let pongWait: NodeJS.Timeout | null = null;
+    const pinger =
+      glue.pingMs > 0
+        ? setInterval(() => {
+            if (socket.readyState !== socket.OPEN || pongWait) return;
+            pongWait = setTimeout(() => {
+              glue.logger.log(`WebSocket ${who} closed: no answer to a ping`);
+              socket.terminate();
+            }, glue.pongTimeoutMs);
+            socket.ping();
+          }, glue.pingMs)
+        : null;
+    socket.on('pong', () => {
+      if (pongWait) clearTimeout(pongWait);
+      pongWait = null;
+    });
+    const batch = batchWrites(socket);
+    const closed = server.opened(
+      {
+        protocol: socket.protocol,
+        send: (data) =>
+          new Promise<void>((resolve, reject) => {
+            if (socket.readyState !== socket.OPEN) return resolve();
+            batch();
+            socket.send(data, (err) => (err ? reject(err) : resolve()));
+          }),
+        close: (code, reason) => socket.close(code, reason),
+        onMessage: (handle) =>
+          socket.on('message', async (data) => {
+            try {
+              await handle(String(data));
+            } catch (err) {
+              const message = err instanceof Error ? err.message : String(err);
+              if (/^Unexpected message of type/.test(message)) {
+                glue.logger.log(`WebSocket ${who} closed: ${message}`);
+                socket.close(CloseCode.BadRequest, 'Unexpected message');
+              } else {
+                glue.logger.warn(`WebSocket ${who} failed: ${(err as Error).stack ?? message}`);
+                socket.close(CloseCode.InternalServerError, 'Internal server error');
+              }
+            }
+          }),
+      },
+      { socket, request },
+    );
+    socket.once('close', (code, reason) => {
+      if (pongWait) clearTimeout(pongWait);
+      if (pinger) clearInterval(pinger);
+      void closed(code, String(reason));
+    });
+  });
+}
+
+/** What graphql-ws does with each connection's operations: who asks, what, and how many. */
+function operationOptions({
+  services,
+  schema,
+  documents,
+}: WebSocketDeps): ServerOptions<Record<string, unknown>, WsExtra> {
+  const { logger } = services;
+  // The device of each WebSocket connection, from its connection_init payload.
+  const devices = new WeakMap<object, string | null>();
+  // The ids of each connection's subscriptions.
+  const subscriptions = new WeakMap<object, Set<string>>();
+  return {
+    onConnect(ctx) {
+      // A connection without a usable token is accepted too (the client before it has made
+      // one); it can then only ask for the phone status.
+      devices.set(ctx, tokenHashOf(ctx.connectionParams?.uid));
+      return true;
+    },
+    onSubscribe(ctx, id, payload) {
+      const prepared = documents.prepare(payload.query, payload.operationName);
+      if (Array.isArray(prepared)) return prepared as GraphQLError[];
+      const { document, operation } = prepared as Exclude<typeof prepared, readonly GraphQLError[]>;
+      const variables = payload.variables;
+      if (variables != null && (typeof variables !== 'object' || Array.isArray(variables))) {
+        return [new GraphQLError('Invalid variables')];
+      }
+      if (!wellFormed(variables)) return [new GraphQLError(ILL_FORMED)];
+      if (operation.operation === 'subscription') {
+        let held = subscriptions.get(ctx);
+        if (!held) subscriptions.set(ctx, (held = new Set()));
+        if (held.size >= MAX_SUBSCRIPTIONS) return [new GraphQLError('Too many subscriptions')];
+        held.add(id);
+      }
+      const contextValue: Context = { services, tokenHash: devices.get(ctx) ?? null };
+      return {
+        schema,
+        document,
+        operationName: operation.name?.value,
+        variableValues: variables,
+        contextValue,
+      };
+    },
+    execute: (args) => documents.execute(args),
+    subscribe: (args) => documents.subscribe(args),
+    onComplete: (ctx, id) => void subscriptions.get(ctx)?.delete(id),
+    onNext: (_ctx, _id, _payload, _args, result) => formatResult(result, logger),
+    onError: (_ctx, _id, _payload, errors) => maskErrors(errors, logger).map((e) => e.toJSON()),
+  };
+}
+
+/**
+ * Takes the WebSocket upgrades of server on "/graphql"; every other target is answered 404 and
+ * a target that is no address at all 400. `dispose` closes every connection ("Going away").
+ */
+export function attachGraphqlWs(server: Server, deps: WebSocketDeps) {
+  const { config, logger } = deps.services;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: config.maxWsPayload });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => {});
+    // This runs outside any request handler: a target that throws here would end the process.
+    const pathname = pathnameOf(req.url);
+    if (pathname === null) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (pathname !== '/graphql') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+  serveGraphqlWs(operationOptions(deps), wss, {
+    pingMs: config.wsPingMs,
+    pongTimeoutMs: config.wsPongTimeoutMs,
+    logger,
+  });
+  return {
+    async dispose() {
+      for (const client of wss.clients) client.close(1001, 'Going away');
+      wss.removeAllListeners();
+      await new Promise<void>((resolve, reject) =>
+        wss.close((err) => (err ? reject(err) : resolve())),
+      );
+    },
+  };
+}
