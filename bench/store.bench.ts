@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import fs from 'fs';
 import path from 'path';
 import { performance } from 'perf_hooks';
 
@@ -22,7 +23,7 @@ import {
 } from '../src/store/rows';
 import { chatMessage } from '../src/store/testKit';
 import type { StoreMedia } from '../src/store/storeMedia';
-import { median, report } from './report';
+import { median, report, type Figure, type Goal } from './report';
 
 const noMedia: StoreMedia = {
   downloadAndStore: async () => null,
@@ -165,31 +166,46 @@ async function runsOf(runs: number, measure: (run: number) => Promise<number>): 
 }
 
 /**
- * Prints min / median / max of the runs, the goal and whether the median meets it; with a
- * baseline of runs, also its figures and the ratio of the medians (the ratio then is the goal).
+ * Prints min / median / max of the runs, the goal and whether the median meets it, and hands the
+ * figures to `npm run bench`'s table. With a baseline measured in the same turns, also its figures
+ * and the ratio of each run to its baseline (the ratio then carries the goal).
  */
 function reportRuns(
   name: string,
   values: number[],
   unit: string,
-  goal: { below?: number; atLeast?: number },
+  goal: Goal | undefined,
   baseline?: { label: string; values: number[] },
 ): void {
   const digits = unit === 'ms' ? 2 : 0;
-  const triple = (v: number[]) =>
-    `${Math.min(...v).toFixed(digits)} / ${median(v).toFixed(digits)} / ${Math.max(...v).toFixed(digits)} ${unit}`;
-  let line = `${name} (min / median / max of ${values.length}): ${triple(values)}`;
-  let measured = median(values);
+  const triple = (v: number[], d = digits) =>
+    `${Math.min(...v).toFixed(d)} / ${median(v).toFixed(d)} / ${Math.max(...v).toFixed(d)}`;
+  const met = (v: number) => (goal!.op === '<' ? v < goal!.value : v >= goal!.value);
+  let line = `${name} (min / median / max of ${values.length}): ${triple(values)} ${unit}`;
   if (baseline) {
-    line += `; ${baseline.label}: ${triple(baseline.values)}`;
-    measured = median(values) / median(baseline.values);
-    line += `; ratio ${measured.toFixed(3)}`;
+    const ratios = values.map((v, i) => v / baseline.values[i]);
+    line += `; ${baseline.label}: ${triple(baseline.values)} ${unit}; ratio ${triple(ratios, 3)}`;
+    if (goal) line += `; goal ${goal.op} ${goal.value}: ${met(median(ratios)) ? 'met' : 'NOT met'}`;
+    process.stdout.write(line + '\n');
+    appendFigure({ name, values, unit });
+    appendFigure({ name: `${name}: ${baseline.label}`, values: baseline.values, unit });
+    appendFigure({
+      name: `${name}, ratio to ${baseline.label}`,
+      values: ratios,
+      unit: 'ratio',
+      goal,
+    });
+    return;
   }
-  if (goal.below !== undefined)
-    line += `; goal < ${goal.below}: ${measured < goal.below ? 'met' : 'NOT met'}`;
-  if (goal.atLeast !== undefined)
-    line += `; goal >= ${goal.atLeast}: ${measured >= goal.atLeast ? 'met' : 'NOT met'}`;
+  if (goal) line += `; goal ${goal.op} ${goal.value}: ${met(median(values)) ? 'met' : 'NOT met'}`;
   process.stdout.write(line + '\n');
+  appendFigure({ name, values, unit, goal });
+}
+
+/** Hands a figure to the runner's table, when it listens (the line above was printed already). */
+function appendFigure(figure: Figure): void {
+  const file = process.env.BENCH_RESULTS;
+  if (file) fs.appendFileSync(file, JSON.stringify(figure) + '\n');
 }
 
 beforeAll(() => {
@@ -213,7 +229,7 @@ test('receive path and local reads', async () => {
     'receive path, 10,000 messages in batches of 100',
     rates,
     'messages/s',
-    { atLeast: 0.5 },
+    { op: '>=', value: 0.5 },
     {
       label: 'raw insert in one transaction into the same schema',
       values: limit,
@@ -243,7 +259,8 @@ test('receive path and local reads', async () => {
     return ms;
   });
   reportRuns('open a chat of 10,000: the first screenful (50) from the store', firstScreen, 'ms', {
-    below: 5,
+    op: '<',
+    value: 5,
   });
   const scrolls = await runsOf(3, async () => {
     const t = performance.now();
@@ -254,14 +271,19 @@ test('receive path and local reads', async () => {
     if (seen !== 10_000) throw new Error('scrolled to ' + seen + ' of 10,000');
     return performance.now() - t;
   });
-  reportRuns('the same chat scrolled to its first message, page by page (50)', scrolls, 'ms', {});
+  reportRuns(
+    'the same chat scrolled to its first message, page by page (50)',
+    scrolls,
+    'ms',
+    undefined,
+  );
   const wholeReads = await runsOf(5, async () => {
     const t = performance.now();
     const list = await single.store.getMessages('100');
     if (list.length !== 10_000) throw new Error('unexpected list length ' + list.length);
     return performance.now() - t;
   });
-  reportRuns('the same chat read whole (getMessages, the old handle)', wholeReads, 'ms', {});
+  reportRuns('the same chat read whole (getMessages, the old handle)', wholeReads, 'ms', undefined);
 
   // 1,000 chats.
   const many = await freshStore('many-chats.db');
@@ -284,11 +306,16 @@ test('receive path and local reads', async () => {
     return ms;
   });
   reportRuns('chats list, 1,000 chats: the first screenful (getRecent(20))', screenTimes, 'ms', {
-    below: 5,
+    op: '<',
+    value: 5,
   });
-  reportRuns('chats list, 1,000 chats, 10,000 unread (getRecent, all of them)', recentTimes, 'ms', {
-    below: 5,
-  });
+  // The whole list at once, for comparison: the screen asks for what it shows.
+  reportRuns(
+    'every chat at once, 1,000 of them, 10,000 unread (getRecent without a limit)',
+    recentTimes,
+    'ms',
+    undefined,
+  );
 });
 
 test('history restore and a burst of sends against the reference back-end over loopback', async () => {
@@ -353,7 +380,7 @@ test('history restore and a burst of sends against the reference back-end over l
       'restore, 20,000 messages in pages of 100',
       restoreRates,
       'messages/s',
-      { atLeast: 0.8 },
+      { op: '>=', value: 0.8 },
       {
         label: 'fetching the same pages without storing',
         values: fetchRates,
@@ -389,7 +416,8 @@ test('history restore and a burst of sends against the reference back-end over l
         return ms;
       });
       reportRuns('20 messages queued at once: the 20th stored at the peer', bursts, 'ms', {
-        below: 200,
+        op: '<',
+        value: 200,
       });
     } finally {
       for (const d of devices) await d.close();
