@@ -34,6 +34,7 @@ const noMedia: StoreMedia = {
   fileExists: async () => true,
   deleteFile: async () => undefined,
   deleteAppFile: async () => undefined,
+  deleteCachedCopy: async () => undefined,
   playMessageSound: () => undefined,
 };
 

@@ -818,4 +818,33 @@ describe('small updates', () => {
     expect(await stored(b, text.id)).toMatchObject({ attachLocal: null, meta: { deleted: true } });
     expect((await stored(b, text.id))?.meta).toEqual({ deleted: true });
   });
+
+  test("a deleted message's local copy is removed, unless another message shows the same file", async () => {
+    const removed: string[] = [];
+    const media = recordingMedia({
+      deleteCachedCopy: async (file) => {
+        removed.push(file);
+      },
+    });
+    const b = await device(bob, { liveFeed: false, media });
+    const first = await sendText(carol, bob, 'picture');
+    const forward = await sendText(carol, bob, 'the same picture again');
+    const other = await sendText(carol, bob, 'another picture');
+    const page = await bob.client.call<ChatMessage[]>('messagesSince', { id: first.id - 1 });
+    const local: Record<number, string> = {
+      [first.id]: 'file:///cache/img/shared',
+      [forward.id]: 'file:///cache/img/shared',
+      [other.id]: 'file:///cache/img/own',
+    };
+    await b.store.addMessages(
+      page.map((m) => ({ ...m, attachLocal: local[m.id] ?? null })),
+      true,
+    );
+
+    await b.store.deleteMessage(first.id, false);
+    expect(removed).toEqual([]);
+    await b.store.deleteMessage(forward.id, false);
+    await b.store.deleteMessage(other.id, false);
+    expect(removed).toEqual(['/cache/img/shared', '/cache/img/own']);
+  });
 });

@@ -1000,17 +1000,32 @@ export class MessageStore {
       });
       if (!result.data || result.data.deleteMessage !== true) return;
     }
-    const chat = await withWriteLock(this.db, async () => {
-      const [row] = await this.db.query('SELECT chat FROM messages WHERE `id`=?', [id]);
+    const deleted = await withWriteLock(this.db, async () => {
+      const [row] = await this.db.query('SELECT chat,attachLocal FROM messages WHERE `id`=?', [id]);
       if (!row) {
         await this.db.run('INSERT OR IGNORE INTO tombstones(msgId) VALUES (?)', [id]);
         return null;
       }
       log('Delete message', id, 'of chat', row.chat);
       await this.db.run(BLANK_MESSAGE, [DELETED_META, id]);
-      return String(row.chat);
+      // The local copy goes with the message, unless another message (a forward of the same
+      // attachment) still shows that file.
+      let orphan: string | null = null;
+      if (row.attachLocal) {
+        const others = await this.db.query('SELECT 1 FROM messages WHERE attachLocal=? LIMIT 1', [
+          row.attachLocal,
+        ]);
+        if (others.length === 0) orphan = String(row.attachLocal);
+      }
+      return { chat: String(row.chat), orphan };
     });
-    if (chat !== null) tell(this.chatSubs.get(chat), { messages: [id] });
+    if (deleted === null) return;
+    if (deleted.orphan !== null) {
+      await this.media
+        .deleteCachedCopy(stripFile(deleted.orphan))
+        .catch((e) => reportError(e, 'delete attachment copy'));
+    }
+    tell(this.chatSubs.get(deleted.chat), { messages: [id] });
   }
 
   /**
