@@ -30,9 +30,9 @@ import { ForwardSelectScreen } from '../share/ForwardSelectScreen';
 import { ModalWrapper } from '../share/ModalWrapper';
 import { startShareMessage } from '../share/shareMessage';
 import {
+  useChatWindow,
   useLastsSub,
   useMessageStore,
-  useMessageStoreSub,
   useSendMessage,
 } from '../store/MessageStoreProvider';
 import type { StoreMessage } from '../store/types';
@@ -75,7 +75,8 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
   const globalUi = useGlobalUi();
   const { setModal, goTo } = useNavCtx();
   const store = useMessageStore();
-  const messages = useMessageStoreSub(contact.id, true);
+  const chat = useChatWindow(contact.id, true);
+  const messages = chat.messages;
   const lasts = useLastsSub(contact.id);
   const send = useSendMessage(contact.id);
   const [text, setText] = useState('');
@@ -191,8 +192,7 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
       withinLimit(work, REMOTE_DELETE_LIMIT_MS)
         .then(async (outcome) => {
           if (outcome === false) return false;
-          const now = await store.getMessages(latest.current.contact.id);
-          const after = now.find((m) => m.id === message.id);
+          const [after] = await store.getChatMessages(latest.current.contact.id, [message.id]);
           return !after || after.meta.deleted === true;
         })
         .catch((e: unknown) => {
@@ -305,6 +305,9 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
         <MessageList
           ref={list}
           messages={messages}
+          quotes={chat.quotes}
+          onNearOldest={chat.loadOlder}
+          reveal={chat.reveal}
           lasts={lasts}
           contact={contact}
           uiFuncs={uiFuncs}

@@ -1,5 +1,5 @@
 import equal from 'fast-deep-equal';
-import { forwardRef, useCallback, useMemo, useRef } from 'react';
+import { forwardRef, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -8,6 +8,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { reportError } from '../app/errorReporting';
 import { log } from '../app/log';
 import type { ContactInfo } from '../net/operations';
 import type { Lasts, ReceiptLevel, StoreMessage } from '../store/types';
@@ -48,19 +49,26 @@ export function useStableMessages(messages: StoreMessage[]): StoreMessage[] {
   }, [messages]);
 }
 
-/** The quoted message of a message when it is in the list; none otherwise. */
+/** The quoted message of a message when it is in the list or among the quotes read apart. */
 export function quoteOf(
   message: StoreMessage,
   byId: ReadonlyMap<number, StoreMessage>,
+  quotes?: ReadonlyMap<number, StoreMessage>,
 ): StoreMessage | null {
   const replyTo = message.meta.replyTo;
   if (replyTo === undefined || replyTo === null) return null;
-  return byId.get(replyTo) ?? null;
+  return byId.get(replyTo) ?? quotes?.get(replyTo) ?? null;
 }
 
 interface Props {
   /** The chat in store order, oldest first. */
   messages: StoreMessage[];
+  /** Quoted messages older than the loaded ones. */
+  quotes?: ReadonlyMap<number, StoreMessage>;
+  /** Asked for older messages as the list nears its oldest end. */
+  onNearOldest?: () => void;
+  /** Loads older messages until the given one is in the list; false when it cannot be. */
+  reveal?: (id: number) => Promise<boolean>;
   lasts: Lasts;
   contact: ContactInfo;
   uiFuncs: UiFuncs;
@@ -73,7 +81,7 @@ interface Props {
  * leaves it.
  */
 export const MessageList = forwardRef<FlatList<StoreMessage>, Props>(function MessageList(
-  { messages, lasts, contact, uiFuncs, setAtBottom },
+  { messages, quotes, onNearOldest, reveal, lasts, contact, uiFuncs, setAtBottom },
   ref,
 ) {
   const stable = useStableMessages(messages);
@@ -94,13 +102,32 @@ export const MessageList = forwardRef<FlatList<StoreMessage>, Props>(function Me
   // does not change (and redraw) each time a new message moves every position by one.
   const shownRef = useRef(shown);
   shownRef.current = shown;
+  // A quote older than the loaded messages first loads the pages down to it; the scroll waits
+  // for the list that holds it.
+  const [revealed, setRevealed] = useState<{ id: number } | null>(null);
   const onQuote = useCallback(
     (id: number) => {
       const index = shownRef.current.findIndex((m) => m.id === id);
-      if (index >= 0) uiFuncs.moveTo(index);
+      if (index >= 0) {
+        uiFuncs.moveTo(index);
+        return;
+      }
+      reveal?.(id).then(
+        (there) => {
+          if (there) setRevealed({ id });
+        },
+        (e: unknown) => reportError(e, 'Loading a quoted message'),
+      );
     },
-    [uiFuncs],
+    [uiFuncs, reveal],
   );
+  useEffect(() => {
+    if (!revealed) return;
+    const index = shown.findIndex((m) => m.id === revealed.id);
+    if (index < 0) return;
+    setRevealed(null);
+    uiFuncs.moveTo(index);
+  }, [revealed, shown, uiFuncs]);
 
   const atBottom = useRef(true);
   const onScroll = useCallback(
@@ -141,12 +168,12 @@ export const MessageList = forwardRef<FlatList<StoreMessage>, Props>(function Me
         uiFuncs={uiFuncs}
         playManager={playManager}
         seenState={seenStateOf(item, lasts)}
-        reply={quoteOf(item, byId)}
+        reply={quoteOf(item, byId, quotes)}
         contact={contact}
         onQuote={onQuote}
       />
     ),
-    [uiFuncs, playManager, lasts, byId, contact, onQuote],
+    [uiFuncs, playManager, lasts, byId, quotes, contact, onQuote],
   );
 
   return (
@@ -161,6 +188,8 @@ export const MessageList = forwardRef<FlatList<StoreMessage>, Props>(function Me
       onScroll={onScroll}
       scrollEventThrottle={100}
       onScrollToIndexFailed={onScrollToIndexFailed}
+      onEndReached={onNearOldest}
+      onEndReachedThreshold={1}
       initialNumToRender={15}
       maxToRenderPerBatch={10}
       windowSize={11}
