@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Animated, StyleSheet } from 'react-native';
+import { useState } from 'react';
+import { Animated, FlatList, StyleSheet } from 'react-native';
 import { MenuProvider } from 'react-native-popup-menu';
 
 import { colours } from '../app/colours';
@@ -17,6 +18,7 @@ import {
 } from '../../server/testing';
 import { screensTree, servicesReady, watcherFor } from '../screens/screensTestKit';
 import { chatMessage } from '../store/testKit';
+import type { StoreMessage } from '../store/types';
 import { en, he } from '../app/strings';
 import { ChatScreen } from './ChatScreen';
 
@@ -186,6 +188,62 @@ describe('chat screen', () => {
     await typeAndSend('mine in hebrew');
     await waitFor(() => expect(sideOf('mine in hebrew')).toBe('flex-start'));
     await waitFor(() => expect(sideOf('shalom')).toBe('flex-end'));
+  });
+
+  test('a long chat opens on its newest page, grows as the list nears its end, and a quote loads down to its message', async () => {
+    const ui = {
+      bottomSpacer: new Animated.Value(0),
+      settingsMessage: jest.fn(),
+      showFullScreen: jest.fn(),
+    };
+    let openChat: (open: boolean) => void = () => undefined;
+    function Later() {
+      const [open, setOpen] = useState(false);
+      openChat = setOpen;
+      return open ? <ChatScreen contact={bobContact()} /> : null;
+    }
+    await render(
+      screensTree(
+        { watcher: await watcherFor(alice), wsUrl: server.wsUrl, user: aliceInfo(), phones: [BOB] },
+        () => (
+          <GlobalUiContextProvider value={ui}>
+            <MenuProvider>
+              <Later />
+            </MenuProvider>
+          </GlobalUiContextProvider>
+        ),
+      ),
+    );
+    const store = await servicesReady();
+    const history = Array.from({ length: 120 }, (_, i) =>
+      chatMessage({ id: 8001 + i, from: bob.userId, to: 'me' }),
+    );
+    history.push(chatMessage({ id: 8121, from: bob.userId, to: 'me', replyTo: 8002 }));
+    await act(async () => void (await store.addMessages(history, false)));
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+    try {
+      await act(async () => openChat(true));
+      // The list's own props reach its host view: its data, newest first, and its end handler.
+      const list = () => screen.getByTestId('message-list');
+      const ids = () => (list().props.data as StoreMessage[]).map((m) => m.id);
+      await waitFor(() => expect(ids()).toHaveLength(50));
+      expect(ids()[0]).toBe(8121);
+      // The quoted message is older than the window, and its quote shows all the same.
+      const quote = within(bubble('message 8121')).getByTestId('reply-show');
+      expect(within(quote).getByText('message 8002')).toBeTruthy();
+
+      await act(async () => list().props.onEndReached?.({ distanceFromEnd: 0 }));
+      await waitFor(() => expect(ids()).toHaveLength(100));
+
+      // The tap on the quote reads the pages down to the quoted message, then scrolls to it.
+      await fireEvent.press(within(bubble('message 8121')).getByTestId('quote-8121'));
+      await waitFor(() => expect(ids()).toContain(8001));
+      const at = ids().indexOf(8002);
+      expect(at).toBe(119);
+      await waitFor(() => expect(scrolls).toHaveBeenCalledWith({ index: at, animated: true }));
+    } finally {
+      scrolls.mockRestore();
+    }
   });
 
   test('deleted and forwarded messages, and links that open only for web addresses', async () => {

@@ -12,7 +12,13 @@ import { applyChatSchema } from '../storage/schema';
 import { AppSettings } from '../storage/AppSettings';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
 import type { MessageStore } from './MessageStore';
-import { MessageStoreProvider, useMessageStore, useMessageStoreSub } from './MessageStoreProvider';
+import {
+  MessageStoreProvider,
+  useChatWindow,
+  useMessageStore,
+  useMessageStoreSub,
+  type ChatView,
+} from './MessageStoreProvider';
 import { chatMessage, eventually, recordingMedia } from './testKit';
 
 jest.setTimeout(30_000);
@@ -76,6 +82,24 @@ function ChatProbe({ chat }: { chat: string }) {
   const list = useMessageStoreSub(chat, true);
   return <Text testID="chat">{list.map((m) => m.id).join(',')}</Text>;
 }
+
+const windowSeen: { view: ChatView | null } = { view: null };
+
+function WindowProbe({ chat }: { chat: string }) {
+  const view = useChatWindow(chat, false);
+  useEffect(() => {
+    windowSeen.view = view;
+  }, [view]);
+  return <Text testID="window">{view.messages.map((m) => m.id).join(',')}</Text>;
+}
+
+const viewNow = (): ChatView => {
+  if (!windowSeen.view) throw new Error('no chat window yet');
+  return windowSeen.view;
+};
+const shownIds = () => windowSeen.view?.messages.map((m) => m.id) ?? [];
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 function tree(watcher: DbWatcher, children: React.ReactNode, limited = false) {
   return (
@@ -200,6 +224,88 @@ describe('MessageStoreProvider', () => {
     } finally {
       appState.currentState = before;
     }
+  });
+
+  test('the chat window: the newest page first, older pages on demand, a change re-reads only what it names', async () => {
+    seen.stores = [];
+    windowSeen.view = null;
+    // A chat of a peer that only this device knows of.
+    const carolChat = '515151';
+    const watcher = await watcherFor(bob);
+    const view = await render(
+      tree(
+        watcher,
+        <>
+          <StoreProbe />
+          <WindowProbe chat={carolChat} />
+        </>,
+      ),
+    );
+    await waitFor(() => expect(seen.stores).toHaveLength(1));
+    const store = seen.stores[0];
+    const from = (id: number, extra: Partial<Parameters<typeof chatMessage>[0]> = {}) =>
+      chatMessage({ id, from: carolChat, to: 'me', ...extra });
+    await act(async () =>
+      store.addMessages(
+        range(2001, 2120).map((id) => from(id)),
+        false,
+      ),
+    );
+    // The window was open and empty: every message told to it joins it.
+    await waitFor(() => expect(shownIds()).toEqual(range(2001, 2120)));
+    await view.unmount();
+
+    // Opened again on a long chat: only the newest page is read.
+    const again = await render(
+      tree(
+        watcher,
+        <>
+          <StoreProbe />
+          <WindowProbe chat={carolChat} />
+        </>,
+      ),
+    );
+    await waitFor(() => expect(seen.stores).toHaveLength(2));
+    const second = seen.stores[1];
+    await waitFor(() => expect(shownIds()).toEqual(range(2071, 2120)));
+    expect(viewNow().hasOlder).toBe(true);
+
+    // A reply to a message older than the window: its quote is read apart.
+    const before = viewNow().messages;
+    await act(async () => second.addMessages([from(2121, { replyTo: 2003 })], false));
+    await waitFor(() => expect(shownIds()).toEqual(range(2071, 2121)));
+    const after = viewNow().messages;
+    after.slice(0, 50).forEach((m, i) => expect(m).toBe(before[i]));
+    await waitFor(() => expect(viewNow().quotes.get(2003)?.content).toBe('message 2003'));
+
+    // A deletion re-reads that message alone; the others keep their objects.
+    await act(async () => second.deleteMessage(2100, false));
+    await waitFor(() =>
+      expect(viewNow().messages.find((m) => m.id === 2100)?.meta.deleted).toBe(true),
+    );
+    viewNow().messages.forEach((m, i) => {
+      if (m.id !== 2100) expect(m).toBe(after[i]);
+    });
+
+    // Scrolling up: a page more each time, until the start, which stays put.
+    await act(async () => viewNow().loadOlder());
+    await waitFor(() => expect(shownIds()).toEqual(range(2021, 2121)));
+    // A quote not stored in the chat loads nothing; one older than the window loads down to it.
+    const reveal = async (id: number) => {
+      let there: boolean | null = null;
+      await act(async () => {
+        there = await viewNow().reveal(id);
+      });
+      return there;
+    };
+    expect(await reveal(99)).toBe(false);
+    expect(shownIds()).toEqual(range(2021, 2121));
+    expect(await reveal(2003)).toBe(true);
+    await waitFor(() => expect(shownIds()).toEqual(range(2001, 2121)));
+    expect(viewNow().hasOlder).toBe(false);
+    await act(async () => viewNow().loadOlder());
+    expect(shownIds()).toEqual(range(2001, 2121));
+    await again.unmount();
   });
 
   test('the accessors fail outside the provider', async () => {
