@@ -11,7 +11,7 @@ import { DbWatcher } from '../storage/DbWatcher';
 import { applyChatSchema } from '../storage/schema';
 import { AppSettings } from '../storage/AppSettings';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
-import type { MessageStore } from './MessageStore';
+import { MessageStore } from './MessageStore';
 import {
   MessageStoreProvider,
   useChatWindow,
@@ -255,7 +255,23 @@ describe('MessageStoreProvider', () => {
     await waitFor(() => expect(shownIds()).toEqual(range(2001, 2120)));
     await view.unmount();
 
-    // Opened again on a long chat: only the newest page is read.
+    // Opened again on a long chat: only the newest page is read, and the window is not read
+    // whole again on a change.
+    const openChat = MessageStore.prototype.openChat;
+    let wholeReads = 0;
+    jest.spyOn(MessageStore.prototype, 'openChat').mockImplementation(function (
+      this: MessageStore,
+      ...args: Parameters<MessageStore['openChat']>
+    ) {
+      const win = openChat.apply(this, args);
+      return {
+        ...win,
+        messages: () => {
+          wholeReads += 1;
+          return win.messages();
+        },
+      };
+    });
     const again = await render(
       tree(
         watcher,
@@ -286,6 +302,7 @@ describe('MessageStoreProvider', () => {
     viewNow().messages.forEach((m, i) => {
       if (m.id !== 2100) expect(m).toBe(after[i]);
     });
+    expect(wholeReads).toBe(1);
 
     // Scrolling up: a page more each time, until the start, which stays put.
     await act(async () => viewNow().loadOlder());
