@@ -28,9 +28,9 @@ async function device(user: SignedUp, options: Partial<Parameters<typeof makeDev
 
 beforeAll(async () => {
   server = await spawnServer();
-  alice = await signUp(server, '+972541000001', 'Alice');
-  bob = await signUp(server, '+972541000002', 'Bob');
-  carol = await signUp(server, '+972541000003', 'Carol');
+  alice = await signUp(server, '+972543000001', 'Alice');
+  bob = await signUp(server, '+972543000002', 'Bob');
+  carol = await signUp(server, '+972543000003', 'Carol');
 });
 
 afterAll(async () => {
@@ -256,7 +256,7 @@ describe('the outgoing queue', () => {
 
 describe('restore', () => {
   test('250 messages in pages of 100, resumed from the saved cursor after a failure', async () => {
-    const dave = await signUp(server, '+972541000004', 'Dave');
+    const dave = await signUp(server, '+972543000004', 'Dave');
     for (let i = 0; i < 250; i++) {
       await dave.client.call('sendMessage', {
         to: carol.userId,
