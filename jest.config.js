@@ -13,6 +13,7 @@ const nodeDeviceModules = [
   'gallery',
   'permissions',
   'contacts',
+  'videoPlayer',
   'textFile',
 ];
 
@@ -23,13 +24,21 @@ module.exports = {
       preset: 'jest-expo/ios',
       setupFiles: ['react-native-gesture-handler/jestSetup.js'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/index.test.ts?(x)'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts?(x)',
+        '<rootDir>/index.test.ts?(x)',
+        '<rootDir>/bench/chaos/**/*.test.ts',
+      ],
       moduleNameMapper: Object.fromEntries(
         nodeDeviceModules.map((name) => [
           `^(.*/)?platform/${name}$`,
           path.join(__dirname, 'src/platform', `${name}.node.ts`),
         ]),
       ),
+      // emoji-regex ships only an ES module (index.mjs): it goes through Babel like the rest.
+      transform: {
+        '\\.mjs$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'ios' } }],
+      },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|react-native-paper|react-native-popup-menu|react-native-vector-icons|@apollo/client|graphql-ws|rxjs|linkify-it|uc.micro|mdurl|punycode|emoji-regex|libphonenumber-js)',
       ],
@@ -37,7 +46,7 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/bench/fuzz/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
     {

@@ -169,7 +169,15 @@ async function signInInBrowser(page: Page, server: SpawnedServer, national: stri
   await page.getByText('Agree and Continue', { exact: true }).click();
   await page.getByTestId('phone-number').fill(national);
   await page.getByText('continue', { exact: true }).click();
-  await page.getByTestId('code-screen').waitFor();
+  await page
+    .getByTestId('code-screen')
+    .waitFor({ timeout: 60_000 })
+    .catch(async (err: Error) => {
+      await page.screenshot({ path: path.join(os.tmpdir(), 'nuvalo-bench-sign-in.png') });
+      throw new Error(
+        `${err.message}\npage: ${await page.evaluate(() => document.body.innerText)}`,
+      );
+    });
   await page.getByTestId('code').fill(await server.waitForSms(e164));
   await page.getByText('continue', { exact: true }).click();
   const home = page.getByTestId('home-screen');
@@ -365,33 +373,37 @@ export async function benchChromium(): Promise<void> {
 
     await restoreFigures(scene, url);
 
-    // The first start after the restore reads a fresh database; the runs after it are measured.
+    // The first start after the restore reads a fresh database, and one more fills the HTTP
+    // cache; then each run makes the three kinds of start in turn, so that whatever the app
+    // still does in the background after a start weighs on each kind alike. With the cache on,
+    // the start is a returning person's: the hashed files (a year of caching) and their
+    // compiled code are in the browser.
     await coldStart(scene, url, false);
+    await coldStart(scene, url, false, true);
     const loopback: number[] = [];
     const throttled: number[] = [];
-    for (let run = 0; run < runs(); run++) loopback.push(await coldStart(scene, url, false));
-    for (let run = 0; run < runs(); run++) throttled.push(await coldStart(scene, url, true));
+    const cached: number[] = [];
+    for (let run = 0; run < runs(); run++) {
+      loopback.push(await coldStart(scene, url, false));
+      throttled.push(await coldStart(scene, url, true));
+      cached.push(await coldStart(scene, url, false, true));
+    }
     record({
       name: 'web cold start, signed in, to the chats list (loopback)',
       values: loopback,
       unit: 'ms',
       goal: { op: '<', value: 500 },
     });
-    // A returning person's browser keeps the hashed files (a year of caching) and their
-    // compiled code: the same start with the HTTP cache on, after one load that fills it.
-    const cached: number[] = [];
-    await coldStart(scene, url, false, true);
-    for (let run = 0; run < runs(); run++) cached.push(await coldStart(scene, url, false, true));
-    record({
-      name: 'web cold start, loopback, files in the HTTP cache',
-      values: cached,
-      unit: 'ms',
-    });
     record({
       name: 'web cold start, throttled (10 Mbit/s, 40 ms)',
       values: throttled,
       unit: 'ms',
       goal: { op: '<', value: 1500 },
+    });
+    record({
+      name: 'web cold start, loopback, files in the HTTP cache',
+      values: cached,
+      unit: 'ms',
     });
 
     const opens: number[] = [];

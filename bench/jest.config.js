@@ -8,6 +8,6 @@ module.exports = {
   ...app,
   rootDir: path.resolve(__dirname, '..'),
   displayName: 'bench',
-  testMatch: ['<rootDir>/bench/**/*.bench.ts'],
+  testMatch: ['<rootDir>/bench/**/*.bench.ts?(x)'],
   testTimeout: 600_000,
 };

@@ -2,6 +2,7 @@
 // the runs (BENCH_RUNS, at least 3), the goal, and the ratio of the median to the goal.
 //
 // - the web client in Chromium (bench/chromium.ts), which repeats each of its figures itself;
+// - scrolling a chat of 10,000 messages in Chromium (bench/chat-open.ts), once;
 // - the Jest benchmarks (bench/*.bench.ts: the message store and others), run BENCH_RUNS times;
 // - the back-end's sends (bench/server-send.ts), run BENCH_RUNS times.
 //
@@ -132,6 +133,9 @@ async function main() {
   let complete = true;
 
   complete = runChild('web client in Chromium', bin('tsx'), ['bench/chromium.ts'], env) && complete;
+  complete =
+    runChild('scrolling a long chat in Chromium', bin('tsx'), ['bench/chat-open.ts'], env) &&
+    complete;
   for (let run = 0; run < RUNS; run++) {
     complete =
       runChild(

@@ -148,7 +148,26 @@ test('a new name and picture in settings reach the other person', async ({ brows
   await b.page.getByTestId('tab-1').click();
   const aAtB = b.page.locator('[data-testid^="contact-row-"]');
   await expect(aAtB).toContainText('ענבל');
-  await expect(aAtB.locator('[data-testid^="contact-initial-"]')).toHaveText('ע');
+  const initial = aAtB.locator('[data-testid^="contact-initial-"]');
+  await expect(initial).toHaveText('ע');
+  // The white letter is readable: the disc around it is dark enough (mean brightness of the
+  // disc's ring, well inside its edge and outside the letter).
+  const disc = await sharp(await initial.screenshot())
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { info } = disc;
+  const ring: number[] = [];
+  const r = info.width / 2;
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      const d = Math.hypot(x + 0.5 - r, y + 0.5 - r);
+      if (d > r * 0.78 && d < r * 0.9) {
+        const i = (y * info.width + x) * info.channels;
+        ring.push((disc.data[i] + disc.data[i + 1] + disc.data[i + 2]) / 3);
+      }
+    }
+  }
+  expect(ring.reduce((a, v) => a + v, 0) / ring.length).toBeLessThan(150);
 
   await a.page.getByTestId('title-back').click();
   await a.page.getByTestId('tab-2').click();

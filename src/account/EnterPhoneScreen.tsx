@@ -54,13 +54,14 @@ export function EnterPhoneScreen({
     setSelected(next);
   };
 
-  // From opening the country list until the field has the focus again, a blur is the list's
-  // doing, not the user leaving a number half typed: no error for it.
-  const picking = useRef(false);
+  // The country list takes the focus from the field while open and, in the browser, hands it
+  // back to whatever had it before it opened a moment after closing. From opening the list until
+  // the field has the focus again (or the person types), a blur is the list's doing, not the
+  // person leaving a number half typed: no error for it.
+  const picking = useRef<'idle' | 'open' | 'returning'>('idle');
 
   const onChangeText = (text: string) => {
-    // Typing means the field is the user's again: a blur from now on is theirs.
-    picking.current = false;
+    if (picking.current === 'returning') picking.current = 'idle';
     setShowError(false);
     const typed = applyTyping(text, selected, countries);
     if (typed.select) select(typed.select);
@@ -69,28 +70,27 @@ export function EnterPhoneScreen({
 
   const onBlur = () => {
     setFocused(false);
-    if (!picking.current) setShowError(!isSendable(parsed));
+    if (picking.current === 'idle') setShowError(!isSendable(parsed));
   };
 
   const onPickerOpen = () => {
-    picking.current = true;
+    picking.current = 'open';
     field.current?.blur();
   };
 
-  // The focus goes back to the field. In the browser the closing list hands the focus back to
-  // whatever had it before it opened, a moment later: the field asks again until it has it.
+  // The focus goes back to the field, asked again until it stays there.
   const onPickerClose = () => {
     setShowError(false);
+    picking.current = 'returning';
     let tries = 10;
     const refocus = () => {
-      if (!picking.current) return;
+      if (picking.current !== 'returning') return;
       field.current?.focus();
-      if (field.current?.isFocused() && tries < 8) {
-        picking.current = false;
+      if ((field.current?.isFocused() && tries < 8) || --tries <= 0) {
+        picking.current = 'idle';
         return;
       }
-      if (--tries > 0) setTimeout(refocus, 100);
-      else picking.current = false;
+      setTimeout(refocus, 100);
     };
     setTimeout(refocus, 100);
   };

@@ -11,7 +11,7 @@ import { WaitScreen } from './WaitScreen';
 
 // The number and code screens (with the phone metadata and the country names) are loaded when
 // first shown: a person who is signed in never needs them.
-const loadOnboarding = () => import('./onboardingScreens');
+const loadOnboarding = () => import('../app/phoneScreens');
 const EnterCodeScreen = lazy(() => loadOnboarding().then((m) => ({ default: m.EnterCodeScreen })));
 const EnterPhoneScreen = lazy(() =>
   loadOnboarding().then((m) => ({ default: m.EnterPhoneScreen })),

@@ -1,10 +1,16 @@
+import { lazy, Suspense } from 'react';
+
 import { ChatScreen } from '../chat/ChatScreen';
-import { AddressBookScreen } from '../screens/AddressBookScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { NavigationStack } from './navigation/NavigationStack';
 import type { ScreenEntry } from './navigation/NavContext';
 
 export { useNavCtx, type NavCtx, type ScreenEntry } from './navigation/NavContext';
+
+// Loaded when first opened, with the other screens that read phone numbers (see phoneScreens).
+const AddressBookScreen = lazy(() =>
+  import('./phoneScreens').then((m) => ({ default: m.AddressBookScreen })),
+);
 
 /** The screen of each entry; the share screen joins this table when they exist. */
 function renderScreen(entry: ScreenEntry) {
@@ -15,7 +21,11 @@ function renderScreen(entry: ScreenEntry) {
       // Keyed by the contact, so another contact's chat is a new screen with an empty composer.
       return <ChatScreen key={entry.contact.id} contact={entry.contact} />;
     case 'address-book':
-      return <AddressBookScreen />;
+      return (
+        <Suspense fallback={null}>
+          <AddressBookScreen />
+        </Suspense>
+      );
     default:
       return null;
   }

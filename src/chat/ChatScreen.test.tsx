@@ -124,7 +124,7 @@ async function nextSeenBy(predicate: (l: { seen: number }) => boolean) {
 
 describe('chat screen', () => {
   test('a sent text shows pending, then sent, and its mark follows the peer', async () => {
-    await showChat();
+    const store = await showChat();
     expect(await screen.findByText('Bob')).toBeTruthy();
 
     // Text of spaces only sends nothing and stays in the composer.
@@ -138,6 +138,14 @@ describe('chat screen', () => {
     if (idOf(sent) < 0) expect(within(sent).getByTestId(`pending-${idOf(sent)}`)).toBeTruthy();
     await waitFor(() => expect(idOf(bubble('hello\nthere'))).toBeGreaterThan(0));
     const id = idOf(bubble('hello\nthere'));
+    // What was stored and what the server holds is the text trimmed, its line break kept.
+    expect((await store.getMessages(bob.userId)).find((m) => m.id === id)?.content).toBe(
+      'hello\nthere',
+    );
+    const held = await bob.client.call<{ id: number; content: string }[]>('messagesSince', {
+      id: id - 1,
+    });
+    expect(held.find((m) => m.id === id)?.content).toBe('hello\nthere');
     const mark = () => screen.getByTestId(`mark-${id}`);
     expect(mark()).toHaveTextContent('/', { exact: true });
     expect(sideOf('hello\nthere')).toBe('flex-end');
@@ -195,7 +203,8 @@ describe('chat screen', () => {
           }),
           {
             ...chatMessage({ id: 9003, from: bob.userId, to: 'me' }),
-            content: 'see https://example.com/a%20b and javascript:alert(1) end',
+            content:
+              'see https://example.com/a%20b and javascript:alert(1), ftp://files.example.com/x, //cdn.example.com/y or bob@example.com end',
           },
         ],
         false,
@@ -210,10 +219,20 @@ describe('chat screen', () => {
     expect(within(bubble(/^see /)).queryByText('Forwarded')).toBeNull();
 
     const links = await screen.findAllByRole('link');
-    expect(links.map((l) => l.props.children)).toEqual(['https://example.com/a b']);
+    // Addresses the app will not open stay plain text; an e-mail address opens the mail program.
+    expect(links.map((l) => l.props.children)).toEqual([
+      'https://example.com/a b',
+      'bob@example.com',
+    ]);
     await fireEvent.press(links[0]);
     expect(openUrl).toHaveBeenCalledWith('https://example.com/a%20b');
-    expect(screen.getByText(/javascript:alert\(1\) end/)).toBeTruthy();
+    await fireEvent.press(links[1]);
+    expect(openUrl).toHaveBeenCalledWith('mailto:bob@example.com');
+    expect(
+      screen.getByText(
+        /javascript:alert\(1\), ftp:\/\/files.example.com\/x, \/\/cdn.example.com\/y or/,
+      ),
+    ).toBeTruthy();
   });
 
   test.each([

@@ -1,52 +1,315 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
-import { Animated, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Dimensions,
+  FlatList,
+  Keyboard,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type GestureResponderEvent,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
 import { useGlobalUi } from '../app/GlobalUiProvider';
 import { flipStyle, rowStyle, textStyle } from '../app/globalUi/direction';
 import { reportError } from '../app/errorReporting';
 import { useLang } from '../app/lang';
-import type { ContactInfo } from '../net/operations';
+import { log } from '../app/log';
+import { useNavCtx } from '../app/navigation/NavContext';
+import type { ContactInfo, LinkInfo } from '../net/operations';
+import { deleteFile } from '../platform/files';
 import { TitleBar } from '../screens/widgets/TitleBar';
 import { ContactPic } from '../screens/widgets/ContactPic';
-import { useLastsSub, useMessageStoreSub, useSendMessage } from '../store/MessageStoreProvider';
+import { ForwardSelectScreen } from '../share/ForwardSelectScreen';
+import { ModalWrapper } from '../share/ModalWrapper';
+import { startShareMessage } from '../share/shareMessage';
+import {
+  useLastsSub,
+  useMessageStore,
+  useMessageStoreSub,
+  useSendMessage,
+} from '../store/MessageStoreProvider';
 import type { StoreMessage } from '../store/types';
+import { allowsRemoteDelete, DeleteMenu } from './DeleteMenu';
+import { LinkPreview } from './LinkPreview';
+import { isMsgWithAttachment, makeFindFunc, type FullscreenRequest } from './media/fullscreen';
+import { createMovableImage } from './media/Movable';
+import { useChatAttachments } from './media/useChatAttachments';
+import { RecordButton, useAudioMessage } from './media/voiceNotes';
+import { findLinks } from './messageText';
 import { MessageList } from './MessageList';
+import { ReplyBlock } from './ReplyBlock';
+import type { UiFuncs } from './uiFuncs';
+import { useUrlPreview } from './useUrlPreview';
+
+/** How long a deletion for everyone may take before the user is told it did not happen. */
+export const REMOTE_DELETE_LIMIT_MS = 10_000;
+/** How long a one-line failure notice stays. */
+const NOTICE_MS = 6000;
+
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('No answer in time')), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
 
 /** The conversation with one contact: its messages and the composer. */
 export function ChatScreen({ contact }: { contact: ContactInfo }) {
   const [t, lang] = useLang();
-  const { bottomSpacer } = useGlobalUi();
+  const globalUi = useGlobalUi();
+  const { setModal, goTo } = useNavCtx();
+  const store = useMessageStore();
   const messages = useMessageStoreSub(contact.id, true);
   const lasts = useLastsSub(contact.id);
   const send = useSendMessage(contact.id);
   const [text, setText] = useState('');
+  const [reply, setReply] = useState<StoreMessage | null>(null);
   const [atBottom, setAtBottom] = useState(true);
+  const [notice, setNotice] = useState<string | null>(null);
+  const preview = useUrlPreview(text);
   const list = useRef<FlatList<StoreMessage>>(null);
+  const input = useRef<TextInput>(null);
+  const sending = useRef(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
 
-  // Every new reading of the chat brings its newest message into view.
+  // The latest values, for the message actions, which stay the same object for the whole screen
+  // so that bubbles are not drawn again because of them.
+  const latest = useRef({ messages, contact });
+  latest.current = { messages, contact };
+
+  // A new newest message (one arrived, or the own pending one was accepted) brings the newest
+  // end into view. Re-readings that change nothing at the end (receipts, a stored picture size, a
+  // deletion) leave the list where the user has scrolled it, or a quote tapped a moment before
+  // would be undone.
+  const newest = messages.length > 0 ? messages[messages.length - 1].id : null;
   useEffect(() => {
-    if (messages.length > 0) list.current?.scrollToOffset({ offset: 0, animated: false });
-  }, [messages]);
+    if (newest !== null) list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [newest]);
+
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+
+  /** Queues one message; the composer is cleared only once it is queued. */
+  const queue = useCallback(
+    (
+      content: string,
+      attachType: string,
+      file: string | null,
+      replyTo: StoreMessage | null,
+      linkInfo: LinkInfo | null,
+    ): Promise<void> => {
+      // One send at a time: a second press or Enter while the first is queuing sends nothing.
+      if (sending.current) return Promise.resolve();
+      sending.current = true;
+      return send(content, attachType, file, replyTo ? replyTo.id : null, linkInfo)
+        .then(
+          () => {
+            if (!alive.current) return;
+            setText('');
+            setReply(null);
+          },
+          // The text and the reply stay, so the user can send again.
+          (e: unknown) => reportError(e, 'Queuing a message'),
+        )
+        .finally(() => {
+          sending.current = false;
+        });
+    },
+    [send],
+  );
 
   const sendText = () => {
     const trimmed = text.trim();
     if (trimmed === '') return;
-    send(trimmed, 'None', null, null, null).then(
-      () => setText(''),
-      // The text stays in the composer, so the user can send it again.
-      (e: unknown) => reportError(e, 'Queuing a message'),
-    );
+    // The card goes along only when it is the card of a link still in the text (a link changed
+    // just before sending has not been looked up yet).
+    const card = preview && findLinks(trimmed).some((l) => l.url === preview.url) ? preview : null;
+    void queue(trimmed, 'None', null, reply, card);
   };
 
+  const replyRef = useRef(reply);
+  replyRef.current = reply;
+  const sendAttachment = useCallback(
+    (caption: string, attachType: string, file: string) =>
+      queue(caption.trim(), attachType, file, replyRef.current, null),
+    [queue],
+  );
+  const { startAttach, startCamera } = useChatAttachments(contact, sendAttachment);
+  const audio = useAudioMessage();
+
+  const onRecordFinish = () => {
+    audio.stopRecording().then((path) => {
+      log('Recorded: ', path, 'sending...');
+      if (path) void sendAttachment('', 'Audio@audio/wav', path);
+    }, reportError);
+  };
+  const onRecordAbort = () => {
+    audio.stopRecording().then(async (path) => {
+      log('Recorded: ', path, 'aborting...');
+      if (path) {
+        await deleteFile(path);
+        log('Recording deleted');
+      }
+    }, reportError);
+  };
+
+  const deleteConfirmed = useCallback(
+    (message: StoreMessage, remote: boolean) => {
+      setModal(null);
+      const work = store.deleteMessage(message.id, remote) as Promise<unknown>;
+      if (!remote) {
+        work.catch((e: unknown) => reportError(e, 'Deleting a message'));
+        return;
+      }
+      // A deletion for everyone that the back-end refuses or cannot receive leaves the message
+      // as it was: the user is told so, not left to wonder.
+      withinLimit(work, REMOTE_DELETE_LIMIT_MS)
+        .then(async (outcome) => {
+          if (outcome === false) return false;
+          const now = await store.getMessages(latest.current.contact.id);
+          const after = now.find((m) => m.id === message.id);
+          return !after || after.meta.deleted === true;
+        })
+        .catch((e: unknown) => {
+          reportError(e, 'Deleting a message for everyone');
+          return false;
+        })
+        .then((done) => {
+          if (!done && alive.current) setNotice(t('delete-remote-failed'));
+        });
+    },
+    [setModal, store, t],
+  );
+
+  const uiFuncs = useMemo<UiFuncs>(
+    () => ({
+      showFullScreen(message, img) {
+        if (!isMsgWithAttachment(message)) return;
+        const request: FullscreenRequest = {
+          msg: message,
+          img,
+          contact: latest.current.contact,
+          findFunc: makeFindFunc(() => latest.current.messages),
+        };
+        globalUi.showFullScreen(request);
+      },
+      delete(message) {
+        Keyboard.dismiss();
+        setModal(
+          <DeleteMenu
+            allowRemote={allowsRemoteDelete(message, Date.now())}
+            confirm={(remote) => deleteConfirmed(message, remote)}
+          />,
+        );
+      },
+      reply(message) {
+        setReply(message);
+        input.current?.focus();
+      },
+      forward(message) {
+        Keyboard.dismiss();
+        setModal(
+          <ModalWrapper>
+            <ForwardSelectScreen
+              mode="forward"
+              onSelect={(recipients) => {
+                setModal(null);
+                store
+                  .ququeForward(
+                    message,
+                    { id: latest.current.contact.id, name: latest.current.contact.name ?? '' },
+                    recipients,
+                  )
+                  .then(() => {
+                    if (recipients[0]) goTo({ screen: 'chat', contact: recipients[0] });
+                  })
+                  .catch((e: unknown) => reportError(e, 'Forwarding a message'));
+              }}
+            />
+          </ModalWrapper>,
+        );
+      },
+      moveTo(index) {
+        list.current?.scrollToIndex({ index, animated: true });
+      },
+      share(message) {
+        startShareMessage(message).catch((e: unknown) => reportError(e, 'Sharing a message'));
+      },
+    }),
+    [globalUi, setModal, goTo, store, deleteConfirmed],
+  );
+
+  const showContactPicture = (event: GestureResponderEvent, localUrl: string) => {
+    const { pageX, pageY } = event.nativeEvent;
+    log('Press contact', localUrl, { pageX, pageY });
+    const img = createMovableImage(localUrl, 'contact');
+    const screen = Dimensions.get('window');
+    img.setScale(0.1, 0);
+    img.setXOffset(pageX - screen.width / 2, 0);
+    img.setYOffset(pageY - screen.height / 2, 0);
+    const request: FullscreenRequest = {
+      contact,
+      findFunc: () => undefined,
+      msg: 'special',
+      img,
+    };
+    globalUi.showFullScreen(request);
+  };
+
+  // In the browser Enter sends and Shift+Enter makes a new line, as in any web messenger; on
+  // phones the return key adds a line.
+  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    if (Platform.OS !== 'web') return;
+    const key = event.nativeEvent as TextInputKeyPressEventData & {
+      shiftKey?: boolean;
+      isComposing?: boolean;
+    };
+    if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+    (event as unknown as { preventDefault(): void }).preventDefault();
+    sendText();
+  };
+
+  const empty = text === '';
   return (
     <View style={styles.fill} testID="chat-screen">
       <TitleBar withBack>
-        <ContactPic contact={contact} sz={48} />
+        <ContactPic contact={contact} sz={48} onPress={showContactPicture} />
         <Text style={styles.name}>{contact.name}</Text>
       </TitleBar>
       <View style={styles.fill}>
-        <MessageList ref={list} messages={messages} lasts={lasts} setAtBottom={setAtBottom} />
+        <MessageList
+          ref={list}
+          messages={messages}
+          lasts={lasts}
+          contact={contact}
+          uiFuncs={uiFuncs}
+          setAtBottom={setAtBottom}
+        />
         {atBottom ? null : (
           <Pressable
             accessibilityRole="button"
@@ -59,32 +322,84 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
           </Pressable>
         )}
       </View>
+      {notice ? (
+        <Text style={[styles.notice, textStyle(lang.dir)]} testID="chat-notice">
+          {notice}
+        </Text>
+      ) : null}
+      {reply ? (
+        <ReplyBlock msg={reply} contact={contact} mode="write" close={() => setReply(null)} />
+      ) : null}
+      <LinkPreview preview={preview} fullSize />
       <View style={[styles.composer, rowStyle(lang.dir)]}>
-        {text === '' ? null : (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('send')}
-            testID="chat-send"
-            onPress={sendText}
-            style={styles.button}
-          >
-            <MaterialCommunityIcons
-              name="send"
-              size={28}
-              color="black"
-              style={flipStyle(lang.dir)}
+        {empty ? (
+          <RecordButton
+            onStart={audio.startRecording}
+            onFinish={onRecordFinish}
+            onAbort={onRecordAbort}
+          />
+        ) : null}
+        {audio.recording ? (
+          <View style={[styles.recording, rowStyle(lang.dir)]}>
+            <Text style={styles.slide}>{t('slide-to-cancel')}</Text>
+            <Text>{audio.time}</Text>
+            {audio.blinker}
+          </View>
+        ) : (
+          <>
+            {empty ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={t('camera')}
+                testID="chat-camera"
+                onPress={() => startCamera(text)}
+                style={styles.button}
+              >
+                <MaterialCommunityIcons
+                  name="camera"
+                  size={28}
+                  color="black"
+                  style={flipStyle(lang.dir)}
+                />
+              </Pressable>
+            ) : (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={t('send')}
+                testID="chat-send"
+                onPress={sendText}
+                style={styles.button}
+              >
+                <MaterialCommunityIcons
+                  name="send"
+                  size={28}
+                  color="black"
+                  style={flipStyle(lang.dir)}
+                />
+              </Pressable>
+            )}
+            <TextInput
+              ref={input}
+              testID="chat-input"
+              multiline
+              value={text}
+              onChangeText={setText}
+              onKeyPress={onKeyPress}
+              style={[styles.input, textStyle(lang.dir)]}
             />
-          </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('attach')}
+              testID="chat-attach"
+              onPress={() => startAttach(text)}
+              style={styles.button}
+            >
+              <MaterialCommunityIcons name="plus" size={28} color="black" />
+            </Pressable>
+          </>
         )}
-        <TextInput
-          testID="chat-input"
-          multiline
-          value={text}
-          onChangeText={setText}
-          style={[styles.input, textStyle(lang.dir)]}
-        />
       </View>
-      <Animated.View style={{ height: bottomSpacer }} />
+      <Animated.View style={{ height: globalUi.bottomSpacer }} />
     </View>
   );
 }
@@ -102,12 +417,15 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 8,
     borderBottomRightRadius: 8,
   },
+  notice: { color: 'red', paddingHorizontal: 12, paddingVertical: 4 },
   composer: {
     alignItems: 'flex-end',
     padding: 6,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#ccc',
   },
+  recording: { flex: 1, alignItems: 'center', minHeight: 40 },
+  slide: { flex: 1, textAlign: 'center', fontWeight: 'bold' },
   button: { padding: 6 },
   input: {
     flex: 1,

@@ -1,18 +1,27 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Menu, MenuOption, MenuOptions, MenuTrigger, renderers } from 'react-native-popup-menu';
+import { memo, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colours } from '../app/colours';
 import { reportError } from '../app/errorReporting';
 import { mirrored, rowStyle, textStyle } from '../app/globalUi/direction';
 import { useLang } from '../app/lang';
+import { useNavCtx } from '../app/navigation/NavContext';
+import type { ContactInfo } from '../net/operations';
 import { copyText } from '../platform/clipboard';
 import { useMessageStore } from '../store/MessageStoreProvider';
 import type { ReceiptLevel, StoreMessage } from '../store/types';
 import { niceDate } from '../screens/widgets/niceDate';
+import { BubbleMenu, type MenuOption, type Rect } from './BubbleMenu';
 import { HyperLink } from '../screens/widgets/HyperLink';
+import { cleanLinkInfo } from './linkPreview';
+import { LinkPreview } from './LinkPreview';
+import { AttachmentImage } from './media/AttachmentImage';
+import { imgSize } from './media/imgSize';
+import { AttachmentAudio } from './media/voiceNotes';
 import { textFontSize, textPieces } from './messageText';
+import { ReplyBlock } from './ReplyBlock';
+import type { UiFuncs } from './uiFuncs';
 
 function MessageText({ content }: { content: string }) {
   const [, lang] = useLang();
@@ -30,7 +39,15 @@ function MessageText({ content }: { content: string }) {
   );
 }
 
-function TimeLine({ message, local, seenState }: Props) {
+function TimeLine({
+  message,
+  local,
+  seenState,
+}: {
+  message: StoreMessage;
+  local: boolean;
+  seenState: ReceiptLevel;
+}) {
   const [, lang] = useLang();
   const pending = message.state === 'pending';
   // A pending message has no server time yet; it shows when it was drawn.
@@ -62,52 +79,58 @@ function TimeLine({ message, local, seenState }: Props) {
   );
 }
 
-/** Menu entries of a message that was not sent: try it again, or take it off the queue. */
-function SetAsideOptions({ message, close }: { message: StoreMessage; close: () => void }) {
-  const [t, lang] = useLang();
-  const store = useMessageStore();
-  const act = (what: string, work: () => Promise<void>) => () => {
-    close();
-    work().catch((e: unknown) => reportError(e, what));
-  };
-  return (
-    <>
-      <MenuOption onSelect={act('Retrying a message', () => store.retrySend(message.id))}>
-        <View style={[styles.option, rowStyle(lang.dir)]}>
-          <MaterialCommunityIcons name="refresh" size={20} color="black" />
-          <Text style={styles.optionText}>{t('send-retry')}</Text>
-        </View>
-      </MenuOption>
-      <MenuOption
-        onSelect={act('Deleting a message', () => store.deleteMessage(message.id, false))}
-      >
-        <View style={[styles.option, rowStyle(lang.dir)]}>
-          <MaterialCommunityIcons name="delete" size={20} color="black" />
-          <Text style={styles.optionText}>{t('delete-local')}</Text>
-        </View>
-      </MenuOption>
-    </>
-  );
+/** Pictures, videos and messages with a link card get a forward button beside the bubble. */
+export function hasForwardShortcut(message: StoreMessage): boolean {
+  if (message.attachType === 'Image' || message.attachType === 'Video') return true;
+  const link = cleanLinkInfo(message.meta.linkInfo);
+  return !!link && !!(link.title || link.image);
 }
 
-interface Props {
+/**
+ * The side of a bubble's menu: left-to-right, beside own bubbles on their left and beside the
+ * peer's on their right; the reverse in right-to-left.
+ */
+export function menuSide(local: boolean, dir: 'ltr' | 'rtl'): 'left' | 'right' {
+  return local === (dir === 'ltr') ? 'left' : 'right';
+}
+
+export interface BubbleProps {
   message: StoreMessage;
   local: boolean;
+  uiFuncs: UiFuncs;
+  playManager: unknown;
   seenState: ReceiptLevel;
+  /** The quoted message when it is in the list. */
+  reply: StoreMessage | null;
+  contact: ContactInfo;
+  /** Scrolls to the quoted message (the list finds its position when tapped). */
+  onQuote: (id: number) => void;
 }
 
 /**
  * One message on its sender's side: the user's own at the end of the row in light blue, the
- * peer's at the start in light grey. A long press opens the actions menu beside the bubble.
+ * peer's at the start in light grey. A long press (a right click in the browser) opens the actions
+ * menu beside the bubble. Drawn again only when one of its inputs changes.
  */
-export const MessageBubble = memo(function MessageBubble({ message, local, seenState }: Props) {
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  local,
+  uiFuncs,
+  playManager,
+  seenState,
+  reply,
+  contact,
+  onQuote,
+}: BubbleProps) {
   const [t, lang] = useLang();
-  const [menuOpen, setMenuOpen] = useState(false);
+  const { setModal } = useNavCtx();
+  const store = useMessageStore();
+  const box = useRef<View>(null);
   // Own messages sit at the row's end, which is the right in a left-to-right layout.
   const atRight = local !== mirrored(lang.dir);
-  // The width limit sits on the outermost box: a percentage inside the shrink-wrapped menu
-  // box would be taken of the text's own width and wrap it early.
-  const side = { alignSelf: atRight ? 'flex-end' : 'flex-start', maxWidth: '80%' } as const;
+  // The width limit sits on the outermost box: a percentage inside a shrink-wrapped box would be
+  // taken of the text's own width and wrap it early.
+  const side = { alignSelf: atRight ? 'flex-end' : 'flex-start', maxWidth: '85%' } as const;
 
   if (message.meta.deleted) {
     return (
@@ -124,64 +147,134 @@ export const MessageBubble = memo(function MessageBubble({ message, local, seenS
     );
   }
 
-  const close = () => setMenuOpen(false);
-  const copy = () => {
-    setMenuOpen(false);
-    copyText(message.content ?? '').catch((e: unknown) => reportError(e, 'Copying a message'));
+  const act = (key: MenuOption['key']) => {
+    switch (key) {
+      case 'copy':
+        copyText(message.content ?? '').catch((e: unknown) => reportError(e, 'Copying a message'));
+        break;
+      case 'forward':
+        uiFuncs.forward(message);
+        break;
+      case 'reply':
+        uiFuncs.reply(message);
+        break;
+      case 'share':
+        uiFuncs.share(message);
+        break;
+      case 'delete':
+        uiFuncs.delete(message);
+        break;
+      case 'send-retry':
+        store.retrySend(message.id).catch((e: unknown) => reportError(e, 'Retrying a message'));
+        break;
+      case 'delete-local':
+        store
+          .deleteMessage(message.id, false)
+          .catch((e: unknown) => reportError(e, 'Deleting a message'));
+        break;
+    }
   };
 
-  // Left-to-right: beside own bubbles on their left, beside the peer's on their right.
-  const placement = atRight ? 'left' : 'right';
-  return (
-    <Menu
-      opened={menuOpen}
-      onBackdropPress={() => setMenuOpen(false)}
-      renderer={renderers.Popover}
-      rendererProps={{ preferredPlacement: placement }}
-      style={side}
+  const openMenu = () => {
+    const show = (anchor: Rect) =>
+      setModal(
+        <BubbleMenu
+          anchor={anchor}
+          side={menuSide(local, lang.dir)}
+          setAside={message.state === 'failed'}
+          onSelect={act}
+          onClose={() => setModal(null)}
+        />,
+      );
+    const node = box.current;
+    // Measured in the window, where the browser's own box of the element is (the inverted list
+    // mirrors its rows with a transform, which a measure by layout offsets would miss).
+    if (node && typeof node.measureInWindow === 'function') {
+      node.measureInWindow((x, y, width, height) => show({ x, y, width, height }));
+    } else {
+      show({ x: 0, y: 0, width: 0, height: 0 });
+    }
+  };
+  // A right click opens the menu in the browser, instead of the browser's own menu.
+  const webMenu =
+    Platform.OS === 'web'
+      ? {
+          onContextMenu: (event: { preventDefault(): void }) => {
+            event.preventDefault();
+            openMenu();
+          },
+        }
+      : {};
+
+  const shortcut = hasForwardShortcut(message) ? (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('forward')}
+      testID={`forward-${message.id}`}
+      onPress={() => uiFuncs.forward(message)}
+      style={styles.shortcut}
     >
-      <MenuTrigger disabled>
-        <Pressable
-          onLongPress={() => setMenuOpen(true)}
-          style={[styles.bubble, local ? styles.own : styles.peer]}
-          testID={`bubble-${message.id}`}
-        >
-          {message.meta.forward ? (
-            <View style={[styles.forwarded, rowStyle(lang.dir)]}>
-              <Text style={styles.forwardedText}>{t('forwarded')}</Text>
-              <MaterialCommunityIcons name="share" size={18} color="grey" />
-            </View>
-          ) : null}
-          {message.content ? <MessageText content={message.content} /> : null}
-          <TimeLine message={message} local={local} seenState={seenState} />
-          {message.state === 'failed' ? (
-            <Text style={styles.failed}>{t('send-failed')}</Text>
-          ) : null}
-        </Pressable>
-      </MenuTrigger>
-      <MenuOptions>
-        <MenuOption onSelect={copy}>
-          <View style={[styles.option, rowStyle(lang.dir)]}>
-            <MaterialCommunityIcons name="content-copy" size={20} color="black" />
-            <Text style={styles.optionText}>{t('copy')}</Text>
+      <MaterialCommunityIcons name="share" size={18} color="white" />
+    </Pressable>
+  ) : null;
+
+  return (
+    <View style={[styles.row, rowStyle(lang.dir), { justifyContent: 'flex-start' }, side]}>
+      {local ? shortcut : null}
+      <Pressable
+        ref={box}
+        onLongPress={openMenu}
+        style={[styles.bubble, local ? styles.own : styles.peer]}
+        testID={`bubble-${message.id}`}
+        {...webMenu}
+      >
+        {message.meta.forward ? (
+          <View style={[styles.forwarded, rowStyle(lang.dir)]}>
+            <Text style={styles.forwardedText}>{t('forwarded')}</Text>
+            <MaterialCommunityIcons name="share" size={18} color="grey" />
           </View>
-        </MenuOption>
-        {message.state === 'failed' ? <SetAsideOptions message={message} close={close} /> : null}
-      </MenuOptions>
-    </Menu>
+        ) : null}
+        {reply ? (
+          <Pressable onPress={() => onQuote(reply.id)} testID={`quote-${message.id}`}>
+            <ReplyBlock msg={reply} contact={contact} mode="show" />
+          </Pressable>
+        ) : null}
+        <LinkPreview preview={message.meta.linkInfo} fullSize={false} />
+        {message.attachType === 'Image' || message.attachType === 'Video' ? (
+          <AttachmentImage
+            message={message}
+            showFullScreen={uiFuncs.showFullScreen}
+            triggerMenu={openMenu}
+          />
+        ) : message.attachType === 'Audio' ? (
+          <AttachmentAudio message={message} contact={contact} playManager={playManager} />
+        ) : null}
+        {message.content ? (
+          <View style={styles.textBox}>
+            <MessageText content={message.content} />
+          </View>
+        ) : null}
+        <TimeLine message={message} local={local} seenState={seenState} />
+        {message.state === 'failed' ? <Text style={styles.failed}>{t('send-failed')}</Text> : null}
+      </Pressable>
+      {local ? null : shortcut}
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
+  row: { alignItems: 'center' },
   bubble: {
     marginHorizontal: 8,
     marginVertical: 3,
     paddingHorizontal: 10,
     paddingVertical: 6,
     borderRadius: 10,
+    flexShrink: 1,
   },
   own: { backgroundColor: '#d6ecff' },
   peer: { backgroundColor: '#ececec' },
+  textBox: { maxWidth: imgSize },
   text: { color: 'black' },
   timeLine: { alignItems: 'center', marginTop: 2 },
   time: { fontSize: 11, color: '#666', alignSelf: 'flex-end' },
@@ -191,7 +284,13 @@ const styles = StyleSheet.create({
   deleted: { color: 'grey', fontStyle: 'italic', marginHorizontal: 4 },
   forwarded: { alignItems: 'center', marginBottom: 2 },
   forwardedText: { color: 'grey', fontWeight: 'bold', marginHorizontal: 4 },
-  option: { alignItems: 'center', padding: 6 },
-  optionText: { fontSize: 16, marginHorizontal: 8 },
   failed: { fontSize: 11, color: colours.error, alignSelf: 'flex-end' },
+  shortcut: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: 'grey',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -1,13 +1,19 @@
+import equal from 'fast-deep-equal';
 import { forwardRef, useCallback, useMemo, useRef } from 'react';
 import {
   FlatList,
   StyleSheet,
+  type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { log } from '../app/log';
+import type { ContactInfo } from '../net/operations';
 import type { Lasts, ReceiptLevel, StoreMessage } from '../store/types';
 import { MessageBubble } from './MessageBubble';
+import { useAudioPlayManager } from './media/voiceNotes';
+import type { UiFuncs } from './uiFuncs';
 
 /** How far the peer has taken one of the user's own messages. */
 export function seenStateOf(message: StoreMessage, lasts: Lasts): ReceiptLevel {
@@ -17,22 +23,85 @@ export function seenStateOf(message: StoreMessage, lasts: Lasts): ReceiptLevel {
   return 0;
 }
 
+/**
+ * Keeps the object of every message whose content did not change, so that a new reading of the
+ * chat (a fresh object per row) redraws only the bubbles that changed.
+ */
+export function useStableMessages(messages: StoreMessage[]): StoreMessage[] {
+  const known = useRef(new Map<number, StoreMessage>());
+  const last = useRef<StoreMessage[]>([]);
+  return useMemo(() => {
+    const before = known.current;
+    const next = new Map<number, StoreMessage>();
+    const kept = messages.map((message) => {
+      const old = before.get(message.id);
+      const keep = old !== undefined && (old === message || equal(old, message)) ? old : message;
+      next.set(message.id, keep);
+      return keep;
+    });
+    known.current = next;
+    // Nothing changed at all: the same list, so the list view has nothing to do either.
+    const previous = last.current;
+    if (previous.length === kept.length && kept.every((m, i) => m === previous[i])) return previous;
+    last.current = kept;
+    return kept;
+  }, [messages]);
+}
+
+/** The quoted message of a message when it is in the list; none otherwise. */
+export function quoteOf(
+  message: StoreMessage,
+  byId: ReadonlyMap<number, StoreMessage>,
+): StoreMessage | null {
+  const replyTo = message.meta.replyTo;
+  if (replyTo === undefined || replyTo === null) return null;
+  return byId.get(replyTo) ?? null;
+}
+
 interface Props {
   /** The chat in store order, oldest first. */
   messages: StoreMessage[];
   lasts: Lasts;
+  contact: ContactInfo;
+  uiFuncs: UiFuncs;
   setAtBottom: (atBottom: boolean) => void;
 }
 
 /**
- * The messages of one chat, newest at the bottom. The list is drawn inverted, so its offset 0 is
- * the newest end; it reports when that end comes into view or leaves it.
+ * The messages of one chat, newest at the bottom: a virtualised list drawn inverted, so its
+ * position 0 and offset 0 are the newest end. It reports when that end comes into view or
+ * leaves it.
  */
 export const MessageList = forwardRef<FlatList<StoreMessage>, Props>(function MessageList(
-  { messages, lasts, setAtBottom },
+  { messages, lasts, contact, uiFuncs, setAtBottom },
   ref,
 ) {
-  const shown = useMemo(() => [...messages].reverse(), [messages]);
+  const stable = useStableMessages(messages);
+  const shown = useMemo(() => [...stable].reverse(), [stable]);
+  const byId = useMemo(() => new Map(stable.map((m) => [m.id, m])), [stable]);
+  const playManager = useAudioPlayManager(stable);
+  const list = useRef<FlatList<StoreMessage> | null>(null);
+  const setRef = useCallback(
+    (node: FlatList<StoreMessage> | null) => {
+      list.current = node;
+      if (typeof ref === 'function') ref(node);
+      else if (ref) ref.current = node;
+    },
+    [ref],
+  );
+
+  // The position of a quoted message is looked up when its quote is tapped, so that a bubble
+  // does not change (and redraw) each time a new message moves every position by one.
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  const onQuote = useCallback(
+    (id: number) => {
+      const index = shownRef.current.findIndex((m) => m.id === id);
+      if (index >= 0) uiFuncs.moveTo(index);
+    },
+    [uiFuncs],
+  );
+
   const atBottom = useRef(true);
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -44,9 +113,45 @@ export const MessageList = forwardRef<FlatList<StoreMessage>, Props>(function Me
     },
     [setAtBottom],
   );
+
+  const retry = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; highestMeasuredFrameIndex: number; averageItemLength: number }) => {
+      log('Scroll failed', info);
+      list.current?.scrollToOffset({
+        offset: info.averageItemLength * info.index,
+        animated: true,
+      });
+      if (retry.current) clearTimeout(retry.current);
+      retry.current = setTimeout(() => {
+        retry.current = null;
+        if (info.index < shownRef.current.length) {
+          list.current?.scrollToIndex({ index: info.index, animated: true });
+        }
+      }, 100);
+    },
+    [],
+  );
+
+  const renderItem = useCallback<ListRenderItem<StoreMessage>>(
+    ({ item }) => (
+      <MessageBubble
+        message={item}
+        local={item.from === 'me'}
+        uiFuncs={uiFuncs}
+        playManager={playManager}
+        seenState={seenStateOf(item, lasts)}
+        reply={quoteOf(item, byId)}
+        contact={contact}
+        onQuote={onQuote}
+      />
+    ),
+    [uiFuncs, playManager, lasts, byId, contact, onQuote],
+  );
+
   return (
     <FlatList
-      ref={ref}
+      ref={setRef}
       testID="message-list"
       style={styles.list}
       inverted
@@ -55,13 +160,11 @@ export const MessageList = forwardRef<FlatList<StoreMessage>, Props>(function Me
       keyboardShouldPersistTaps="handled"
       onScroll={onScroll}
       scrollEventThrottle={100}
-      renderItem={({ item }) => (
-        <MessageBubble
-          message={item}
-          local={item.from === 'me'}
-          seenState={seenStateOf(item, lasts)}
-        />
-      )}
+      onScrollToIndexFailed={onScrollToIndexFailed}
+      initialNumToRender={15}
+      maxToRenderPerBatch={10}
+      windowSize={11}
+      renderItem={renderItem}
     />
   );
 });

@@ -15,14 +15,31 @@ describe('message text', () => {
     ]);
   });
 
-  test('one to three emoji alone are drawn bigger', () => {
-    expect(textFontSize('😀')).toBe(36);
-    expect(textFontSize('😀👍🏽')).toBe(28);
-    expect(textFontSize('😀🇮🇱👨‍👩‍👧')).toBe(22);
-    expect(textFontSize('😀😀😀😀')).toBe(16);
-    expect(textFontSize('1')).toBe(16);
-    expect(textFontSize('😀 1')).toBe(16);
-    expect(textFontSize('😀 ')).toBe(16);
-    expect(textFontSize('hi 😀')).toBe(16);
+  test.each([
+    ['ftp://files.example.com/a', []],
+    ['//cdn.example.com/x.js', []],
+    ['nuvalo://open', []],
+    ['write to bob@example.com', ['mailto:bob@example.com']],
+  ])('only openable addresses become links: %j', (text, links) => {
+    const pieces = textPieces(text);
+    expect(pieces.filter((p) => p.link).map((p) => p.link)).toEqual(links);
+    expect(pieces.map((p) => p.text).join('')).toBe(text);
+  });
+
+  test.each([
+    ['😀', 36],
+    ['😀👍🏽', 28],
+    ['😀🇮🇱👨‍👩‍👧', 22],
+    ['😀😀😀😀', 16],
+    // A flag of tag characters and a keycap are one emoji each.
+    ['🏴󠁧󠁢󠁳󠁣󠁴󠁿', 36],
+    ['#️⃣❤️', 28],
+    ['1', 16],
+    ['1️⃣', 16],
+    ['😀 1', 16],
+    ['😀 ', 16],
+    ['hi 😀', 16],
+  ])('emoji alone are drawn bigger: %j at %d', (text, size) => {
+    expect(textFontSize(text)).toBe(size);
   });
 });

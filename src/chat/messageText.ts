@@ -1,9 +1,34 @@
+import emojiRegex from 'emoji-regex';
 import { LinkifyIt } from 'linkify-it';
 
 const linkify = new LinkifyIt();
 
 /** One piece of a message text: plain text, or a link with its shown text and target. */
 export type TextPiece = { text: string; link?: undefined } | { text: string; link: string };
+
+/** One link the detector finds in a text: where it stands and the address it opens. */
+export interface FoundLink {
+  index: number;
+  lastIndex: number;
+  url: string;
+}
+
+/** The links of a text in text order (web addresses, bare domain names, e-mail addresses). */
+export function findLinks(text: string): FoundLink[] {
+  return (linkify.match(text) ?? []).map(({ index, lastIndex, url }) => ({
+    index,
+    lastIndex,
+    url,
+  }));
+}
+
+/**
+ * Addresses the app opens: web pages, and e-mail addresses in the mail program. Anything else the
+ * detector knows ("ftp:", "//host" without a scheme) is drawn as plain text, not as a dead link.
+ */
+export function isOpenableLink(url: string): boolean {
+  return /^(https?:\/\/[^\s/?#]+|mailto:[^\s@]+@[^\s@]+$)/i.test(url.trim());
+}
 
 /** The shown text of a link: its escapes decoded, reserved characters kept escaped. */
 function shownLink(raw: string): string {
@@ -15,10 +40,10 @@ function shownLink(raw: string): string {
   }
 }
 
-/** The text split into plain pieces and the links the detector finds, in text order. */
+/** The text split into plain pieces and the openable links it holds, in text order. */
 export function textPieces(content: string): TextPiece[] {
-  const links = linkify.match(content);
-  if (!links || links.length === 0) return [{ text: content }];
+  const links = findLinks(content).filter((found) => isOpenableLink(found.url));
+  if (links.length === 0) return [{ text: content }];
   const pieces: TextPiece[] = [];
   let at = 0;
   for (const found of links) {
@@ -30,20 +55,13 @@ export function textPieces(content: string): TextPiece[] {
   return pieces;
 }
 
-/**
- * One emoji: a flag (two regional indicators), or a pictograph with its optional presentation
- * selector or skin tone, joined to further ones by zero-width joiners.
- */
-const EMOJI =
-  /\p{RI}\p{RI}|\p{Extended_Pictographic}(?:\uFE0F|\p{EMod})?(?:\u200D\p{Extended_Pictographic}(?:\uFE0F|\p{EMod})?)*/gu;
-
 const BIG_EMOJI_SIZES = [36, 28, 22];
 export const TEXT_SIZE = 16;
 
 /** A text of one to three emoji and nothing else is drawn bigger, the fewer the bigger. */
 export function textFontSize(content: string): number {
   if (content === '' || /[0-9]/.test(content)) return TEXT_SIZE;
-  const found = content.match(EMOJI) ?? [];
+  const found = content.match(emojiRegex()) ?? [];
   const length = found.reduce((sum, piece) => sum + piece.length, 0);
   if (length !== content.length) return TEXT_SIZE;
   return BIG_EMOJI_SIZES[found.length - 1] ?? TEXT_SIZE;

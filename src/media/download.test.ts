@@ -269,7 +269,9 @@ describe('where received media go', () => {
     const two = message('/p2.jpg', { attachSize: 60 });
     await Promise.all([media.download.downloadAndStore(one), media.download.downloadAndStore(two)]);
     expect(mockDevice.permissionChecks).toEqual(['gallery']);
-    expect(mockDevice.saved).toEqual([
+    // The two downloads run at once: either may reach the gallery first.
+    const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
+    expect([...mockDevice.saved].sort(byPath)).toEqual([
       { path: imgFile('/p1.jpg'), type: 'photo', album: 'Nuvalo', bytes: 50 },
       { path: imgFile('/p2.jpg'), type: 'photo', album: 'Nuvalo', bytes: 60 },
     ]);

@@ -1,7 +1,4 @@
-/**
- * The system clipboard: expo-clipboard on every target (in the browser it writes through
- * `navigator.clipboard`).
- */
+/** The system clipboard: expo-clipboard on phones, the browser's `navigator.clipboard` on the web. */
 export interface ClipboardApi {
   /** Puts the text on the clipboard; fails when the platform refused it. */
   copyText: (text: string) => Promise<void>;

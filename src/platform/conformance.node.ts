@@ -28,6 +28,8 @@ import type * as videoFramesVariant from './videoFrames.node';
 import type { TextFileApi } from './textFile.api';
 import type * as textFileVariant from './textFile.node';
 
+import type { VideoPlayerApi } from './videoPlayer.api';
+import type * as videoPlayerVariant from './videoPlayer.node';
 /** `Variant` offers every member of `Api`, each of a type that the API allows. */
 type Conforms<Api, Variant extends Api> = Variant;
 
@@ -42,5 +44,6 @@ export type NodeVariants = [
   Conforms<SoundPlayerApi, typeof soundPlayerVariant>,
   Conforms<SqliteApi, typeof sqliteVariant>,
   Conforms<VideoFramesApi, typeof videoFramesVariant>,
+  Conforms<VideoPlayerApi, typeof videoPlayerVariant>,
   Conforms<TextFileApi, typeof textFileVariant>,
 ];

@@ -10,7 +10,7 @@ import type * as alertVariant from './alert.web';
 import type { BackKeyApi } from './backKey.api';
 import type * as backKeyVariant from './backKey.web';
 import type { ClipboardApi } from './clipboard.api';
-import type * as clipboardVariant from './clipboard';
+import type * as clipboardVariant from './clipboard.web';
 import type { ContactsApi } from './contacts.api';
 import type * as contactsVariant from './contacts.web';
 import type { DeviceApi } from './device.api';
@@ -52,6 +52,10 @@ import type * as locksVariant from './locks.web';
 import type { TextFileApi } from './textFile.api';
 import type * as textFileVariant from './textFile.web';
 
+import type { AttachPickerApi } from './attachPicker.api';
+import type * as attachPickerVariant from './attachPicker.web';
+import type { VideoPlayerApi } from './videoPlayer.api';
+import type * as videoPlayerVariant from './videoPlayer.web';
 /** `Variant` offers every member of `Api`, each of a type that the API allows. */
 type Conforms<Api, Variant extends Api> = Variant;
 
@@ -78,6 +82,8 @@ export type WebVariants = [
   Conforms<VibrationApi, typeof vibrationVariant>,
   Conforms<VideoConverterApi, typeof videoConverterVariant>,
   Conforms<VideoFramesApi, typeof videoFramesVariant>,
+  Conforms<AttachPickerApi, typeof attachPickerVariant>,
+  Conforms<VideoPlayerApi, typeof videoPlayerVariant>,
   Conforms<LocksApi, typeof locksVariant>,
   Conforms<TextFileApi, typeof textFileVariant>,
 ];

@@ -33,13 +33,16 @@ export const fakeAddressBook: {
   access: boolean | Error | Promise<boolean>;
   entries: AddressBookEntry[] | Error;
   calls: FakeCall[];
-} = { access: true, entries: [], calls: [] };
+  /** What the contact picker gives; null: no picker here (as in most desktop browsers). */
+  picker: PickedPerson[] | null;
+} = { access: true, entries: [], calls: [], picker: null };
 
 /** Back to an empty, accessible address book with no calls recorded. */
 export function resetFakeAddressBook(): void {
   fakeAddressBook.access = true;
   fakeAddressBook.entries = [];
   fakeAddressBook.calls = [];
+  fakeAddressBook.picker = null;
 }
 
 export async function requestContactsAccess(explanation: ContactsExplanation): Promise<boolean> {
@@ -80,9 +83,9 @@ export function removeFromAddressBook(settings: SettingsStore, phone: string): P
 }
 
 export async function pickDeviceContacts(): Promise<PickedPerson[]> {
-  return [];
+  return fakeAddressBook.picker ?? [];
 }
 
 export function hasContactPicker(): boolean {
-  return false;
+  return fakeAddressBook.picker !== null;
 }

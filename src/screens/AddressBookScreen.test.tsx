@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { setErrorSink } from '../app/errorReporting';
 import type { UserInfo } from '../net/operations';
-import { resetFakeAddressBook } from '../platform/contacts.node';
+import { fakeAddressBook, resetFakeAddressBook } from '../platform/contacts.node';
 import { fakeTextFile } from '../platform/textFile.node';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
 import { AddressBookScreen } from './AddressBookScreen';
@@ -161,7 +161,7 @@ describe('AddressBookScreen', () => {
     expect(screen.getAllByTestId(/^book-entry-/)).toHaveLength(5);
   });
 
-  test('the contacts tab opens the address book from its entry; no device picker here', async () => {
+  test('the contacts tab opens the address book from its entry', async () => {
     await render(
       screensTree(
         { watcher: await watcherFor(alice), wsUrl: server.wsUrl, user: aliceInfo(), phones: [] },
@@ -171,5 +171,27 @@ describe('AddressBookScreen', () => {
     await servicesReady();
     await fireEvent.press(await screen.findByTestId('add-contact'));
     expect(shown.opened).toEqual([{ screen: 'address-book' }]);
+  });
+
+  test('"Choose from device" shows only where the browser has a contact picker', async () => {
+    await showBook();
+    expect(screen.getByTestId('book-import')).toHaveTextContent('Import contacts file');
+    // Like most desktop browsers, none here.
+    expect(screen.queryByTestId('book-pick')).toBeNull();
+  });
+
+  test('people chosen with the contact picker are added, each valid number read in the account country', async () => {
+    fakeAddressBook.picker = [
+      { name: 'Bob', phones: ['054-550-0002', 'not a number'] },
+      { name: 'Dana', phones: [DANA] },
+    ];
+    await showBook();
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId('book-pick'));
+    });
+    expect(screen.getByTestId('book-pick')).toHaveTextContent('Choose from device');
+    await waitFor(() => expect(listed()).toEqual(['Bob', 'Dana']));
+    expect(screen.getAllByTestId(/^book-entry-/)).toHaveLength(2);
+    expect(screen.getByTestId(`book-status-${BOB}`)).toHaveTextContent('On Nuvalo');
   });
 });

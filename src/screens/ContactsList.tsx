@@ -1,4 +1,4 @@
-import { useMemo, type ReactElement, type ReactNode } from 'react';
+import { memo, useMemo, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
 import { colours } from '../app/colours';
@@ -102,7 +102,8 @@ export function ContactRow({
   );
 }
 
-function Item({
+/** One entry; drawn again only when its own data changes (a keystroke keeps most rows). */
+const Item = memo(function Item({
   item,
   dir,
   onSelect,
@@ -142,7 +143,7 @@ function Item({
         />
       );
   }
-}
+});
 
 /**
  * The user's contacts to choose from: the address-book sync's red lines, the people of the recent

@@ -14,9 +14,14 @@ export function isWebAddress(url: string): boolean {
   return /^https?:\/\/[^\s/?#]+[^\s]*$/i.test(url.trim());
 }
 
-/** Opens the address in the system browser when it is a web address; anything else is ignored. */
+/** An e-mail address, which the system hands to the mail program. */
+function isMailAddress(url: string): boolean {
+  return /^mailto:[^\s@/]+@[^\s@/]+$/i.test(url.trim());
+}
+
+/** Opens a web address in the system browser, or a mail address in the mail program. */
 export function openWebAddress(url: string): void {
-  if (!isWebAddress(url)) {
+  if (!isWebAddress(url) && !isMailAddress(url)) {
     warn('Not opening a link that is not a web address');
     return;
   }

@@ -1,0 +1,196 @@
+// Benchmark: a chat of 10,000 messages in the web client in Chromium. One person writes 10,000
+// messages to another through the reference back-end; the other signs in on the web, whose store
+// restores them; then the page opens the chat. Prints the time from the tap on the chat to the
+// first drawn bubbles, and the time to scroll the list to its oldest message and back with the
+// longest frame on the way, with their goals (300 ms to the first bubbles, 50 ms per frame).
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { performance as clock } from 'node:perf_hooks';
+
+import { chromium } from 'playwright-core';
+
+import { signUp, spawnServer } from '../server/testing';
+import { chromiumPath } from '../e2e/support/chromium';
+import { E2E_SERVER_PORT, E2E_WEB_PORT } from '../e2e/support/ports';
+import { serveWebBuild } from '../e2e/support/staticServer';
+import { signUpInBrowser } from '../e2e/support/browserSignUp';
+import { record } from './report';
+
+const MESSAGES = 10_000;
+// The ports of the browser tests (E2E_SERVER_PORT, E2E_WEB_PORT), whose helpers this uses.
+const SERVER_PORT = E2E_SERVER_PORT;
+const WEB_PORT = E2E_WEB_PORT;
+const BUILD_DIR = 'dist/bench-web';
+
+function exportWebBuild(root: string): void {
+  execFileSync(
+    path.join(root, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', BUILD_DIR],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_PUBLIC_BACK_URL: `ws://127.0.0.1:${SERVER_PORT}/graphql`,
+        EXPO_PUBLIC_BACK_URL_HTTP: `http://127.0.0.1:${SERVER_PORT}/graphql`,
+        EXPO_PUBLIC_SITE_URL: `http://127.0.0.1:${SERVER_PORT}`,
+      },
+    },
+  );
+}
+
+/** Taps the chat's row; resolves with the time until a bubble is drawn, in ms. */
+const TAP_TO_FIRST_BUBBLES = `(function (id) {
+  return new Promise(function (resolve) {
+    var target = document.querySelector('[data-testid="chat-row-' + id + '"]');
+    var start = performance.now();
+    var observer = new MutationObserver(function () {
+      if (document.querySelector('[data-testid^="bubble-"]') !== null) {
+        observer.disconnect();
+        requestAnimationFrame(function () { resolve(performance.now() - start); });
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    target.click();
+  });
+})`;
+
+/**
+ * Scrolls the inverted list a screenful per frame to its oldest end (the end of its scroll range)
+ * until the oldest message is drawn, then back to the newest; resolves with the time taken and
+ * the longest frame, in ms.
+ */
+const SCROLL_TO_OLDEST_AND_BACK = `(function (oldest) {
+  return new Promise(function (resolve) {
+    var list = document.querySelector('[data-testid="message-list"]');
+    var frames = [];
+    var start = performance.now();
+    var last = start;
+    var up = true;
+    var still = 0;
+    function step() {
+      var now = performance.now();
+      frames.push(now - last);
+      last = now;
+      var before = list.scrollTop;
+      if (up) {
+        list.scrollTop = before + list.clientHeight;
+        still = list.scrollTop === before ? still + 1 : 0;
+        if (still > 20 && document.body.innerText.indexOf(oldest) >= 0) { up = false; still = 0; }
+      } else {
+        list.scrollTop = Math.max(0, before - list.clientHeight);
+        if (list.scrollTop === 0) {
+          resolve({ ms: now - start, longest: Math.max.apply(null, frames.slice(1)) });
+          return;
+        }
+      }
+      requestAnimationFrame(step);
+    }
+    requestAnimationFrame(step);
+  });
+})`;
+
+export interface ChatOpenResult {
+  firstBubblesMs: number;
+  scrollMs: number;
+  longestFrameMs: number;
+}
+
+export async function benchChatOpen(): Promise<ChatOpenResult> {
+  const root = path.resolve(__dirname, '..');
+  exportWebBuild(root);
+  const server = await spawnServer({
+    port: SERVER_PORT,
+    env: { WEB_ORIGIN: `http://127.0.0.1:${WEB_PORT}` },
+  });
+  const web = await serveWebBuild(path.join(root, BUILD_DIR), WEB_PORT);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    // The reader's account has a phone already; the writer fills the chat before the reader
+    // signs in on the web, whose first start restores the history.
+    const reader = await signUp(server, '+972544569901', 'Reader', { contacts: ['+972544569902'] });
+    const peer = await signUp(server, '+972544569902', 'Writer', { contacts: ['+972544569901'] });
+    const started = clock.now();
+    const BATCH = 50;
+    for (let i = 0; i < MESSAGES; i += BATCH) {
+      await Promise.all(
+        Array.from({ length: Math.min(BATCH, MESSAGES - i) }, (_, k) =>
+          peer.client.call('sendMessage', {
+            to: reader.userId,
+            content: `message ${i + k + 1} of the long chat, with some words to wrap`,
+          }),
+        ),
+      );
+    }
+    process.stdout.write(
+      `sent ${MESSAGES} messages in ${((clock.now() - started) / 1000).toFixed(1)} s\n`,
+    );
+
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    const page = await context.newPage();
+    const texts = { agree: 'Agree and Continue', continueLabel: 'continue', chats: 'Chats' };
+    const webUrl = `http://127.0.0.1:${WEB_PORT}/`;
+    const signIn = clock.now();
+    await signUpInBrowser(page, webUrl, server, texts, '054 456 9901', '+972544569901', 'Reader');
+    const row = page.getByTestId(`chat-row-${peer.userId}`);
+    await row.waitFor({ timeout: 600_000 });
+    await page.waitForFunction(
+      (want) => document.body.innerText.includes(want),
+      `message ${MESSAGES} of`,
+      { timeout: 600_000 },
+    );
+    process.stdout.write(
+      `signed in and restored in ${((clock.now() - signIn) / 1000).toFixed(1)} s\n`,
+    );
+    await page.waitForFunction(() => !document.body.innerText.includes('Restoring'), null, {
+      timeout: 600_000,
+    });
+
+    // Tap to first bubbles, timed in the page (the page's scripts are plain text, as they run
+    // in the browser untouched by this file's compiler).
+    const firstBubblesMs = (await page.evaluate(
+      `${TAP_TO_FIRST_BUBBLES}(${JSON.stringify(peer.userId)})`,
+    )) as number;
+
+    // To the oldest message and back, a screenful per frame, timing every frame.
+    await page.waitForTimeout(1000);
+    const scroll = (await page.evaluate(
+      `${SCROLL_TO_OLDEST_AND_BACK}(${JSON.stringify('message 1 of the long chat')})`,
+    )) as { ms: number; longest: number };
+    record({
+      name: 'the 10,000-message chat in Chromium: tap to first bubbles',
+      values: [firstBubblesMs],
+      unit: 'ms',
+      goal: { op: '<', value: 300 },
+    });
+    record({
+      name: 'the 10,000-message chat in Chromium: scroll to the oldest and back',
+      values: [scroll.ms],
+      unit: 'ms',
+    });
+    record({
+      name: 'the 10,000-message chat in Chromium: longest frame while scrolling',
+      values: [scroll.longest],
+      unit: 'ms',
+      goal: { op: '<', value: 50 },
+    });
+    await reader.client.close();
+    await peer.client.close();
+    return { firstBubblesMs, scrollMs: scroll.ms, longestFrameMs: scroll.longest };
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => web.close(() => resolve()));
+    await server.stop();
+  }
+}
+
+if (require.main === module) {
+  benchChatOpen().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

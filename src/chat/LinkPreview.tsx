@@ -1,0 +1,55 @@
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { rowStyle, textStyle } from '../app/globalUi/direction';
+import { useLang } from '../app/lang';
+import type { LinkInfo } from '../net/operations';
+import { imgSize } from './media/imgSize';
+import { cleanLinkInfo, hostOf } from './linkPreview';
+import { openWebAddress } from '../screens/widgets/HyperLink';
+
+/**
+ * The card of a web link: title and picture, the description, the host. Full width under the
+ * composer, `imgSize` wide in a bubble; nothing without a title or a picture. A tap opens it.
+ */
+export function LinkPreview({
+  preview,
+  fullSize,
+}: {
+  preview: LinkInfo | null | undefined;
+  fullSize: boolean;
+}) {
+  const [, lang] = useLang();
+  const info = cleanLinkInfo(preview);
+  if (!info || (!info.image && !info.title)) return null;
+  const text = textStyle(lang.dir);
+  return (
+    <Pressable
+      onPress={() => openWebAddress(info.url)}
+      style={[styles.card, fullSize ? styles.full : { width: imgSize }]}
+      testID={fullSize ? 'preview-composer' : 'preview-in-bubble'}
+    >
+      <View style={[styles.header, rowStyle(lang.dir)]}>
+        <View style={[styles.titleColumn, fullSize ? styles.grow : { width: imgSize - 80 }]}>
+          {info.title ? <Text style={[styles.title, text]}>{info.title}</Text> : null}
+        </View>
+        {info.image ? (
+          <Image source={{ uri: info.image }} style={styles.image} resizeMode="cover" />
+        ) : null}
+      </View>
+      {info.desc ? <Text style={[styles.desc, text]}>{info.desc}</Text> : null}
+      <Text style={[styles.host, text]}>{hostOf(info.url)}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 6, backgroundColor: 'rgba(0,0,0,0.05)', borderRadius: 6, marginVertical: 2 },
+  full: { alignSelf: 'stretch' },
+  header: { alignItems: 'flex-start' },
+  titleColumn: { paddingHorizontal: 4 },
+  grow: { flex: 1 },
+  title: { fontSize: 18, color: 'black' },
+  image: { width: 70, height: 70, backgroundColor: 'white' },
+  desc: { fontSize: 14, color: '#333', marginTop: 4, paddingHorizontal: 4 },
+  host: { fontSize: 10, color: '#666', marginTop: 4, paddingHorizontal: 4 },
+});

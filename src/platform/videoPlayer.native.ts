@@ -1,0 +1,1 @@
+export { useVideoPlayer, VideoView } from 'expo-video';
