@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import fs from 'fs';
 import path from 'path';
 import { performance } from 'perf_hooks';
 
@@ -12,6 +13,8 @@ import { getDatabaseDirectory, openDatabase } from '../src/platform/sqlite.node'
 import { AppSettings } from '../src/storage/AppSettings';
 import { applyChatSchema } from '../src/storage/schema';
 import { MessageStore, NO_CACHE } from '../src/store/MessageStore';
+import { makeServerFunctions } from '../src/store/serverFunctions';
+import { makeDevice, type Device } from '../src/store/testKit';
 import {
   APPLY_TOMBSTONES,
   DELETED_META,
@@ -20,7 +23,7 @@ import {
 } from '../src/store/rows';
 import { chatMessage } from '../src/store/testKit';
 import type { StoreMedia } from '../src/store/storeMedia';
-import { median, report } from './report';
+import { median, report, type Figure, type Goal } from './report';
 
 const noMedia: StoreMedia = {
   downloadAndStore: async () => null,
@@ -31,6 +34,7 @@ const noMedia: StoreMedia = {
   fileExists: async () => true,
   deleteFile: async () => undefined,
   deleteAppFile: async () => undefined,
+  deleteCachedCopy: async () => undefined,
   playMessageSound: () => undefined,
 };
 
@@ -47,23 +51,34 @@ function messages(count: number, chats: number, firstId = 1): ChatMessage[] {
   });
 }
 
-/** A store on a new database file; sending is not measured here, receipts go nowhere. */
+/**
+ * A store on a new database file. Without a client of a real back-end, receipts and the unread
+ * reset go nowhere; with one, they are the app's real server functions.
+ */
 async function freshStore(
   name: string,
   client = initClient(null, true, { httpUrl: 'http://127.0.0.1:9/graphql' }),
+  real = false,
 ) {
   const db = await openDatabase(name);
   await applyChatSchema(db);
+  const functions = real
+    ? makeServerFunctions(client, false, noMedia)
+    : {
+        send: async () => {
+          throw new Error('not used');
+        },
+        clearUnread: async () => undefined,
+        sendLasts: async () => undefined,
+      };
   const store = new MessageStore(
     client,
     db,
     new AppSettings(db),
     false,
-    async () => {
-      throw new Error('not used');
-    },
-    async () => undefined,
-    async () => undefined,
+    functions.send,
+    functions.clearUnread,
+    functions.sendLasts,
     noMedia,
   );
   return { db, store };
@@ -84,15 +99,30 @@ function rawDatabase() {
   return db;
 }
 
+/** The app's own schema (tables, indexes, connection settings) on a new file, opened raw. */
+async function schemaDatabase() {
+  rawNo += 1;
+  const name = `schema-${rawNo}.db`;
+  const app = await openDatabase(name);
+  await applyChatSchema(app);
+  await app.close();
+  const db = new Database(path.join(getDatabaseDirectory(), name));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  return db;
+}
+
 function rowOf(m: ChatMessage): unknown[] {
   const chat = m.to === 'me' ? m.from : m.to;
   return [m.id, chat, m.from, m.to, m.sent, m.content, m.attachType, null, null, '{}'];
 }
 
-/** The limit: the same rows written straight into SQLite in one transaction. */
-function rawInsertRate(rows: ChatMessage[]): number {
-  const db = rawDatabase();
-  const insert = db.prepare('REPLACE INTO messages VALUES (?,?,?,?,?,?,?,?,?,?)');
+/** The limit: the same rows written straight into the app's schema in one transaction. */
+async function rawInsertRate(rows: ChatMessage[]): Promise<number> {
+  const db = await schemaDatabase();
+  const insert = db.prepare(
+    'INSERT INTO messages (`id`,`chat`,`from`,`to`,`sent`,`content`,`attachType`,`attachUrl`,`attachLocal`,`meta`) VALUES (?,?,?,?,?,?,?,?,?,?)',
+  );
   const start = performance.now();
   db.transaction(() => {
     for (const m of rows) insert.run(...rowOf(m));
@@ -130,10 +160,53 @@ function medianOf(runs: number, measure: () => number): number {
   return median(Array.from({ length: runs }, measure));
 }
 
-async function medianOfAsync(runs: number, measure: () => Promise<number>): Promise<number> {
+async function runsOf(runs: number, measure: (run: number) => Promise<number>): Promise<number[]> {
   const values: number[] = [];
-  for (let i = 0; i < runs; i++) values.push(await measure());
-  return median(values);
+  for (let i = 0; i < runs; i++) values.push(await measure(i));
+  return values;
+}
+
+/**
+ * Prints min / median / max of the runs, the goal and whether the median meets it, and hands the
+ * figures to `npm run bench`'s table. With a baseline measured in the same turns, also its figures
+ * and the ratio of each run to its baseline (the ratio then carries the goal).
+ */
+function reportRuns(
+  name: string,
+  values: number[],
+  unit: string,
+  goal: Goal | undefined,
+  baseline?: { label: string; values: number[] },
+): void {
+  const digits = unit === 'ms' ? 2 : 0;
+  const triple = (v: number[], d = digits) =>
+    `${Math.min(...v).toFixed(d)} / ${median(v).toFixed(d)} / ${Math.max(...v).toFixed(d)}`;
+  const met = (v: number) => (goal!.op === '<' ? v < goal!.value : v >= goal!.value);
+  let line = `${name} (min / median / max of ${values.length}): ${triple(values)} ${unit}`;
+  if (baseline) {
+    const ratios = values.map((v, i) => v / baseline.values[i]);
+    line += `; ${baseline.label}: ${triple(baseline.values)} ${unit}; ratio ${triple(ratios, 3)}`;
+    if (goal) line += `; goal ${goal.op} ${goal.value}: ${met(median(ratios)) ? 'met' : 'NOT met'}`;
+    process.stdout.write(line + '\n');
+    appendFigure({ name, values, unit });
+    appendFigure({ name: `${name}: ${baseline.label}`, values: baseline.values, unit });
+    appendFigure({
+      name: `${name}, ratio to ${baseline.label}`,
+      values: ratios,
+      unit: 'ratio',
+      goal,
+    });
+    return;
+  }
+  if (goal) line += `; goal ${goal.op} ${goal.value}: ${met(median(values)) ? 'met' : 'NOT met'}`;
+  process.stdout.write(line + '\n');
+  appendFigure({ name, values, unit, goal });
+}
+
+/** Hands a figure to the runner's table, when it listens (the line above was printed already). */
+function appendFigure(figure: Figure): void {
+  const file = process.env.BENCH_RESULTS;
+  if (file) fs.appendFileSync(file, JSON.stringify(figure) + '\n');
 }
 
 beforeAll(() => {
@@ -142,21 +215,27 @@ beforeAll(() => {
 
 test('receive path and local reads', async () => {
   const all = messages(10_000, 20);
-  const limit = medianOf(5, () => rawInsertRate(all));
-
-  let run = 0;
-  const rate = await medianOfAsync(5, async () => {
-    run += 1;
+  // Each run measures the baseline and then the receive path, so both see the same load of this
+  // shared machine.
+  const limit: number[] = [];
+  const rates: number[] = [];
+  for (let run = 0; run < 7; run++) {
+    limit.push(await rawInsertRate(all));
     const { store } = await freshStore(`receive-${run}.db`);
     const start = performance.now();
     for (let i = 0; i < all.length; i += 100) await store.addMessages(all.slice(i, i + 100), false);
-    return all.length / ((performance.now() - start) / 1000);
-  });
-  report('receive path, 10,000 messages in batches of 100, median of 5', rate, 'messages/s', {
-    value: limit,
-    label: 'raw insert in one transaction',
-  });
-  report('raw insert in one transaction, median of 5', limit, 'messages/s');
+    rates.push(all.length / ((performance.now() - start) / 1000));
+  }
+  reportRuns(
+    'receive path, 10,000 messages in batches of 100',
+    rates,
+    'messages/s',
+    { op: '>=', value: 0.5 },
+    {
+      label: 'raw insert in one transaction into the same schema',
+      values: limit,
+    },
+  );
 
   const replaced = medianOf(5, () => rawBatchRate(all, false));
   const upserted = medianOf(5, () => rawBatchRate(all, true));
@@ -171,37 +250,76 @@ test('receive path and local reads', async () => {
   const oneChat = messages(10_000, 1);
   for (let i = 0; i < oneChat.length; i += 1000)
     await single.store.addMessages(oneChat.slice(i, i + 1000), true);
-  const readTimes: number[] = [];
-  for (let run = 0; run < 15; run++) {
+  const firstScreen = await runsOf(15, async () => {
+    const t = performance.now();
+    const window = single.store.openChat('100', () => undefined, 50);
+    const page = await window.messages();
+    const ms = performance.now() - t;
+    window.close();
+    if (page.length !== 50) throw new Error('unexpected page length ' + page.length);
+    return ms;
+  });
+  reportRuns('open a chat of 10,000: the first screenful (50) from the store', firstScreen, 'ms', {
+    op: '<',
+    value: 5,
+  });
+  const scrolls = await runsOf(3, async () => {
+    const t = performance.now();
+    const window = single.store.openChat('100', () => undefined, 50);
+    let seen = (await window.messages()).length;
+    while (window.hasOlder()) seen += (await window.loadOlder()).length;
+    window.close();
+    if (seen !== 10_000) throw new Error('scrolled to ' + seen + ' of 10,000');
+    return performance.now() - t;
+  });
+  reportRuns(
+    'the same chat scrolled to its first message, page by page (50)',
+    scrolls,
+    'ms',
+    undefined,
+  );
+  const wholeReads = await runsOf(5, async () => {
     const t = performance.now();
     const list = await single.store.getMessages('100');
-    readTimes.push(performance.now() - t);
     if (list.length !== 10_000) throw new Error('unexpected list length ' + list.length);
-  }
-  report('getMessages, chat of 10,000 messages, median', median(readTimes), 'ms', {
-    value: 30,
-    label: 'target 30 ms',
+    return performance.now() - t;
   });
+  reportRuns('the same chat read whole (getMessages, the old handle)', wholeReads, 'ms', undefined);
 
   // 1,000 chats.
   const many = await freshStore('many-chats.db');
   const spread = messages(20_000, 1000);
   for (let i = 0; i < spread.length; i += 1000)
     await many.store.addMessages(spread.slice(i, i + 1000), false);
-  const recentTimes: number[] = [];
-  for (let run = 0; run < 15; run++) {
+  const recentTimes = await runsOf(15, async () => {
     const t = performance.now();
     const recent = await many.store.getRecent();
-    recentTimes.push(performance.now() - t);
+    const ms = performance.now() - t;
     if (recent.length !== 1000) throw new Error('unexpected recent length ' + recent.length);
-  }
-  report('getRecent, 1,000 chats, median', median(recentTimes), 'ms', {
-    value: 30,
-    label: 'target 30 ms',
+    if (recent.reduce((n, r) => n + r.unread, 0) !== 10_000) throw new Error('unexpected unread');
+    return ms;
   });
+  const screenTimes = await runsOf(15, async () => {
+    const t = performance.now();
+    const recent = await many.store.getRecent(20);
+    const ms = performance.now() - t;
+    if (recent.length !== 20) throw new Error('unexpected recent length ' + recent.length);
+    return ms;
+  });
+  reportRuns('chats list, 1,000 chats: the first screenful (getRecent(20))', screenTimes, 'ms', {
+    op: '<',
+    value: 5,
+  });
+  // The whole list at once, for comparison: the screen asks for what it shows.
+  reportRuns(
+    'every chat at once, 1,000 of them, 10,000 unread (getRecent without a limit)',
+    recentTimes,
+    'ms',
+    undefined,
+  );
 });
 
-test('history restore from the reference back-end over loopback', async () => {
+test('history restore and a burst of sends against the reference back-end over loopback', async () => {
   const server = await spawnServer();
   try {
     const writer = await signUp(server, '+972546000001', 'Writer');
@@ -218,8 +336,6 @@ test('history restore from the reference back-end over loopback', async () => {
         ),
       );
     }
-    await writer.client.close();
-    await reader.client.close();
     const client = initClient(reader.token, false, {
       wsUrl: server.wsUrl,
       webSocketImpl: WebSocket,
@@ -242,24 +358,73 @@ test('history restore from the reference back-end over loopback', async () => {
       }
     };
     await fetchAll();
-    let start = performance.now();
-    const fetched = await fetchAll();
-    const fetchRate = fetched / ((performance.now() - start) / 1000);
+    const fetchRates: number[] = [];
+    const restoreRates: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      let start = performance.now();
+      const fetched = await fetchAll();
+      fetchRates.push(fetched / ((performance.now() - start) / 1000));
 
-    const { db, store } = await freshStore('restore.db', client);
-    start = performance.now();
-    await store.startRestore(0);
-    const restoreRate = total / ((performance.now() - start) / 1000);
-    store.close();
+      // The restore with the app's own receipts and unread reset to the back-end.
+      const { db, store } = await freshStore(`restore-${run}.db`, client, true);
+      start = performance.now();
+      await store.startRestore(0);
+      restoreRates.push(total / ((performance.now() - start) / 1000));
+      store.close();
+      const stored = await db.query('SELECT count(*) AS c FROM messages');
+      if (Number(stored[0].c) !== total)
+        throw new Error('restored ' + stored[0].c + ' of ' + total);
+    }
     await new Promise((r) => setTimeout(r, 200));
     disposeClient(client);
-    const stored = await db.query('SELECT count(*) AS c FROM messages');
-    if (Number(stored[0].c) !== total) throw new Error('restored ' + stored[0].c + ' of ' + total);
-    report('restore, 20,000 messages in pages of 100', restoreRate, 'messages/s', {
-      value: fetchRate,
-      label: 'fetching the same pages without storing',
-    });
-    report('fetching the same pages without storing', fetchRate, 'messages/s');
+    reportRuns(
+      'restore, 20,000 messages in pages of 100',
+      restoreRates,
+      'messages/s',
+      { op: '>=', value: 0.8 },
+      {
+        label: 'fetching the same pages without storing',
+        values: fetchRates,
+      },
+    );
+
+    // 20 messages queued at once on one device; the time until the 20th is stored at the peer.
+    const devices: Device[] = [];
+    try {
+      const sender = await makeDevice({ wsUrl: server.wsUrl, token: writer.token });
+      const peer = await makeDevice({ wsUrl: server.wsUrl, token: reader.token });
+      devices.push(sender, peer);
+      const bursts = await runsOf(5, async (run) => {
+        const last = `burst ${run} 19`;
+        let done: (ms: number) => void = () => undefined;
+        const arrived = new Promise<number>((resolve) => (done = resolve));
+        let start = 0;
+        const window = peer.store.openChat(writer.userId, (change) => {
+          if (!change.messages) return;
+          void peer.store.getChatMessages(writer.userId, change.messages).then((list) => {
+            if (list.some((m) => m.content === last)) done(performance.now() - start);
+          });
+        });
+        start = performance.now();
+        await Promise.all(
+          Array.from({ length: 20 }, (_, k) =>
+            sender.store.queueSend(reader.userId, `burst ${run} ${k}`),
+          ),
+        );
+        const ms = await arrived;
+        window.close();
+        await new Promise((r) => setTimeout(r, 100));
+        return ms;
+      });
+      reportRuns('20 messages queued at once: the 20th stored at the peer', bursts, 'ms', {
+        op: '<',
+        value: 200,
+      });
+    } finally {
+      for (const d of devices) await d.close();
+    }
+    await writer.client.close();
+    await reader.client.close();
   } finally {
     await server.stop();
   }

@@ -1,6 +1,6 @@
 // The short chaos run of `npm test` (about a minute): fewer messages and faults than
 // `npm run chaos`, the same checks. CHAOS_SEED repeats a run.
-import { runChaos, type ChaosFinding } from './chaos';
+import { runChaos } from './chaos';
 import { seedFrom } from '../fuzz/random';
 
 jest.setTimeout(240_000);
@@ -9,13 +9,6 @@ beforeAll(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
-
-/**
- * Findings of defects that are known, reported here but not failed on (the long run fails on
- * them): files left in the phone's folder. A failed upload attempt leaves its re-encoded copy of
- * a picture, and a message deleted for both leaves the attachment it had downloaded.
- */
-const KNOWN: ((f: ChaosFinding) => boolean)[] = [(f) => f.check === 'orphan-file'];
 
 test('devices lose nothing through back-end kills, cuts, delays, stalls and an interrupted restore', async () => {
   const lines: string[] = [];
@@ -31,5 +24,5 @@ test('devices lose nothing through back-end kills, cuts, delays, stalls and an i
   });
   process.stdout.write(lines.join('\n') + '\n');
   expect(report.planned).toBeGreaterThanOrEqual(200);
-  expect(report.findings.filter((f) => !KNOWN.some((known) => known(f)))).toEqual([]);
+  expect(report.findings).toEqual([]);
 });

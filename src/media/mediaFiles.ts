@@ -42,14 +42,19 @@ export function imgPathForUrl(address: string): string | null {
   return name === null ? null : imgFolder() + '/' + name;
 }
 
+/** True for a file inside the app's cache folder (downloads, thumbnails, the app's own copies). */
+export function isInAppCache(pathOrUri: string): boolean {
+  const path = pathOrUri.startsWith('file://') ? pathOrUri.slice('file://'.length) : pathOrUri;
+  return path.startsWith(cachesDirectory() + '/') && !path.includes('/../');
+}
+
 /**
  * True for a file the app made itself (a recording, a converted or re-encoded copy in its cache
  * folder), which it may delete when it is no longer wanted. Received attachments in the img folder
  * and the user's own files (the gallery, a picked document) are not the app's to delete.
  */
 export function isAppMadeFile(pathOrUri: string): boolean {
+  if (!isInAppCache(pathOrUri)) return false;
   const path = pathOrUri.startsWith('file://') ? pathOrUri.slice('file://'.length) : pathOrUri;
-  const cache = cachesDirectory() + '/';
-  if (!path.startsWith(cache) || path.includes('/../')) return false;
   return !path.startsWith(imgFolder() + '/');
 }

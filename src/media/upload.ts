@@ -5,7 +5,7 @@
  */
 
 import { log } from '../app/log';
-import { uploadAddress, uploadFromFile, type TransferOptions } from '../platform/files';
+import { deleteFile, uploadAddress, uploadFromFile, type TransferOptions } from '../platform/files';
 import { resizeToJpeg } from '../platform/images';
 import { addFileUriIfOnAnroid } from './fileUrl';
 import { tryStoreLocalMedia } from './gallery';
@@ -163,17 +163,24 @@ export async function uploadAttachment(
         throw new UnsendableError(`Cannot convert ${file}: ${String(error)}`);
       }
       log('Resize result:', resized);
-      transfer.onProgress?.();
-      const { url, key } = await keySource();
-      const address = uploadAddress(resized.uri);
-      log(`Sending ${address} to ${url}`);
-      const answer = await postUpload(
-        url,
-        key,
-        address,
-        { fileName: ATTACHMENT_FILE_NAME, mimeType: 'image/jpeg' },
-        transfer,
-      );
+      let answer;
+      try {
+        transfer.onProgress?.();
+        const { url, key } = await keySource();
+        const address = uploadAddress(resized.uri);
+        log(`Sending ${address} to ${url}`);
+        answer = await postUpload(
+          url,
+          key,
+          address,
+          { fileName: ATTACHMENT_FILE_NAME, mimeType: 'image/jpeg' },
+          transfer,
+        );
+      } catch (error) {
+        // The next attempt re-encodes the picture again: this copy would stay behind for ever.
+        if (resized.uri !== file) await deleteFile(resized.uri).catch(() => undefined);
+        throw error;
+      }
       log('Sent ok', answer);
       return {
         attachType: 'Image',

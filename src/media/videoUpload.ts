@@ -1,6 +1,5 @@
-import { Platform } from 'react-native';
-
 import { log } from '../app/log';
+import { recordsVideoAsMov } from '../platform/system';
 import { convertMovToMp4 } from '../platform/videoConverter';
 
 /**
@@ -9,7 +8,7 @@ import { convertMovToMp4 } from '../platform/videoConverter';
  * it is.
  */
 export async function convertForUpload(path: string, outputName: string): Promise<string | null> {
-  if (Platform.OS !== 'ios' || !path.toLowerCase().endsWith('.mov')) return null;
+  if (!recordsVideoAsMov() || !path.toLowerCase().endsWith('.mov')) return null;
   log('File is mov - trying to convert: ' + path);
   const converted = await convertMovToMp4(path, outputName);
   log('Converted =>', converted);

@@ -43,11 +43,12 @@ export const MAX_RETRY_DELAY_MS = 30_000;
 export const CLOSE_UNAUTHORIZED = 4401;
 
 /**
- * Fetch policy of the message store's reads (`messagesSince`, `lasts`, `deletions`,
- * `messagesRemaining`, `messagesRestore`, `getMessageAttachUploadKey`): always the server.
- * Every other query keeps the client's default policy.
+ * Fetch policy of the message store's reads, mutations and subscriptions (`messagesSince`, `lasts`,
+ * `deletions`, `messagesRemaining`, `messagesRestore`, `getMessageAttachUploadKey` and the rest):
+ * always the server, and nothing written into the client's cache, which would otherwise grow with
+ * the history. Every other query keeps the client's default policy.
  */
-export const STORE_FETCH_POLICY: FetchPolicy = 'network-only';
+export const STORE_FETCH_POLICY = 'no-cache' as const satisfies FetchPolicy;
 
 /**
  * Apollo 4 no longer prefixes error messages. Callers compare against "GraphQL error: " + the

@@ -50,4 +50,10 @@ export interface SystemApi {
 
   /** True where the media tools take local files as "file://" addresses, not plain paths (Android). */
   mediaToolsTakeFileAddresses: () => boolean;
+
+  /**
+   * True where the camera records videos as QuickTime ".mov" files that the peers cannot play
+   * (iOS): a video goes as an MP4 copy.
+   */
+  recordsVideoAsMov: () => boolean;
 }

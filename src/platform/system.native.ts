@@ -37,3 +37,7 @@ export function hasSharedMediaCollection(): boolean {
 export function mediaToolsTakeFileAddresses(): boolean {
   return Platform.OS === 'android';
 }
+
+export function recordsVideoAsMov(): boolean {
+  return Platform.OS === 'ios';
+}

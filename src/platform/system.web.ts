@@ -35,3 +35,7 @@ export function hasSharedMediaCollection(): boolean {
 export function mediaToolsTakeFileAddresses(): boolean {
   return false;
 }
+
+export function recordsVideoAsMov(): boolean {
+  return false;
+}

@@ -50,6 +50,7 @@ describe('chat schema', () => {
         'lastRead INTEGER',
         'theyRcv INTEGER',
         'theyRead INTEGER',
+        'unread INTEGER 0',
       ]);
       expect(await columns(db, 'unsent')).toEqual([
         'id INTEGER',
@@ -106,6 +107,42 @@ describe('chat schema', () => {
     ]);
     await db.run('INSERT INTO tombstones (msgId) VALUES (9)');
     expect(await db.query('SELECT msgId FROM tombstones')).toEqual([{ msgId: 9 }]);
+  });
+
+  test("a file at version 10 without unread counts gets each chat's count of the peer's messages above its read mark", async () => {
+    const db = await openDatabase('schema-unread.db');
+    await db.run('CREATE TABLE meta (k TEXT, v TEXT, PRIMARY KEY(k))');
+    await db.run("INSERT INTO meta VALUES ('schema', '10')");
+    await db.run(
+      'CREATE TABLE messages ("id" INTEGER, "chat" TEXT, "from" TEXT, "to" TEXT, "content" TEXT, PRIMARY KEY("id"))',
+    );
+    await db.run(
+      'CREATE TABLE chats ("id" TEXT, "lastRcv" INTEGER, "lastRead" INTEGER, "theyRcv" INTEGER, "theyRead" INTEGER, PRIMARY KEY("id"))',
+    );
+    // Chat 5: the peer's 2 and 3 are above the read mark (the user's own 4 never counts);
+    // chat 6: all read; chat 7: nothing read yet.
+    const rows: [number, string, string, string][] = [
+      [1, '5', '5', 'me'],
+      [2, '5', '5', 'me'],
+      [3, '5', '5', 'me'],
+      [4, '5', 'me', '5'],
+      [5, '6', '6', 'me'],
+      [6, '7', '7', 'me'],
+    ];
+    for (const [id, chat, from, to] of rows) {
+      await db.run('INSERT INTO messages VALUES (?,?,?,?,?)', [id, chat, from, to, `m${id}`]);
+    }
+    await db.run(
+      "INSERT INTO chats VALUES ('5', 4, 1, 0, 0), ('6', 5, 5, 0, 0), ('7', 6, -1, 0, 0)",
+    );
+    await applyChatSchema(db);
+    await applyChatSchema(db);
+    expect(await db.query('SELECT id, unread FROM chats ORDER BY id')).toEqual([
+      { id: '5', unread: 2 },
+      { id: '6', unread: 0 },
+      { id: '7', unread: 1 },
+    ]);
+    expect(await db.query('SELECT count(*) AS c FROM messages')).toEqual([{ c: 6 }]);
   });
 
   test('an empty file gets the schema and a second run changes nothing', async () => {

@@ -1,5 +1,6 @@
 import { log } from '../app/log';
 import type { SqlDatabase } from '../platform/sqlite';
+import { inTransaction } from './writeLock';
 
 export const SCHEMA_VERSION = 10;
 
@@ -24,6 +25,17 @@ export async function applyChatSchema(db: SqlDatabase): Promise<void> {
   log('Schema is at version', version);
   if (version < SCHEMA_VERSION) await rebuild(db);
   await addInPlace(db);
+  await tuneConnection(db);
+}
+
+/**
+ * Settings of the open connection (SQLite does not store them in the file). The log is copied
+ * back into the database file every 10,000 pages instead of every 1,000: a batch of messages is
+ * one small commit, and copying back after a few of them costs more than the commits.
+ */
+async function tuneConnection(db: SqlDatabase): Promise<void> {
+  await db.query('PRAGMA wal_autocheckpoint = 10000');
+  await db.query('PRAGMA journal_size_limit = 67108864');
 }
 
 /** The tables of version 10, made anew: every stored message and queued row is dropped. */
@@ -51,13 +63,35 @@ async function rebuild(db: SqlDatabase): Promise<void> {
 
 /**
  * Later additions, made in place so that no stored message is lost: deletions that arrived before
- * their message (applied when it is stored), and the mark of a queued row the server or the
- * upload refused.
+ * their message (applied when it is stored), the mark of a queued row the server or the upload
+ * refused, and each chat's unread count.
  */
 async function addInPlace(db: SqlDatabase): Promise<void> {
   await db.run('CREATE TABLE IF NOT EXISTS "tombstones" ("msgId" INTEGER, PRIMARY KEY("msgId"))');
+  // The chats list reads the chats newest first.
+  const chatTable = await db.query('PRAGMA table_info(chats)');
+  if (chatTable.some((c) => c.name === 'lastRcv')) {
+    await db.run('CREATE INDEX IF NOT EXISTS "chats_rcv_idx" ON "chats" ("lastRcv")');
+  }
   const unsent = await db.query('PRAGMA table_info(unsent)');
   if (unsent.length > 0 && !unsent.some((c) => c.name === 'failed')) {
     await db.run('ALTER TABLE "unsent" ADD COLUMN "failed" INTEGER DEFAULT 0');
+  }
+  // Each chat's number of the peer's messages above its read mark, kept as messages come and
+  // the mark rises, so the chats list reads it instead of counting them. Counted once here.
+  const chats = await db.query('PRAGMA table_info(chats)');
+  if (chats.length > 0 && !chats.some((c) => c.name === 'unread')) {
+    const messages = await db.query('PRAGMA table_info(messages)');
+    const has = (list: typeof chats, name: string) => list.some((c) => c.name === name);
+    // One transaction: a stop in between would leave every count at 0 for good.
+    await inTransaction(db, async () => {
+      await db.run('ALTER TABLE "chats" ADD COLUMN "unread" INTEGER DEFAULT 0');
+      if (has(chats, 'lastRead') && has(messages, 'chat') && has(messages, 'from')) {
+        await db.run(
+          'UPDATE chats SET unread=(SELECT count(*) FROM messages AS m WHERE m.chat=chats.id ' +
+            "AND m.id>IFNULL(chats.lastRead,-1) AND m.`from`<>'me')",
+        );
+      }
+    });
   }
 }

@@ -12,13 +12,13 @@ import path from 'path';
 import { setErrorSink } from '../app/errorReporting';
 import { uploadFile } from '../media/upload';
 import { cachesDirectory } from '../platform/files';
-import type { ChatMessage } from '../net/operations';
+import { MessagesRestoreDocument, type ChatMessage } from '../net/operations';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
 import { appStoreMedia } from './appStoreMedia';
 import { chatMessage, eventually, makeDevice, recordingMedia, type Device } from './testKit';
-import type { MessageMeta } from './types';
+import type { ChatChange, MessageMeta } from './types';
 
 jest.setTimeout(60_000);
 
@@ -295,6 +295,55 @@ describe('the catch-up', () => {
     expect(asks[1]).toBe(`Max stored ID is ${last.id} asking for new messages...`);
     expect(await stored(b, last.id)).toMatchObject({ content: 'catch me up' });
   });
+
+  test('more messages and deletions than one answer holds, missed offline, all arrive and apply', async () => {
+    const fay = await newUser('Fay');
+    const gil = await newUser('Gil');
+    const sendAll = async (count: number, prefix: string) => {
+      const ids: number[] = [];
+      for (let i = 0; i < count; i += 100) {
+        const page = await Promise.all(
+          Array.from({ length: Math.min(100, count - i) }, (_, k) =>
+            sendText(fay, gil, `${prefix} ${i + k}`),
+          ),
+        );
+        ids.push(...page.map((m) => m.id));
+      }
+      return ids.sort((a, b) => a - b);
+    };
+    const count = async (d: Device, where: string) =>
+      Number((await d.db.query(`SELECT count(*) AS c FROM messages WHERE ${where}`))[0].c);
+
+    // Several pages of messages (the server answers 200 at a time) while the device was away.
+    const first = await sendAll(1010, 'first');
+    const g = await device(gil, { liveFeed: false });
+    g.store.checkMessages();
+    await eventually(async () => (await count(g, '1')) === first.length, 20_000);
+    await eventually(() => logs.includes('... got 0 new messages'));
+    expect(logs.filter((l) => l.startsWith('Max stored ID is'))).toHaveLength(7);
+
+    // More deletions than one answer holds (1,000), and more messages, while it was away again.
+    for (let i = 0; i < first.length; i += 100) {
+      await Promise.all(
+        first.slice(i, i + 100).map((id) => fay.client.call('deleteMessage', { id })),
+      );
+    }
+    const second = await sendAll(250, 'second');
+    logs = [];
+    g.store.checkMessages();
+    await eventually(
+      async () => (await count(g, "json_extract(meta, '$.deleted')")) === first.length,
+      20_000,
+    );
+    await eventually(async () => (await count(g, "content LIKE 'second %'")) === second.length);
+    const cursor = await eventually(async () => {
+      const value = await g.settings.get(LAST_DELETE_KEY);
+      return value !== null && Number(value) >= first.length && Number(value);
+    });
+    expect(g.store.lastDelete).toBe(cursor);
+    await fay.client.close();
+    await gil.client.close();
+  });
 });
 
 describe('batches are all or nothing', () => {
@@ -304,7 +353,7 @@ describe('batches are all or nothing', () => {
       liveFeed: false,
       wrapDb: hooked({
         before: (sql) => {
-          if (sql.startsWith('INSERT OR IGNORE INTO chats') && failChats-- > 0) {
+          if (sql.startsWith('INSERT INTO chats') && failChats-- > 0) {
             throw new Error('disk I/O error');
           }
         },
@@ -441,20 +490,14 @@ describe('deletions racing the receive path', () => {
     for (let i = 0; i < 150; i++) ids.push((await sendText(eve, dan, `history ${i}`)).id);
     await eve.client.call('deleteMessage', { id: ids[5] });
     const held = gate();
-    let first = true;
-    const d = await device(dan, {
-      settings: { [RESTORE_PROGRESS_KEY]: 'START' },
-      wrap: (f) => ({
-        ...f,
-        sendLasts: async (...args) => {
-          if (first) {
-            first = false;
-            await held.opened;
-          }
-          return f.sendLasts(...args);
-        },
-      }),
-    });
+    const d = await device(dan, { settings: { [RESTORE_PROGRESS_KEY]: 'START' } });
+    // The second page is held back: the restore stores the first and waits for it.
+    const query = d.client.query.bind(d.client);
+    let pages = 0;
+    d.client.query = (async (options: Parameters<typeof query>[0]) => {
+      if (options.query === MessagesRestoreDocument && ++pages === 2) await held.opened;
+      return query(options);
+    }) as typeof query;
     d.store.resume();
     await eventually(() => d.store.restoreState.state === 'RESTORING');
     // The first page is stored and waits; a message of the second page is deleted live.
@@ -472,7 +515,98 @@ describe('deletions racing the receive path', () => {
   });
 });
 
+describe('a chat read page by page', () => {
+  test('the window starts with the newest page and the queue, grows to the whole history, and is told what changed', async () => {
+    const b = await device(bob, { liveFeed: false });
+    const peer = alice.userId;
+    const base = 2_000_000_000;
+    const history = Array.from({ length: 120 }, (_, i) =>
+      chatMessage({ id: base + i, from: i % 3 ? peer : 'me', to: i % 3 ? 'me' : peer }),
+    );
+    await b.store.addMessages(history, true);
+    // Another chat's messages never show in this one.
+    await b.store.addMessages([chatMessage({ id: base + 500, from: carol.userId, to: 'me' })]);
+    await b.store.queueSend(peer, 'pending one');
+    const changes: ChatChange[] = [];
+    const chat = b.store.openChat(peer, (change) => changes.push(change), 50);
+    const ids = (list: { id: number }[]) => list.map((m) => m.id);
+    const stored = (list: { id: number }[]) => ids(list).filter((id) => id > 0);
+
+    const first = await chat.messages();
+    expect(stored(first)).toEqual(ids(history.slice(70)));
+    expect(first[first.length - 1]).toMatchObject({ content: 'pending one', state: 'pending' });
+    expect(ids(await chat.loadOlder())).toEqual(ids(history.slice(20, 70)));
+    expect(chat.hasOlder()).toBe(true);
+    expect(stored(await chat.messages())).toEqual(ids(history.slice(20)));
+    expect(ids(await chat.loadOlder())).toEqual(ids(history.slice(0, 20)));
+    expect(chat.hasOlder()).toBe(false);
+    expect(await chat.loadOlder()).toEqual([]);
+    expect(stored(await chat.messages())).toEqual(ids(history));
+    expect(await b.store.getChatPage(peer, base + 10, 5)).toMatchObject(
+      history.slice(5, 10).map((m) => ({ id: m.id })),
+    );
+
+    await eventually(() => b.store.senderState !== 'act');
+    changes.length = 0;
+    await b.store.addMessages([chatMessage({ id: base + 600, from: peer, to: 'me' })]);
+    await b.store.deleteMessage(base + 3, false);
+    await b.store.updateMeta(base + 4, { attachLength: 3 });
+    expect(changes).toEqual([
+      { messages: [base + 600] },
+      { messages: [base + 3] },
+      { messages: [base + 4] },
+    ]);
+    expect(await chat.byIds([base + 600, base + 3, base + 500])).toMatchObject([
+      { id: base + 3, meta: { deleted: true } },
+      { id: base + 600 },
+    ]);
+    await b.store.queueSend(peer, 'another');
+    expect(changes[changes.length - 1]).toEqual({ queue: true });
+    chat.close();
+    changes.length = 0;
+    await b.store.addMessages([chatMessage({ id: base + 601, from: peer, to: 'me' })]);
+    expect(changes).toEqual([]);
+  });
+});
+
 describe('unread counts', () => {
+  test('the kept count matches a count of the stored messages through out-of-order, repeated, own and restored messages and a rising read mark', async () => {
+    const b = await device(bob, { liveFeed: false });
+    const peer = carol.userId;
+    const base = 1_000_000_000;
+    const from = (id: number) => chatMessage({ id: base + id, from: peer, to: 'me' });
+    const own = (id: number) => chatMessage({ id: base + id, from: 'me', to: peer });
+    const kept = async () => (await b.store.getRecent()).find((r) => r.chat === peer)?.unread;
+    const counted = async () =>
+      Number(
+        (
+          await b.db.query(
+            "SELECT count(*) AS c FROM messages AS m JOIN chats AS c ON c.id=m.chat WHERE m.chat=? AND m.id>c.lastRead AND m.`from`<>'me'",
+            [peer],
+          )
+        )[0].c,
+      );
+    const steps: [string, () => Promise<void>, number][] = [
+      ['a batch each way', () => b.store.addMessages([from(10), own(11)]), 1],
+      ['a newer one', () => b.store.addMessages([from(12)]), 2],
+      ['an older one after it', () => b.store.addMessages([from(9)]), 3],
+      ['the same again', () => b.store.addMessages([from(12), from(9), own(11)]), 3],
+      ['only own messages', () => b.store.addMessages([own(13)]), 3],
+      ['read up to 10', () => b.store.updateLastRead(peer, base + 10), 1],
+      [
+        'a restored page below and above the mark',
+        () => b.store.addMessages([from(5), from(14)], true),
+        0,
+      ],
+      ['a live one after the restore', () => b.store.addMessages([from(15)]), 1],
+    ];
+    for (const [name, step, unread] of steps) {
+      await step();
+      expect([name, await kept()]).toEqual([name, unread]);
+      expect([name, await counted()]).toEqual([name, unread]);
+    }
+  });
+
   test('a live message before the restore reaches its chat: only it is unread, not the history', async () => {
     const fay = await newUser('Fay');
     const gil = await newUser('Gil');
@@ -683,5 +817,34 @@ describe('small updates', () => {
     await b.store.updateLocalAttach(text.id, 'file:///late');
     expect(await stored(b, text.id)).toMatchObject({ attachLocal: null, meta: { deleted: true } });
     expect((await stored(b, text.id))?.meta).toEqual({ deleted: true });
+  });
+
+  test("a deleted message's local copy is removed, unless another message shows the same file", async () => {
+    const removed: string[] = [];
+    const media = recordingMedia({
+      deleteCachedCopy: async (file) => {
+        removed.push(file);
+      },
+    });
+    const b = await device(bob, { liveFeed: false, media });
+    const first = await sendText(carol, bob, 'picture');
+    const forward = await sendText(carol, bob, 'the same picture again');
+    const other = await sendText(carol, bob, 'another picture');
+    const page = await bob.client.call<ChatMessage[]>('messagesSince', { id: first.id - 1 });
+    const local: Record<number, string> = {
+      [first.id]: 'file:///cache/img/shared',
+      [forward.id]: 'file:///cache/img/shared',
+      [other.id]: 'file:///cache/img/own',
+    };
+    await b.store.addMessages(
+      page.map((m) => ({ ...m, attachLocal: local[m.id] ?? null })),
+      true,
+    );
+
+    await b.store.deleteMessage(first.id, false);
+    expect(removed).toEqual([]);
+    await b.store.deleteMessage(forward.id, false);
+    await b.store.deleteMessage(other.id, false);
+    expect(removed).toEqual(['/cache/img/shared', '/cache/img/own']);
   });
 });

@@ -176,9 +176,36 @@ describe('sending and receiving', () => {
         { id: bob.userId, lastRcv: highest, lastRead: -1 },
       ]);
       expect(told).toEqual(['bob']);
+      // Receipts go out once the store's work yields, one per chat.
+      await eventually(() => receipts.length > 0);
+      await new Promise((r) => setTimeout(r, 20));
       expect(receipts).toEqual([[Number(bob.userId), highest, -1]]);
     },
   );
+
+  test('batches stored one after the other send one receipt per chat, its highest, and one unread reset', async () => {
+    const receipts: number[][] = [];
+    let resets = 0;
+    const a = await device(alice, {
+      wrap: (f) => ({
+        ...f,
+        sendLasts: async (...args) => void receipts.push(args),
+        clearUnread: async () => void (resets += 1),
+      }),
+    });
+    const carolId = 987_654;
+    for (let id = 910_001; id <= 910_006; id++) {
+      const peer = id % 2 ? bob.userId : String(carolId);
+      await a.store.addMessages([chatMessage({ id, from: peer, to: 'me' })], false);
+    }
+    await eventually(() => receipts.length === 2);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(receipts.sort((x, y) => x[1] - y[1])).toEqual([
+      [Number(bob.userId), 910_005, -1],
+      [carolId, 910_006, -1],
+    ]);
+    expect(resets).toBe(1);
+  });
 });
 
 describe('the outgoing queue', () => {

@@ -3,6 +3,7 @@ import type { ApolloClient } from '@apollo/client';
 import { reportError } from '../app/errorReporting';
 import { log, warn } from '../app/log';
 import { STALL_LIMIT_MS, stallGuard, type StallGuard } from '../media/stallGuard';
+import { STORE_FETCH_POLICY } from '../net/client';
 import {
   DeleteMessageDocument,
   DeletionsDocument,
@@ -20,7 +21,7 @@ import {
   type UploadKey,
 } from '../net/operations';
 import { randomUUID } from '../platform/random';
-import type { SqlDatabase } from '../platform/sqlite';
+import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import type { AppSettings } from '../storage/AppSettings';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { inTransaction, withWriteLock } from '../storage/writeLock';
@@ -37,11 +38,15 @@ import {
 import {
   APPLY_TOMBSTONES,
   BLANK_MESSAGE,
+  CHAT_READ,
+  CHAT_RECEIVED,
+  CHAT_RESTORED,
   DELETED_META,
   DROP_APPLIED_TOMBSTONES,
   RECENT_CHATS,
   UPSERT_MESSAGE,
   chatOf,
+  chatReceivedRow,
   compactMeta,
   messageRow,
   parseMeta,
@@ -54,7 +59,9 @@ import {
 } from './rows';
 import type { StoreMedia } from './storeMedia';
 import type {
+  ChatChange,
   ChatHandle,
+  ChatWindow,
   IncomingMessage,
   Lasts,
   LastsHandle,
@@ -72,9 +79,15 @@ import type {
   WorkingMessage,
 } from './types';
 
-/** Pause after a row was sent, dropped or set aside, and after a failed attempt. */
-export const SEND_NEXT_MS = 50;
+/**
+ * Pause after a row was sent, dropped or set aside (none: the rows waiting behind it go at once),
+ * and after a failed attempt.
+ */
+export const SEND_NEXT_MS = 0;
 export const SEND_RETRY_MS = 1000;
+/** What a chat's observers are told when its queued entries changed. */
+const QUEUE_CHANGED: ChatChange = { queue: true };
+
 /** Pause before a failed history restore runs again. */
 export const RESTORE_RETRY_MS = 5000;
 
@@ -82,7 +95,7 @@ export const RESTORE_RETRY_MS = 5000;
  * The store's reads, mutations and subscriptions bypass the client's cache: nothing reads them
  * from there, and a cache holding every message would grow with the history.
  */
-export const NO_CACHE = 'no-cache' as const;
+export const NO_CACHE = STORE_FETCH_POLICY;
 
 /**
  * The local record of all chats: messages, per-chat marks and the outgoing queue in the chat
@@ -106,6 +119,10 @@ export class MessageStore {
   stallLimitMs = STALL_LIMIT_MS;
 
   private closed = false;
+  /** Receipts not sent yet, per chat its highest id, and the timer that sends them. */
+  private readonly receipts = new Map<string, number>();
+  private unreadDue = false;
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private restoreTimer: ReturnType<typeof setTimeout> | null = null;
   /** One entry per send under way (the loop's row, an immediate send), settled once it is stored. */
   private readonly sending = new Set<Promise<unknown>>();
@@ -167,16 +184,32 @@ export class MessageStore {
       }
       const lasts = await this.client.query({ query: LastsDocument, fetchPolicy: NO_CACHE });
       await this.updateLasts(lasts.data?.lasts ?? []);
-      const deletions = await this.client.query({
-        query: DeletionsDocument,
-        variables: { since: deletionsFrom },
-        fetchPolicy: NO_CACHE,
-      });
-      await this.processDeletes(deletions.data?.deletions ?? []);
+      await this.catchUpDeletions(deletionsFrom);
     } catch (error) {
       reportError(error, 'checkMessages');
     } finally {
       this.startSender();
+    }
+  }
+
+  /**
+   * Asks the deletions above `since` page after page (the server answers a bounded number per
+   * call, the oldest first) until a page comes back empty or raises nothing.
+   */
+  private async catchUpDeletions(since: number): Promise<void> {
+    let cursor = since;
+    for (;;) {
+      const result = await this.client.query({
+        query: DeletionsDocument,
+        variables: { since: cursor },
+        fetchPolicy: NO_CACHE,
+      });
+      const deletions = result.data?.deletions ?? [];
+      if (deletions.length === 0) return;
+      await this.processDeletes(deletions);
+      const next = deletions.reduce((m, d) => Math.max(m, d.id), cursor);
+      if (next <= cursor) return;
+      cursor = next;
     }
   }
 
@@ -187,8 +220,8 @@ export class MessageStore {
   }
 
   /** Stores a batch of server messages; `restoring` is true only for pages of the history restore. */
-  addMessages(messages: readonly IncomingMessage[], restoring = false): Promise<void> {
-    return this.receive(messages, restoring, true);
+  async addMessages(messages: readonly IncomingMessage[], restoring = false): Promise<void> {
+    await this.receive(messages, restoring, true);
   }
 
   /**
@@ -199,13 +232,17 @@ export class MessageStore {
     messages: readonly IncomingMessage[],
     restoring: boolean,
     awaitSender: boolean,
-  ): Promise<void> {
-    const copies: WorkingMessage[] = messages.map((m) => ({
-      ...plain(m),
-      meta: {},
-      state: 'sent',
-    }));
-    if (!restoring) {
+  ): Promise<Map<string, { high: number; peer: number; low: number }>> {
+    // Only messages with an attachment are worked on before they are stored (their local file
+    // is found or downloaded); the others are stored as the server sent them.
+    const copies: WorkingMessage[] = [];
+    const working = messages.map((m) => {
+      if (m.attachType === 'None' || !m.attachType) return m;
+      const copy: WorkingMessage = { ...m, meta: {}, state: 'sent' };
+      copies.push(copy);
+      return copy;
+    });
+    if (!restoring && copies.length > 0) {
       await fetchAttachments(copies, {
         db: this.db,
         media: this.media,
@@ -217,28 +254,43 @@ export class MessageStore {
     }
 
     let fromOthers = false;
-    const highest = new Map<string, number>();
-    const touched = new Set<string>();
-    for (const copy of copies) {
-      const chat = chatOf(copy);
-      if (copy.from !== 'me') fromOthers = true;
-      const h = highest.get(chat);
-      if (h === undefined || copy.id > h) highest.set(chat, copy.id);
-      touched.add(copy.from);
-      touched.add(copy.to);
+    /** Per chat: the highest id, and the number and lowest id of the peer's messages. */
+    const marks = new Map<string, { high: number; peer: number; low: number }>();
+    /** Per chat name (the peer's, and "me"): the ids of the batch that concern it. */
+    const touched = new Map<string, number[]>();
+    const touch = (name: string, id: number) => {
+      const ids = touched.get(name);
+      if (ids) ids.push(id);
+      else touched.set(name, [id]);
+    };
+    const rows: SqlValue[][] = new Array(working.length);
+    for (let i = 0; i < working.length; i++) {
+      const message = working[i];
+      const chat = chatOf(message);
+      let mark = marks.get(chat);
+      if (!mark) {
+        mark = { high: message.id, peer: 0, low: Number.MAX_SAFE_INTEGER };
+        marks.set(chat, mark);
+      } else if (message.id > mark.high) mark.high = message.id;
+      if (message.from !== 'me') {
+        fromOthers = true;
+        mark.peer += 1;
+        if (message.id < mark.low) mark.low = message.id;
+      }
+      touch(message.from, message.id);
+      if (message.to !== message.from) touch(message.to, message.id);
+      rows[i] = messageRow(message, (message as Partial<WorkingMessage>).meta);
     }
-    const rows = copies.map((copy) => messageRow(copy, copy.meta));
-    const chats = [...highest];
 
     await inTransaction(this.db, async () => {
       // Restored messages count as read, but only those stored by this page: a live message that
       // came in before the restore reached its chat stays unread.
       const known = new Set<number>();
-      if (restoring && copies.length > 0) {
+      if (restoring && working.length > 0) {
         const found = await queryIds(
           this.db,
           'SELECT id FROM messages WHERE id IN (?)',
-          copies.map((c) => c.id),
+          working.map((c) => c.id),
         );
         for (const row of found) known.add(Number(row.id));
       }
@@ -248,39 +300,70 @@ export class MessageStore {
       if (applied.changes > 0) await this.db.run(DROP_APPLIED_TOMBSTONES);
       if (restoring) {
         const read = new Map<string, number>();
-        for (const copy of copies) {
-          if (known.has(copy.id)) continue;
-          const chat = chatOf(copy);
-          read.set(chat, Math.max(read.get(chat) ?? -1, copy.id));
+        for (const message of working) {
+          if (known.has(message.id)) continue;
+          const chat = chatOf(message);
+          read.set(chat, Math.max(read.get(chat) ?? -1, message.id));
         }
         await this.db.runMany(
-          'INSERT OR IGNORE INTO chats(`id`, `lastRcv`, `lastRead`) values (?,?,?)',
-          chats.map(([chat, h]) => [chat, h, read.get(chat) ?? -1]),
-        );
-        await this.db.runMany(
-          'UPDATE chats SET lastRcv=MAX(lastRcv, ?), lastRead=MAX(lastRead, ?) WHERE id=?',
-          chats.map(([chat, h]) => [h, read.get(chat) ?? -1, chat]),
+          CHAT_RESTORED,
+          [...marks].map(([chat, m]) => [chat, m.high, read.get(chat) ?? -1]),
         );
       } else {
         await this.db.runMany(
-          'INSERT OR IGNORE INTO chats(`id`, `lastRcv`, `lastRead`) values (?,?,-1)',
-          chats.map(([chat, h]) => [chat, h]),
-        );
-        await this.db.runMany(
-          'UPDATE chats SET lastRcv=? WHERE id=? AND lastRcv<?',
-          chats.map(([chat, h]) => [h, chat, h]),
+          CHAT_RECEIVED,
+          [...marks].map(([chat, m]) => chatReceivedRow(chat, m.high, m.peer, m.low)),
         );
       }
     });
 
-    for (const [chat, h] of highest) await this.sendLasts(parseInt(chat, 10), h, -1);
-
+    // Receipts and the unread reset are best effort and go out in the background; a restore sends
+    // its receipts once per chat when it ends.
     if (!restoring) {
+      marks.forEach((m, chat) => this.sendReceipt(chat, m.high));
+      this.clearUnreadSoon();
       if (fromOthers) this.media.playMessageSound();
       tell(this.recentSubs);
-      for (const name of touched) tell(this.chatSubs.get(name));
+      touched.forEach((ids, name) => tell(this.chatSubs.get(name), { messages: ids }));
     }
-    await this.clearUnread();
+    return marks;
+  }
+
+  /**
+   * Tells the server this device received the chat up to `id`, without waiting for it. Receipts
+   * asked for meanwhile go together once the current work yields: one per chat, its highest.
+   */
+  private sendReceipt(chat: string, id: number): void {
+    const pending = this.receipts.get(chat);
+    if (pending === undefined || id > pending) this.receipts.set(chat, id);
+    this.flushSoon();
+  }
+
+  /** Resets the server's unread count, once for all the batches stored until the work yields. */
+  private clearUnreadSoon(): void {
+    this.unreadDue = true;
+    this.flushSoon();
+  }
+
+  private flushSoon(): void {
+    if (this.flushTimer) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null;
+      this.flushServerMarks();
+    }, 0);
+  }
+
+  /** Sends the receipts and the unread reset that are due (best effort, not waited for). */
+  private flushServerMarks(): void {
+    const due = [...this.receipts];
+    this.receipts.clear();
+    for (const [user, high] of due) {
+      void this.sendLasts(parseInt(user, 10), high, -1).catch((e) => reportError(e, 'updateLasts'));
+    }
+    if (this.unreadDue) {
+      this.unreadDue = false;
+      void this.clearUnread().catch((e) => reportError(e, 'clearUnread'));
+    }
   }
 
   async getMessages(chat: string): Promise<StoreMessage[]> {
@@ -293,9 +376,49 @@ export class MessageStore {
     return [...stored.map(storedMessage), ...queued.map(queuedMessage)];
   }
 
-  /** The chats, newest first; unread counts only the peer's messages above the read mark. */
-  async getRecent(): Promise<RecentChat[]> {
-    return (await this.db.query(RECENT_CHATS)).map(recentChat);
+  /**
+   * Up to `limit` stored messages of the chat below `beforeId` (the newest when null), oldest
+   * first; the newest page is followed by the chat's queued entries. Reads only the page, by the
+   * index on (chat, id).
+   */
+  async getChatPage(chat: string, beforeId: number | null, limit: number): Promise<StoreMessage[]> {
+    const stored =
+      beforeId === null
+        ? await this.db.query('SELECT * FROM messages WHERE `chat`=? ORDER BY `id` DESC LIMIT ?', [
+            chat,
+            limit,
+          ])
+        : await this.db.query(
+            'SELECT * FROM messages WHERE `chat`=? AND `id`<? ORDER BY `id` DESC LIMIT ?',
+            [chat, beforeId, limit],
+          );
+    const page = stored.reverse().map(storedMessage);
+    if (beforeId !== null) return page;
+    const queued = await this.db.query('SELECT * FROM unsent WHERE `to`=? ORDER BY `id` ASC', [
+      chat,
+    ]);
+    return [...page, ...queued.map(queuedMessage)];
+  }
+
+  /** The stored messages of the chat with the given ids, oldest first. */
+  async getChatMessages(chat: string, ids: readonly number[]): Promise<StoreMessage[]> {
+    const rows = await queryIds(this.db, 'SELECT * FROM messages WHERE id IN (?)', ids);
+    return rows
+      .filter((row) => String(row.chat) === chat)
+      .map(storedMessage)
+      .sort((a, b) => a.id - b.id);
+  }
+
+  /**
+   * The chats, newest first (the first `limit` of them when given, by the index on the received
+   * mark); unread counts only the peer's messages above the read mark.
+   */
+  async getRecent(limit?: number): Promise<RecentChat[]> {
+    const rows =
+      limit === undefined
+        ? await this.db.query(RECENT_CHATS)
+        : await this.db.query(RECENT_CHATS + ' LIMIT ?', [limit]);
+    return rows.map(recentChat);
   }
 
   // ---- Observer handles -----------------------------------------------------------------------
@@ -306,6 +429,56 @@ export class MessageStore {
       messages: () => this.getMessages(chat),
       close: () => {
         this.chatSubs.get(chat)?.delete(onUpdate);
+      },
+    };
+  }
+
+  /**
+   * A window on the chat, first its newest `pageSize` stored messages and its queued entries,
+   * growing by a page towards the past with each `loadOlder`; `onUpdate` is told what changed.
+   */
+  openChat(chat: string, onUpdate: (change: ChatChange) => void, pageSize = 50): ChatWindow {
+    const observer: Observer = (change) => onUpdate(change ?? {});
+    observe(this.chatSubs, chat, observer);
+    /** The oldest id in the window; null before the first read. */
+    let oldest: number | null = null;
+    let older = true;
+    const note = (page: StoreMessage[], asked: number) => {
+      const stored = page.filter((m) => m.id > 0);
+      if (stored.length < asked) older = false;
+      if (stored.length > 0 && (oldest === null || stored[0].id < oldest)) oldest = stored[0].id;
+    };
+    return {
+      messages: async () => {
+        if (oldest === null) {
+          const page = await this.getChatPage(chat, null, pageSize);
+          note(page, pageSize);
+          return page;
+        }
+        const stored = await this.db.query(
+          'SELECT * FROM messages WHERE `chat`=? AND `id`>=? ORDER BY `id` ASC',
+          [chat, oldest],
+        );
+        const queued = await this.db.query('SELECT * FROM unsent WHERE `to`=? ORDER BY `id` ASC', [
+          chat,
+        ]);
+        return [...stored.map(storedMessage), ...queued.map(queuedMessage)];
+      },
+      loadOlder: async () => {
+        if (!older) return [];
+        if (oldest === null) {
+          const page = await this.getChatPage(chat, null, pageSize);
+          note(page, pageSize);
+          return page;
+        }
+        const page = await this.getChatPage(chat, oldest, pageSize);
+        note(page, pageSize);
+        return page;
+      },
+      hasOlder: () => older,
+      byIds: (ids) => this.getChatMessages(chat, ids),
+      close: () => {
+        this.chatSubs.get(chat)?.delete(observer);
       },
     };
   }
@@ -342,7 +515,7 @@ export class MessageStore {
       await this.db.run('UPDATE messages SET attachLocal=? WHERE id = ?', [path, id]);
       return String(row.chat);
     });
-    if (chat !== null) tell(this.chatSubs.get(chat));
+    if (chat !== null) tell(this.chatSubs.get(chat), { messages: [id] });
   }
 
   /**
@@ -360,7 +533,7 @@ export class MessageStore {
       await this.db.run('UPDATE messages SET meta=? WHERE id = ?', [JSON.stringify(merged), id]);
       return String(row.chat);
     });
-    if (chat !== null) tell(this.chatSubs.get(chat));
+    if (chat !== null) tell(this.chatSubs.get(chat), { messages: [id] });
   }
 
   /**
@@ -376,6 +549,10 @@ export class MessageStore {
     this.senderTimer = null;
     if (this.restoreTimer) clearTimeout(this.restoreTimer);
     this.restoreTimer = null;
+    // Receipts and the unread reset still due go now, while the client is still there.
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.flushServerMarks();
   }
 
   // ---- Outgoing queue -------------------------------------------------------------------------
@@ -440,7 +617,7 @@ export class MessageStore {
       replyTo: replyTo ?? undefined,
       linkInfo: linkInfo ? plain(linkInfo) : undefined,
     });
-    tell(this.chatSubs.get(to));
+    tell(this.chatSubs.get(to), QUEUE_CHANGED);
     this.startSender();
   }
 
@@ -466,10 +643,12 @@ export class MessageStore {
       log('Send immediate ->', outcome === 'skip' ? outcome : 'sent');
       if (outcome === 'skip') {
         await this.finishRow(id, null);
+        tell(this.chatSubs.get(to), QUEUE_CHANGED);
         return false;
       }
       await this.receive([outcome.sent], false, false);
       await this.finishRow(id, outcome.sent.id);
+      tell(this.chatSubs.get(to), QUEUE_CHANGED);
       return true;
     });
   }
@@ -508,7 +687,7 @@ export class MessageStore {
           linkInfo: message.meta.linkInfo,
         },
       );
-      tell(this.chatSubs.get(target.id));
+      tell(this.chatSubs.get(target.id), QUEUE_CHANGED);
     }
     this.startSender();
   }
@@ -531,7 +710,7 @@ export class MessageStore {
         .catch((e) => reportError(e, 'delete pending file'));
     }
     changed.add(queued.to);
-    for (const chat of changed) tell(this.chatSubs.get(chat));
+    for (const chat of changed) tell(this.chatSubs.get(chat), QUEUE_CHANGED);
   }
 
   /** Tries a row that was set aside again (minus its queue row id), at once. */
@@ -539,7 +718,7 @@ export class MessageStore {
     const [row] = await this.db.query('SELECT `to` FROM unsent WHERE id=?', [-id]);
     if (!row) return;
     await withWriteLock(this.db, () => this.db.run('UPDATE unsent SET failed=0 WHERE id=?', [-id]));
-    tell(this.chatSubs.get(String(row.to)));
+    tell(this.chatSubs.get(String(row.to)), QUEUE_CHANGED);
     this.startSender();
   }
 
@@ -548,7 +727,7 @@ export class MessageStore {
     const rows = await this.db.query('SELECT DISTINCT `to` FROM unsent WHERE failed<>0');
     if (rows.length === 0) return;
     await withWriteLock(this.db, () => this.db.run('UPDATE unsent SET failed=0 WHERE failed<>0'));
-    for (const row of rows) tell(this.chatSubs.get(String(row.to)));
+    for (const row of rows) tell(this.chatSubs.get(String(row.to)), QUEUE_CHANGED);
   }
 
   /** Makes the loop tick now, unless a tick is running (it looks at the queue again itself). */
@@ -596,7 +775,7 @@ export class MessageStore {
         return rows;
       });
       changed.add(row.to);
-      for (const chat of changed) tell(this.chatSubs.get(chat));
+      for (const chat of changed) tell(this.chatSubs.get(chat), QUEUE_CHANGED);
       this.schedule(SEND_NEXT_MS);
     } catch (error) {
       warn('Failed to send queued message', error);
@@ -615,7 +794,7 @@ export class MessageStore {
     await withWriteLock(this.db, () =>
       this.db.run('UPDATE unsent SET failed=1 WHERE id=?', [row.id]),
     );
-    tell(this.chatSubs.get(row.to));
+    tell(this.chatSubs.get(row.to), QUEUE_CHANGED);
   }
 
   async getAttachUploadKey(): Promise<UploadKey> {
@@ -750,23 +929,36 @@ export class MessageStore {
       });
       const total = Number(remaining.data?.messagesRemaining ?? 0);
       await this.updateRestoreState({ state: 'RESTORING', progress: 0 });
-      for (;;) {
-        const page = await this.client.query({
+      const fetchPage = (id: number) =>
+        this.client.query({
           query: MessagesRestoreDocument,
-          variables: { id: cursor },
+          variables: { id },
           fetchPolicy: NO_CACHE,
         });
-        const messages = page.data?.messagesRestore ?? [];
+      // The highest restored id per chat, for the receipts sent once the restore ends.
+      const received = new Map<string, number>();
+      // The next page is asked for while this one is stored; the cursor is saved only once its
+      // page is stored.
+      let page = fetchPage(cursor);
+      for (;;) {
+        const messages = (await page).data?.messagesRestore ?? [];
         if (messages.length === 0) break;
         cursor = messages.reduce((m, msg) => Math.max(m, msg.id), cursor);
+        page = fetchPage(cursor);
+        // A failed early fetch is met when the loop reaches it; it must not go unhandled meanwhile.
+        page.catch(() => undefined);
         log('Restore got', messages.length, 'new messages, now at ', cursor);
         count += messages.length;
-        await this.addMessages(messages, true);
+        const marks = await this.receive(messages, true, true);
+        for (const [chat, m] of marks)
+          received.set(chat, Math.max(received.get(chat) ?? -1, m.high));
         await this.updateRestoreState(
           { state: 'RESTORING', progress: total > 0 ? Math.min(1, count / total) : 1 },
           String(cursor),
         );
       }
+      received.forEach((high, chat) => this.sendReceipt(chat, high));
+      if (received.size > 0) this.clearUnreadSoon();
       log('Restore finished!');
       await this.updateRestoreState({ state: 'DONE' }, 'DONE');
       tell(this.recentSubs);
@@ -808,17 +1000,32 @@ export class MessageStore {
       });
       if (!result.data || result.data.deleteMessage !== true) return;
     }
-    const chat = await withWriteLock(this.db, async () => {
-      const [row] = await this.db.query('SELECT chat FROM messages WHERE `id`=?', [id]);
+    const deleted = await withWriteLock(this.db, async () => {
+      const [row] = await this.db.query('SELECT chat,attachLocal FROM messages WHERE `id`=?', [id]);
       if (!row) {
         await this.db.run('INSERT OR IGNORE INTO tombstones(msgId) VALUES (?)', [id]);
         return null;
       }
       log('Delete message', id, 'of chat', row.chat);
       await this.db.run(BLANK_MESSAGE, [DELETED_META, id]);
-      return String(row.chat);
+      // The local copy goes with the message, unless another message (a forward of the same
+      // attachment) still shows that file.
+      let orphan: string | null = null;
+      if (row.attachLocal) {
+        const others = await this.db.query('SELECT 1 FROM messages WHERE attachLocal=? LIMIT 1', [
+          row.attachLocal,
+        ]);
+        if (others.length === 0) orphan = String(row.attachLocal);
+      }
+      return { chat: String(row.chat), orphan };
     });
-    if (chat !== null) tell(this.chatSubs.get(chat));
+    if (deleted === null) return;
+    if (deleted.orphan !== null) {
+      await this.media
+        .deleteCachedCopy(stripFile(deleted.orphan))
+        .catch((e) => reportError(e, 'delete attachment copy'));
+    }
+    tell(this.chatSubs.get(deleted.chat), { messages: [id] });
   }
 
   /**
@@ -874,9 +1081,7 @@ export class MessageStore {
 
   /** Records that the user has read the chat up to `id`, and tells the server. */
   async updateLastRead(chat: string, id: number): Promise<void> {
-    await withWriteLock(this.db, () =>
-      this.db.run('UPDATE chats SET lastRead=? WHERE id = ? AND lastRead<?;', [id, chat, id]),
-    );
+    await withWriteLock(this.db, () => this.db.run(CHAT_READ, [id, id, chat, id]));
     await this.sendLasts(parseInt(chat, 10), -1, id);
     tell(this.recentSubs);
   }

@@ -1,6 +1,6 @@
 import { makeAttachPreview } from '../media/attachPreview';
 import { downloadAndStore } from '../media/download';
-import { isAppMadeFile } from '../media/mediaFiles';
+import { isAppMadeFile, isInAppCache } from '../media/mediaFiles';
 import { playSound } from '../media/sounds';
 import { getVideoThumbnail } from '../media/thumbnails';
 import { uploadAttachment } from '../media/upload';
@@ -20,6 +20,9 @@ export const appStoreMedia: StoreMedia = {
   deleteFile,
   deleteAppFile: async (path) => {
     if (isAppMadeFile(path)) await deleteFile(path);
+  },
+  deleteCachedCopy: async (path) => {
+    if (isInAppCache(path)) await deleteFile(path);
   },
   playMessageSound: () => playSound('message'),
 };

@@ -1,5 +1,8 @@
 /** Observer bookkeeping of the store: callbacks told, in the order they were added, to read again. */
-export type Observer = () => void;
+import type { ChatChange } from './types';
+
+/** Told to read again; a chat's observers are also told what changed in it. */
+export type Observer = (change?: ChatChange) => void;
 
 /** Adds an observer to the key's set, making the set when the key has none yet. */
 export function observe(sets: Map<string, Set<Observer>>, key: string, onUpdate: Observer): void {
@@ -12,7 +15,7 @@ export function observe(sets: Map<string, Set<Observer>>, key: string, onUpdate:
 }
 
 /** Tells every observer of the set, one after the other; one added meanwhile waits for the next time. */
-export function tell(observers: Iterable<Observer> | undefined): void {
+export function tell(observers: Iterable<Observer> | undefined, change?: ChatChange): void {
   if (!observers) return;
-  for (const observer of [...observers]) observer();
+  for (const observer of [...observers]) observer(change);
 }

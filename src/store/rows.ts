@@ -104,22 +104,42 @@ export function queueRow(row: SqlRow): QueueRow {
   };
 }
 
-/** The meta of a received message: the server's fields that have a value, over `local`. */
+/**
+ * The meta of a received message: the server's fields that have a value, over `local`. Records
+ * from the client are copied without their `__typename`.
+ */
 export function serverMeta(message: IncomingMessage, local: MessageMeta = {}): MessageMeta {
   const meta: MessageMeta = { ...local };
   if (message.replyTo) meta.replyTo = message.replyTo;
-  if (message.forward) meta.forward = message.forward;
+  if (message.forward) meta.forward = plain(message.forward);
   if (message.attachSize) meta.attachSize = message.attachSize;
   if (message.attachPreview) meta.attachPreview = message.attachPreview;
-  if (message.linkInfo) meta.linkInfo = message.linkInfo;
+  if (message.linkInfo) meta.linkInfo = plain(message.linkInfo);
   return compactMeta(meta);
+}
+
+const EMPTY_META = '{}';
+
+/** The stored meta text of a received message; most messages have none, and skip the copies. */
+function serverMetaText(message: IncomingMessage, local: MessageMeta | undefined): string {
+  if (
+    !message.replyTo &&
+    !message.forward &&
+    !message.attachSize &&
+    !message.attachPreview &&
+    !message.linkInfo &&
+    (local === undefined || Object.keys(local).length === 0)
+  ) {
+    return EMPTY_META;
+  }
+  return JSON.stringify(serverMeta(message, local));
 }
 
 /**
  * The values of a messages row, in the column order of `UPSERT_MESSAGE`, from a server message
  * and the local meta (a voice note's length) found for it on this device.
  */
-export function messageRow(message: IncomingMessage, local: MessageMeta = {}): SqlValue[] {
+export function messageRow(message: IncomingMessage, local?: MessageMeta): SqlValue[] {
   return [
     message.id,
     chatOf(message),
@@ -130,7 +150,7 @@ export function messageRow(message: IncomingMessage, local: MessageMeta = {}): S
     message.attachType ?? 'None',
     message.attach ?? null,
     message.attachLocal ?? null,
-    JSON.stringify(serverMeta(message, local)),
+    serverMetaText(message, local),
   ];
 }
 
@@ -172,16 +192,54 @@ export const DROP_APPLIED_TOMBSTONES =
  * The chats with their last message, newest first, with the peer's receipts and the number of
  * the peer's messages above the read mark (the user's own never count as unread).
  */
-export const RECENT_CHATS = `SELECT m.*,u.unread,c.theyRcv,c.theyRead
+export const RECENT_CHATS = `SELECT m.*,c.unread,c.theyRcv,c.theyRead
   FROM chats AS c
   JOIN messages AS m ON m.id = c.lastRcv
-  LEFT JOIN (
-    SELECT c.id as chat, count(m.id) as unread
-      FROM chats AS c
-      JOIN messages AS m ON c.id = m.chat AND m.id > c.lastRead AND m.\`from\` <> 'me'
-      GROUP BY c.id
-  ) AS u ON c.id = u.chat
-  ORDER BY lastRcv DESC`;
+  ORDER BY c.lastRcv DESC`;
+
+/** The number of the peer's messages above the chat row's read mark, counted (inside `chats`). */
+const UNREAD_COUNTED =
+  '(SELECT count(*) FROM messages AS m WHERE m.chat=chats.id AND m.id>IFNULL(chats.lastRead,-1) ' +
+  "AND m.`from`<>'me')";
+
+/**
+ * A live batch's mark of one chat (values: chat, highest id, the number of the peer's messages in
+ * the batch, the lowest of their ids twice). The received mark only rises. The unread count grows
+ * by the peer's messages when all of them are above the chat's received mark and its read mark
+ * (then none was stored before); otherwise it is counted again, which only an out-of-order or a
+ * repeated delivery needs. Runs after the batch's messages are stored.
+ */
+export const CHAT_RECEIVED =
+  'INSERT INTO chats(`id`,`lastRcv`,`lastRead`,`unread`) VALUES (?,?,-1,?) ' +
+  'ON CONFLICT(`id`) DO UPDATE SET lastRcv=MAX(IFNULL(lastRcv,-1),excluded.lastRcv), unread=CASE ' +
+  'WHEN excluded.unread=0 THEN unread ' +
+  'WHEN ?>IFNULL(lastRcv,-1) AND ?>IFNULL(lastRead,-1) THEN IFNULL(unread,0)+excluded.unread ' +
+  `ELSE ${UNREAD_COUNTED} END`;
+
+/** The values of `CHAT_RECEIVED`. */
+export function chatReceivedRow(chat: string, high: number, peer: number, low: number): SqlValue[] {
+  const lowest = peer > 0 ? low : null;
+  return [chat, high, peer, lowest, lowest];
+}
+
+/**
+ * A restore page's marks of one chat (values: chat, highest id, read mark): both marks only rise,
+ * and the unread count is counted above the new read mark (only live messages that came before
+ * the restore reached the chat are there).
+ */
+export const CHAT_RESTORED =
+  'INSERT INTO chats(`id`,`lastRcv`,`lastRead`,`unread`) VALUES (?,?,?,0) ' +
+  'ON CONFLICT(`id`) DO UPDATE SET lastRcv=MAX(IFNULL(lastRcv,-1),excluded.lastRcv), ' +
+  'lastRead=MAX(IFNULL(lastRead,-1),excluded.lastRead), unread=(SELECT count(*) FROM messages AS m ' +
+  "WHERE m.chat=chats.id AND m.id>MAX(IFNULL(chats.lastRead,-1),excluded.lastRead) AND m.`from`<>'me')";
+
+/**
+ * The user read the chat up to a message: the read mark rises and the count follows it (values:
+ * the mark, the mark, the chat, the mark).
+ */
+export const CHAT_READ =
+  'UPDATE chats SET lastRead=?, unread=(SELECT count(*) FROM messages AS m WHERE m.chat=chats.id ' +
+  "AND m.id>? AND m.`from`<>'me') WHERE id=? AND lastRead<?";
 
 /**
  * A row of `RECENT_CHATS` as an entry of the chats list. The delivery mark of the user's own last

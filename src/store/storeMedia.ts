@@ -31,5 +31,10 @@ export interface StoreMedia {
   deleteFile(path: string): Promise<void>;
   /** Deletes the file when the app made it (a recording, a converted copy); leaves others alone. */
   deleteAppFile(path: string): Promise<void>;
+  /**
+   * Deletes the device's copy of a deleted message's attachment when it lies in the app's cache
+   * folder (a download, a re-encoded copy); the gallery and the user's own files are left alone.
+   */
+  deleteCachedCopy(path: string): Promise<void>;
   playMessageSound(): void;
 }

@@ -55,6 +55,7 @@ export function recordingMedia(
     fileExists: async () => true,
     deleteFile: async () => undefined,
     deleteAppFile: async () => undefined,
+    deleteCachedCopy: async () => undefined,
     playMessageSound() {
       media.sounds += 1;
     },

@@ -90,6 +90,35 @@ export type SendFunction = (
 
 export type SendLastsFunction = (user: number, recvd: number, seen: number) => Promise<void>;
 
+/**
+ * What changed in a chat, as its observers are told: stored messages added or changed (a
+ * deletion blanks its message, which is a change), and whether its queued entries (negative
+ * ids) changed: one added, sent, set aside, tried again or deleted.
+ */
+export interface ChatChange {
+  messages?: readonly number[];
+  queue?: boolean;
+}
+
+/**
+ * A window on a chat that grows towards the past as the screen scrolls: first the newest page of
+ * stored messages and the queued entries after them, then a page more with each `loadOlder`.
+ * `onUpdate` is told what changed; `messages` reads the whole window again, `byIds` only the given
+ * stored messages (the ones a change names), so a screen need not read the window on every change.
+ */
+export interface ChatWindow {
+  messages: () => Promise<StoreMessage[]>;
+  /**
+   * Adds the page before the oldest message in the window and gives it, oldest first (the first
+   * call before any read gives the newest page); empty once the start was reached.
+   */
+  loadOlder: () => Promise<StoreMessage[]>;
+  /** True while older messages than the window's exist. */
+  hasOlder: () => boolean;
+  byIds: (ids: readonly number[]) => Promise<StoreMessage[]>;
+  close: () => void;
+}
+
 /** Handles that screens open on the store; `close` removes their observer. */
 export interface ChatHandle {
   messages: () => Promise<StoreMessage[]>;
