@@ -23,6 +23,7 @@ import {
 import { RESTORE_PROGRESS_KEY } from '../../src/storage/settingsKeys';
 import type { StoreMessage, WorkingMessage } from '../../src/store/types';
 import type { Device, DeviceOptions } from '../../src/store/testKit';
+import { toneWav } from '../../src/media/testTone';
 import { Random } from '../fuzz/random';
 import { startRelay, type Relay } from './relay';
 import { WEB_BACK_END_PORT, WEB_ORIGIN, WebPhone } from './webPhone';
@@ -117,23 +118,7 @@ function loadDeviceModules(dir: string): DeviceModules {
 
 /** A 16-bit mono WAV of the given length, as the recorder makes. */
 function writeVoiceNote(file: string, seconds: number): void {
-  const samples = Math.round(44_100 * seconds);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(6000 * Math.sin(i / 9)), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(44_100, 24);
-  header.writeUInt32LE(88_200, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([header, data]));
+  fs.writeFileSync(file, toneWav(seconds, 6000, 9));
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
