@@ -5,25 +5,11 @@
  */
 import { expect, test } from '@playwright/test';
 
-import { connectClient, type SpawnedServer } from '../server/testing';
-import { startBackEnd, startWebClient } from './support/appSite';
+import { connectClient } from '../server/testing';
+import { startBackEnd, appSiteForEachTest } from './support/appSite';
 import { signUpInBrowser, watchToken, type SignUpTexts as Texts } from './support/browserSignUp';
 
-let web: { url: string; close(): Promise<void> };
-let server: SpawnedServer | null = null;
-const closers: (() => Promise<void>)[] = [];
-
-test.beforeAll(async () => {
-  web = await startWebClient();
-});
-test.afterAll(async () => {
-  await web?.close();
-});
-test.afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-  await server?.stop();
-  server = null;
-});
+const site = appSiteForEachTest();
 
 /** A person with their own browser context, signed up in the page. */
 async function person(
@@ -34,14 +20,14 @@ async function person(
   name: string,
 ) {
   const context = await browser.newContext({ locale });
-  closers.push(() => context.close());
+  site.closers.push(() => context.close());
   const page = await context.newPage();
   const token = await watchToken(page);
   const e164 = `+9725445679${n}`;
-  await signUpInBrowser(page, web.url, server!, t, `054 456 79${n}`, e164, name);
+  await signUpInBrowser(page, site.url, site.server!, t, `054 456 79${n}`, e164, name);
   await expect.poll(token).not.toBeNull();
-  const client = connectClient(server!.wsUrl, token());
-  closers.push(() => client.close());
+  const client = connectClient(site.server!.wsUrl, token());
+  site.closers.push(() => client.close());
   const id = (await client.call<{ id: string }>('whoAmI')).id;
   return { page, client, id, e164 };
 }
@@ -69,7 +55,7 @@ const cases = [
 for (const c of cases) {
   test(`a text from one person to another in ${c.lang}: sent, shown, read`, async ({ browser }) => {
     test.setTimeout(90_000);
-    server = await startBackEnd();
+    site.server = await startBackEnd();
     const a = await person(browser, c.locale, c.t, c.n, 'first');
     const b = await person(browser, c.locale, c.t, c.n + 1, 'second');
     // Each has the other's number in the account's address book.

@@ -7,33 +7,13 @@ import path from 'path';
 
 import { expect, test } from '@playwright/test';
 
-import {
-  connectClient,
-  postUpload,
-  signUp,
-  type SignedUp,
-  type SpawnedServer,
-} from '../server/testing';
-import { startBackEnd, startWebClient } from './support/appSite';
+import { connectClient, postUpload, signUp, type SignedUp } from '../server/testing';
+import { startBackEnd, appSiteForEachTest } from './support/appSite';
 import { signUpInBrowser, watchToken } from './support/browserSignUp';
 
 const AVATAR = path.join(__dirname, 'fixtures', 'avatar.jpg');
 
-let web: { url: string; close(): Promise<void> };
-let server: SpawnedServer | null = null;
-const closers: (() => Promise<void>)[] = [];
-
-test.beforeAll(async () => {
-  web = await startWebClient();
-});
-test.afterAll(async () => {
-  await web?.close();
-});
-test.afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-  await server?.stop();
-  server = null;
-});
+const site = appSiteForEachTest();
 
 const cases = [
   {
@@ -60,26 +40,34 @@ for (const c of cases) {
   test(`the chats list in ${c.lang}: contacts who wrote, newest first, with unread counts`, async ({
     browser,
   }) => {
-    server = await startBackEnd();
+    site.server = await startBackEnd();
     const phone = (i: number) => `+9725445679${c.n + i}`;
     // Named for real only once Dana has their numbers: the change reaches her as an update.
-    const bob: SignedUp = await signUp(server, phone(1), 'b');
-    const carol: SignedUp = await signUp(server, phone(2), 'c');
-    closers.push(
+    const bob: SignedUp = await signUp(site.server, phone(1), 'b');
+    const carol: SignedUp = await signUp(site.server, phone(2), 'c');
+    site.closers.push(
       () => bob.client.close(),
       () => carol.client.close(),
     );
     const context = await browser.newContext({ locale: c.locale });
-    closers.push(() => context.close());
+    site.closers.push(() => context.close());
     const page = await context.newPage();
     const token = await watchToken(page);
-    await signUpInBrowser(page, web.url, server!, c.t, `054 456 79${c.n}`, phone(0), c.names[2]);
+    await signUpInBrowser(
+      page,
+      site.url,
+      site.server!,
+      c.t,
+      `054 456 79${c.n}`,
+      phone(0),
+      c.names[2],
+    );
 
     // The browser's own address book is empty; the user's account gets the two numbers, which
     // reaches the open client as a contacts update.
     await expect.poll(token).not.toBeNull();
-    const dana = connectClient(server.wsUrl, token());
-    closers.push(() => dana.close());
+    const dana = connectClient(site.server.wsUrl, token());
+    site.closers.push(() => dana.close());
     await dana.call('updateContacts', { phones: [phone(1), phone(2)] });
     const key = await bob.client.call<{ url: string; key: string }>('profilePicUpload');
     const upload = await postUpload(key, fs.readFileSync(AVATAR));

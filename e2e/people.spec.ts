@@ -10,25 +10,11 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import sharp from 'sharp';
 
-import { connectClient, type SpawnedServer } from '../server/testing';
-import { startBackEnd, startWebClient } from './support/appSite';
+import { connectClient } from '../server/testing';
+import { startBackEnd, appSiteForEachTest } from './support/appSite';
 import { signUpInBrowser, watchToken, type SignUpTexts } from './support/browserSignUp';
 
-let web: { url: string; close(): Promise<void> };
-let server: SpawnedServer | null = null;
-const closers: (() => Promise<void>)[] = [];
-
-test.beforeAll(async () => {
-  web = await startWebClient();
-});
-test.afterAll(async () => {
-  await web?.close();
-});
-test.afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-  await server?.stop();
-  server = null;
-});
+const site = appSiteForEachTest();
 
 const TEXTS: Record<string, SignUpTexts & { onService: string; contacts: string }> = {
   'en-US': {
@@ -59,12 +45,12 @@ interface Person {
 
 async function person(browser: Browser, locale: string, n: number, name: string): Promise<Person> {
   const context = await browser.newContext({ locale });
-  closers.push(() => context.close());
+  site.closers.push(() => context.close());
   const page = await context.newPage();
   const token = await watchToken(page);
   const national = `054 456 78${n}`;
   const e164 = `+9725445678${n}`;
-  await signUpInBrowser(page, web.url, server!, TEXTS[locale], national, e164, name);
+  await signUpInBrowser(page, site.url, site.server!, TEXTS[locale], national, e164, name);
   return { page, token, locale, name, national, e164 };
 }
 
@@ -87,7 +73,7 @@ test('two people add each other through the address book, find each other, chat,
   browser,
 }) => {
   test.setTimeout(150_000);
-  server = await startBackEnd();
+  site.server = await startBackEnd();
   const a = await person(browser, 'he-IL', 80, 'ענבל');
   const b = await person(browser, 'en-US', 81, 'Ben');
 
@@ -139,7 +125,7 @@ test('two people add each other through the address book, find each other, chat,
 
 test('a new name and picture in settings reach the other person', async ({ browser }) => {
   test.setTimeout(120_000);
-  server = await startBackEnd();
+  site.server = await startBackEnd();
   const a = await person(browser, 'he-IL', 82, 'ענבל');
   const b = await person(browser, 'en-US', 83, 'Ben');
   await addToBook(a, b);
@@ -187,8 +173,8 @@ test('a new name and picture in settings reach the other person', async ({ brows
   await a.page.screenshot({ path: 'test-results/people-he-settings.png' });
 
   // A picture with transparent parts is sent with white there, not black.
-  const client = connectClient(server!.wsUrl, a.token());
-  closers.push(() => client.close());
+  const client = connectClient(site.server!.wsUrl, a.token());
+  site.closers.push(() => client.close());
   const before = (await client.call<{ pic: string }>('whoAmI')).pic;
   const again = a.page.waitForEvent('filechooser');
   await a.page.getByTestId('settings-picture').click();
@@ -209,10 +195,10 @@ test('a second tab waits while the first has the app open, then takes over when 
   browser,
 }) => {
   test.setTimeout(90_000);
-  server = await startBackEnd();
+  site.server = await startBackEnd();
   const a = await person(browser, 'en-US', 84, 'Anna');
   const second = await a.page.context().newPage();
-  await second.goto(web.url);
+  await second.goto(site.url);
   await expect(second.getByTestId('open-elsewhere')).toHaveText(
     'Nuvalo is open in another tab. Close it to use Nuvalo here.',
   );

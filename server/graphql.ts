@@ -278,7 +278,12 @@ export function maskErrors(errors: readonly GraphQLError[], logger: Logger): Gra
     const original = error.originalError;
     if (!original || original instanceof GraphQLError || isUserError(original)) return error;
     logger.warn(`Internal error at ${error.path?.join('.') ?? '?'}: ${original.stack ?? original}`);
-    return new GraphQLError('Internal error', { nodes: error.nodes, path: error.path });
+    const masked = new GraphQLError('Internal error', { nodes: error.nodes, path: error.path });
+    // The errors of a compiled run carry their locations but not the nodes they came from.
+    if (masked.locations === undefined && error.locations) {
+      Object.defineProperty(masked, 'locations', { value: error.locations, enumerable: true });
+    }
+    return masked;
   });
 }
 

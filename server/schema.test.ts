@@ -3,7 +3,7 @@ import { buildSchema, parse, print, validate, type OperationDefinitionNode } fro
 
 import * as appOperations from '../src/net/operations';
 import { documents } from './documents';
-import { DocumentCache, makeSchema } from './graphql';
+import { DocumentCache, formatResult, makeSchema } from './graphql';
 import { typeDefs } from './schema';
 
 test('the schema accepts each of the 29 documents of the app catalogue', () => {
@@ -45,4 +45,52 @@ test('every app document passes the request limits, also with the type names Apo
   }
   for (const text of Object.values(documents))
     expect(Array.isArray(cache.prepare(text))).toBe(false);
+});
+
+test('a document answers the same from its first use (interpreted) as later (compiled)', async () => {
+  const schema = makeSchema();
+  let cache = new DocumentCache(schema);
+  const warnings: string[] = [];
+  const logger = { log: () => {}, warn: (line: string) => void warnings.push(line) };
+  const run = async (query: string, tokenHash: string | null, store: object) => {
+    const prepared = cache.prepare(query);
+    if (Array.isArray(prepared)) throw new Error(prepared[0].message);
+    const { document } = prepared as Exclude<typeof prepared, readonly unknown[]>;
+    const services = { store, config: { publicUrl: 'http://x' } };
+    const result = await cache.execute({
+      schema,
+      document,
+      contextValue: { services, tokenHash },
+    });
+    return formatResult(result, logger);
+  };
+  const user = { id: 7, mail: '', name: 'Ann', phone: '+972542234567', pic: null };
+  const cases: [string, string | null, object][] = [
+    ['signed in', 'hash', { userForToken: () => user }],
+    ['no account (a UserError, as it is)', 'hash', { userForToken: () => undefined }],
+    [
+      'an unexpected failure (masked)',
+      'hash',
+      {
+        userForToken: () => {
+          throw new Error('disk on fire');
+        },
+      },
+    ],
+  ];
+  for (const [label, tokenHash, store] of cases) {
+    cache = new DocumentCache(schema);
+    const answers = [];
+    for (let use = 0; use < 3; use++) answers.push(await run(documents.whoAmI, tokenHash, store));
+    expect([label, answers[1], answers[2]]).toEqual([label, answers[0], answers[0]]);
+  }
+  expect((await run(documents.whoAmI, 'hash', cases[0][2])).data).toEqual({
+    whoAmI: { id: '7', mail: '', name: 'Ann', phone: '+972542234567', pic: '' },
+  });
+  const masked = await run(documents.whoAmI, 'hash', cases[2][2]);
+  expect(masked.errors?.map((e) => e.message)).toEqual(['Internal error']);
+  expect((await run(documents.whoAmI, null, {})).errors?.map((e) => e.message)).toEqual([
+    'Not signed in',
+  ]);
+  expect(warnings.every((line) => line.includes('disk on fire'))).toBe(true);
 });

@@ -105,9 +105,13 @@ describe('accounts', () => {
     const vars = { platform: 'Android', device: 'x', version: '1' };
     await client.call('phoneValidate', { ...vars, phone: '054-2239999' });
     expect((await client.call('phoneStatus')).validation.phone).toBe('+972542239999');
-    await expect(client.call('phoneValidate', { ...vars, phone: '12' })).rejects.toThrow(
-      'GraphQL error: Invalid phone number',
-    );
+    // Too short, and of the right length but in a range the region does not use (the app's
+    // full metadata refuses it, so the server must too).
+    for (const invalid of ['12', '+972541000001']) {
+      await expect(client.call('phoneValidate', { ...vars, phone: invalid })).rejects.toThrow(
+        'GraphQL error: Invalid phone number',
+      );
+    }
     await client.close();
   });
 

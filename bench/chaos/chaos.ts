@@ -21,8 +21,9 @@ import {
   type SpawnedServer,
 } from '../../server/testing';
 import { RESTORE_PROGRESS_KEY } from '../../src/storage/settingsKeys';
-import type { StoreMessage } from '../../src/store/types';
+import type { StoreMessage, WorkingMessage } from '../../src/store/types';
 import type { Device, DeviceOptions } from '../../src/store/testKit';
+import { toneWav } from '../../src/media/testTone';
 import { Random } from '../fuzz/random';
 import { startRelay, type Relay } from './relay';
 import { WEB_BACK_END_PORT, WEB_ORIGIN, WebPhone } from './webPhone';
@@ -81,6 +82,8 @@ export interface ChaosReport {
   convergeSeconds: number | null;
   seconds: number;
   reportedErrors: number;
+  /** Attachments whose download had failed, fetched at the end as the chat's views would. */
+  refetched: number;
   /** The web client's part: texts written in the page, messages compared in the page. */
   web: { written: number; compared: number } | null;
 }
@@ -115,23 +118,7 @@ function loadDeviceModules(dir: string): DeviceModules {
 
 /** A 16-bit mono WAV of the given length, as the recorder makes. */
 function writeVoiceNote(file: string, seconds: number): void {
-  const samples = Math.round(44_100 * seconds);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(6000 * Math.sin(i / 9)), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(44_100, 24);
-  header.writeUInt32LE(88_200, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([header, data]));
+  fs.writeFileSync(file, toneWav(seconds, 6000, 9));
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -301,6 +288,45 @@ function walk(dir: string): string[] {
 }
 
 const localPath = (p: string) => (p.startsWith('file://') ? p.slice(7) : p);
+
+/**
+ * Downloads, as the chat's picture and voice-note views do when shown, the attachments that a phone
+ * holds without a local file; gives how many it fetched.
+ */
+async function fetchAsTheViewWould(
+  phone: Phone,
+  view: Awaited<ReturnType<typeof serverView>>,
+): Promise<number> {
+  const device = phone.device;
+  if (!device) return 0;
+  const byId = new Map((await phone.rows()).map((r) => [Number(r.id), r]));
+  let fetched = 0;
+  for (const m of view.messages) {
+    const row = byId.get(m.id);
+    // The user's own messages too: one written by an earlier install of the phone (its send still
+    // under way when that install stopped) comes here as the server has it, without a file.
+    if (!m.attach || !row || view.deleted.has(m.id)) continue;
+    if (m.id <= phone.restoredUpTo) continue;
+    if (row.attachLocal && fs.existsSync(localPath(String(row.attachLocal)))) continue;
+    // The fields a download reads; the rest of a stored message plays no part in it.
+    const message = {
+      ...m,
+      attachLocal: null,
+      meta: {},
+      state: 'sent',
+    } as unknown as WorkingMessage;
+    const location = await withTimeout(
+      device.media.downloadAndStore(message),
+      30_000,
+      `${phone.name} fetching #${m.id} again`,
+    );
+    if (location) {
+      await device.store.updateLocalAttach(m.id, location);
+      fetched += 1;
+    }
+  }
+  return fetched;
+}
 
 /** Compares one phone with the back-end; gives the findings. */
 async function comparePhone(
@@ -479,6 +505,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   let webRelay: Relay | null = null;
   const findings: ChaosFinding[] = [];
   let convergeSeconds: number | null = null;
+  let refetched = 0;
   const sentTags = new Map<string, WrittenTag>();
   let planned = 0;
   let deletions = 0;
@@ -730,6 +757,16 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       await sleep(500);
     }
 
+    // A message whose download failed is stored without its file, and the chat's view fetches it
+    // again when it is shown: the phones do that now, as a person scrolling through would.
+    for (const p of phones) {
+      const view = await serverView(server, p.user);
+      refetched += await fetchAsTheViewWould(p, view).catch((error) => {
+        findings.push({ check: 'not-converged', device: p.name, detail: String(error) });
+        return 0;
+      });
+    }
+
     // Everyone reads everything, then the receipts must meet.
     for (const p of phones) {
       const chats = (await p.device?.db.query('SELECT id, lastRcv FROM chats')) ?? [];
@@ -791,6 +828,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       convergeSeconds,
       seconds: (performance.now() - started) / 1000,
       reportedErrors: phones.reduce((n, p) => n + p.errors, 0),
+      refetched,
       web: web ? { written: web.written, compared: web.compared } : null,
     };
     printChaos(report, print);
@@ -824,7 +862,7 @@ export function printChaos(report: ChaosReport, print: (line: string) => void): 
       .join(', ')}`,
   );
   print(
-    `lost: ${report.counts.lost}, duplicated: ${report.counts.duplicated}, diverged: ${report.counts.diverged}, time to converge: ${report.convergeSeconds === null ? 'never' : report.convergeSeconds.toFixed(1) + ' s'}, run: ${report.seconds.toFixed(1)} s, errors reported by the phones: ${report.reportedErrors}`,
+    `lost: ${report.counts.lost}, duplicated: ${report.counts.duplicated}, diverged: ${report.counts.diverged}, time to converge: ${report.convergeSeconds === null ? 'never' : report.convergeSeconds.toFixed(1) + ' s'}, run: ${report.seconds.toFixed(1)} s, errors reported by the phones: ${report.reportedErrors}, attachments fetched again by the views: ${report.refetched}`,
   );
   for (const check of Object.keys(CHAOS_CHECKS) as ChaosCheck[]) {
     const list = report.findings.filter((f) => f.check === check);

@@ -1,3 +1,4 @@
+import { test } from '@playwright/test';
 import type http from 'http';
 import path from 'path';
 
@@ -25,4 +26,39 @@ export function startBackEnd(env: Record<string, string> = {}): Promise<SpawnedS
     port: E2E_SERVER_PORT,
     env: { WEB_ORIGIN: `http://127.0.0.1:${E2E_WEB_PORT}`, ...env },
   });
+}
+
+/** What a spec of two people on the web client holds while its tests run. */
+export interface AppSite {
+  /** The address of the web client, served once for the file's tests. */
+  readonly url: string;
+  /** The back-end of the running test, stopped after it. */
+  server: SpawnedServer | null;
+  /** Whatever else the running test opened (browser contexts, clients), closed after it. */
+  closers: (() => Promise<void>)[];
+}
+
+/** Registers the hooks that serve the web client for a spec file and end each test's back-end. */
+export function appSiteForEachTest(): AppSite {
+  let web: { url: string; close(): Promise<void> } | null = null;
+  const site: AppSite = {
+    get url() {
+      if (!web) throw new Error('The web client is not served yet');
+      return web.url;
+    },
+    server: null,
+    closers: [],
+  };
+  test.beforeAll(async () => {
+    web = await startWebClient();
+  });
+  test.afterAll(async () => {
+    await web?.close();
+  });
+  test.afterEach(async () => {
+    for (const close of site.closers.splice(0)) await close();
+    await site.server?.stop();
+    site.server = null;
+  });
+  return site;
 }

@@ -1,6 +1,6 @@
 // Devices and accounts: phone verification by SMS code, profile, device and push details.
 import crypto from 'node:crypto';
-import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
+import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
 
 import { currentUser, requireDevice, requireUser } from '../auth';
 import { fail } from '../errors';
@@ -29,7 +29,8 @@ function scrypt(code: string, salt: Buffer): Promise<Buffer> {
 
 /**
  * Parses a number written in any usual form, reading it in region when it has no country code.
- * The library's default (small) metadata, which checks a number's length for its region.
+ * The full metadata, the one the app checks numbers with: it knows which number ranges each
+ * region uses (the small one checks only the length), and both sides call the same numbers valid.
  */
 export function parsePhone(text: string, region: string) {
   if (text.length > 64) return undefined;

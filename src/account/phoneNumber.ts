@@ -6,8 +6,8 @@ import {
   type PhoneNumber,
 } from 'libphonenumber-js/core';
 // The app's one choice of phone metadata (every number check of the app passes it from here):
-// the full metadata, the same validity as the server's check, so that a number accepted here is
-// not refused there.
+// the full metadata, which the back-end's number check uses too, so that a number accepted here
+// is not refused there and one refused here would not have been taken there.
 import metadata from 'libphonenumber-js/metadata.max.json';
 
 import type { Country } from './countries';

@@ -66,8 +66,8 @@ describe('against the reference back-end', () => {
 
   beforeAll(async () => {
     server = await spawnServer();
-    alice = await signUp(server, '+972541110001', 'Alice');
-    bob = await signUp(server, '+972541110002', 'Bob');
+    alice = await signUp(server, '+972543110001', 'Alice');
+    bob = await signUp(server, '+972543110002', 'Bob');
   });
 
   afterAll(async () => {

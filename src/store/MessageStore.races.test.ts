@@ -10,6 +10,7 @@ import os from 'os';
 import path from 'path';
 
 import { setErrorSink } from '../app/errorReporting';
+import { toneWav } from '../media/testTone';
 import { uploadFile } from '../media/upload';
 import { cachesDirectory } from '../platform/files';
 import { MessagesRestoreDocument, type ChatMessage } from '../net/operations';
@@ -72,26 +73,10 @@ function gate() {
   return { opened, open };
 }
 
-/** A real voice note: 16-bit mono PCM WAV at 44,100 Hz, `seconds` of a tone. */
+/** A real voice note of `seconds`, in a file of its own. */
 function voiceNote(seconds: number, dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voice-'))) {
-  const samples = Math.round(44_100 * seconds);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(8000 * Math.sin(i / 10)), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(44_100, 24);
-  header.writeUInt32LE(88_200, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
   const file = path.join(dir, `note-${Date.now()}-${Math.random()}.wav`);
-  fs.writeFileSync(file, Buffer.concat([header, data]));
+  fs.writeFileSync(file, toneWav(seconds));
   return file;
 }
 

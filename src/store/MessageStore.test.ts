@@ -5,6 +5,7 @@ import path from 'path';
 import { setErrorSink } from '../app/errorReporting';
 import { makeAttachPreview } from '../media/attachPreview';
 import { appStoreMedia } from './appStoreMedia';
+import { toneWav } from '../media/testTone';
 import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { sendToEachImmediately } from './sendMulti';
@@ -28,9 +29,9 @@ async function device(user: SignedUp, options: Partial<Parameters<typeof makeDev
 
 beforeAll(async () => {
   server = await spawnServer();
-  alice = await signUp(server, '+972541000001', 'Alice');
-  bob = await signUp(server, '+972541000002', 'Bob');
-  carol = await signUp(server, '+972541000003', 'Carol');
+  alice = await signUp(server, '+972543000001', 'Alice');
+  bob = await signUp(server, '+972543000002', 'Bob');
+  carol = await signUp(server, '+972543000003', 'Carol');
 });
 
 afterAll(async () => {
@@ -283,7 +284,7 @@ describe('the outgoing queue', () => {
 
 describe('restore', () => {
   test('250 messages in pages of 100, resumed from the saved cursor after a failure', async () => {
-    const dave = await signUp(server, '+972541000004', 'Dave');
+    const dave = await signUp(server, '+972543000004', 'Dave');
     for (let i = 0; i < 250; i++) {
       await dave.client.call('sendMessage', {
         to: carol.userId,
@@ -455,26 +456,10 @@ describe('deletions', () => {
 describe('attachments', () => {
   const fixtures = path.resolve(__dirname, '../../e2e/fixtures');
 
-  /** A short real voice note: 16-bit mono PCM WAV at 44,100 Hz, half a second of a tone. */
+  /** A short real voice note: half a second of a tone. */
   function voiceNote(): string {
-    const samples = 22_050;
-    const data = Buffer.alloc(samples * 2);
-    for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(8000 * Math.sin(i / 10)), i * 2);
-    const header = Buffer.alloc(44);
-    header.write('RIFF', 0);
-    header.writeUInt32LE(36 + data.length, 4);
-    header.write('WAVEfmt ', 8);
-    header.writeUInt32LE(16, 16);
-    header.writeUInt16LE(1, 20);
-    header.writeUInt16LE(1, 22);
-    header.writeUInt32LE(44_100, 24);
-    header.writeUInt32LE(88_200, 28);
-    header.writeUInt16LE(2, 32);
-    header.writeUInt16LE(16, 34);
-    header.write('data', 36);
-    header.writeUInt32LE(data.length, 40);
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'voice-')), 'note.wav');
-    fs.writeFileSync(file, Buffer.concat([header, data]));
+    fs.writeFileSync(file, toneWav(0.5));
     return file;
   }
 
