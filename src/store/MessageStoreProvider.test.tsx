@@ -83,12 +83,13 @@ function ChatProbe({ chat }: { chat: string }) {
   return <Text testID="chat">{list.map((m) => m.id).join(',')}</Text>;
 }
 
-const windowSeen: { view: ChatView | null } = { view: null };
+const windowSeen: { view: ChatView | null; all: ChatView[] } = { view: null, all: [] };
 
 function WindowProbe({ chat }: { chat: string }) {
   const view = useChatWindow(chat, false);
   useEffect(() => {
     windowSeen.view = view;
+    windowSeen.all.push(view);
   }, [view]);
   return <Text testID="window">{view.messages.map((m) => m.id).join(',')}</Text>;
 }
@@ -323,6 +324,42 @@ describe('MessageStoreProvider', () => {
     await act(async () => viewNow().loadOlder());
     expect(shownIds()).toEqual(range(2001, 2121));
     await again.unmount();
+  });
+
+  test('a sent message takes the place of its queued entry, never shown beside it', async () => {
+    seen.stores = [];
+    windowSeen.all = [];
+    const view = await render(
+      tree(
+        await watcherFor(alice),
+        <>
+          <StoreProbe />
+          <WindowProbe chat={bob.userId} />
+        </>,
+      ),
+    );
+    await waitFor(() => expect(seen.stores).toHaveLength(1));
+    const store = seen.stores[0];
+    // The screen is told of the queued entry, but not that the queue changed once the message
+    // went out: the stored message alone must take the entry's place.
+    await waitFor(() => expect(store.chatSubs.get(bob.userId)?.size).toBe(1));
+    const observers = store.chatSubs.get(bob.userId)!;
+    const [observer] = [...observers];
+    let queueTold = 0;
+    observers.clear();
+    observers.add((change) => {
+      if (change?.queue && !change.messages && ++queueTold > 1) return;
+      observer(change);
+    });
+    await act(async () => store.queueSend(bob.userId, 'once only', 'None', null, null, null));
+    await waitFor(() => expect(queueTold).toBe(2));
+    await waitFor(() =>
+      expect(viewNow().messages.map((m) => [m.content, m.id > 0])).toEqual([['once only', true]]),
+    );
+    for (const shown of windowSeen.all) {
+      expect(shown.messages.filter((m) => m.content === 'once only').length).toBeLessThan(2);
+    }
+    await view.unmount();
   });
 
   test('the accessors fail outside the provider', async () => {

@@ -321,8 +321,12 @@ export function useChatWindow(chat: string, markRead: boolean): ChatView {
         return publish();
       }
       const fresh = ids.length > 0 ? await win.byIds(ids) : [];
+      // An own message new to the window was sent from the queue, whose entry is gone by now:
+      // the queue is read with it, so that the two never show together.
+      const known = new Set(stored.map((m) => m.id));
+      const sentNow = fresh.some((m) => m.from === 'me' && !known.has(m.id));
       // Only the chat's queued entries: a page of no stored messages.
-      const queueNow = queue ? await store.getChatPage(chat, null, 0) : null;
+      const queueNow = queue || sentNow ? await store.getChatPage(chat, null, 0) : null;
       if (!alive) return;
       const named = new Set(ids);
       const freshById = new Map(fresh.map((m) => [m.id, m]));
