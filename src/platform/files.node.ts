@@ -109,9 +109,11 @@ export function downloadToFile(
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(abortReason(signal));
     const fail = (e: unknown) => {
+      // An abort fails with the signal's reason, whichever stream reports the cut first.
+      const reason = signal?.aborted ? abortReason(signal) : e;
       removeFile().then(
-        () => reject(e),
-        () => reject(e),
+        () => reject(reason),
+        () => reject(reason),
       );
     };
     const req = clientFor(url).get(url, (res) => {

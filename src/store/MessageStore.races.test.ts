@@ -442,14 +442,19 @@ describe('deletions racing the receive path', () => {
     await ann.client.close();
   });
 
-  test('a deletion that arrives while its message is downloading is applied once it is stored', async () => {
+  test('a deletion that arrives while its message is downloading is applied once it is stored, and the file goes', async () => {
     const held = gate();
     const downloading = gate();
+    const removed: string[] = [];
     const media = recordingMedia({
-      downloadAndStore: async () => {
+      downloadAndStore: async (message) => {
         downloading.open();
         await held.opened;
-        return null;
+        message.attachLocal = 'file:///cache/img/late';
+        return message.attachLocal;
+      },
+      deleteCachedCopy: async (file) => {
+        removed.push(file);
       },
     });
     const b = await device(bob, { media });
@@ -466,6 +471,7 @@ describe('deletions racing the receive path', () => {
       meta: { deleted: true },
     });
     expect(await b.db.query('SELECT * FROM tombstones')).toEqual([]);
+    expect(removed).toEqual(['/cache/img/late']);
   });
 
   test('after a restore, messages the server blanked before it and during it show as deleted', async () => {

@@ -316,6 +316,7 @@ export class MessageStore {
         );
       }
     });
+    await this.dropUnusedDownloads(working);
 
     // Receipts and the unread reset are best effort and go out in the background; a restore sends
     // its receipts once per chat when it ends.
@@ -979,6 +980,31 @@ export class MessageStore {
       await this.settings.set(RESTORE_PROGRESS_KEY, progressSetting);
     this.restoreState = state;
     tell(this.restoreSubs);
+  }
+
+  /**
+   * A file fetched for a message that was deleted while it downloaded (the stored row kept no file)
+   * is no one's: it goes, unless another message shows the same file.
+   */
+  private async dropUnusedDownloads(batch: readonly { id: number; attachLocal?: string | null }[]) {
+    const fetched = batch.filter((m) => m.attachLocal);
+    if (fetched.length === 0) return;
+    const stored = await queryIds(
+      this.db,
+      'SELECT id, attachLocal FROM messages WHERE id IN (?)',
+      fetched.map((m) => m.id),
+    );
+    const kept = new Map(stored.map((row) => [Number(row.id), row.attachLocal]));
+    for (const m of fetched) {
+      if (kept.get(m.id) === m.attachLocal) continue;
+      const users = await this.db.query('SELECT 1 FROM messages WHERE attachLocal=? LIMIT 1', [
+        m.attachLocal!,
+      ]);
+      if (users.length > 0) continue;
+      await this.media
+        .deleteCachedCopy(stripFile(m.attachLocal!))
+        .catch((e) => reportError(e, 'delete unused download'));
+    }
   }
 
   /**
