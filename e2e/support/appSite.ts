@@ -28,7 +28,7 @@ export function startBackEnd(env: Record<string, string> = {}): Promise<SpawnedS
   });
 }
 
-/** What a spec of two people on the web client holds while its tests run. */
+/** What a browser test file of two people on the web client holds while its tests run. */
 export interface AppSite {
   /** The address of the web client, served once for the file's tests. */
   readonly url: string;
@@ -38,7 +38,7 @@ export interface AppSite {
   closers: (() => Promise<void>)[];
 }
 
-/** Registers the hooks that serve the web client for a spec file and end each test's back-end. */
+/** Registers the hooks that serve the web client for a test file and end each test's back-end. */
 export function appSiteForEachTest(): AppSite {
   let web: { url: string; close(): Promise<void> } | null = null;
   const site: AppSite = {
