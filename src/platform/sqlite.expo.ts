@@ -1,31 +1,173 @@
-import type { SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 
 import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.api';
 
-/** expo-sqlite's async API behind the app's SQLite handle; the same on the phone and in the browser. */
+/** Prepared statements kept for reuse, at most. */
+const KEPT_STATEMENTS = 64;
+
+interface Kept {
+  statement: SQLiteStatement;
+  /** The column names of its rows, asked once. */
+  columns: string[] | null;
+}
+
+/**
+ * Steps a run to its end. A write is done at once (no trip); a statement that gave a row would
+ * otherwise stay open, and while one is open SQLite commits none of the connection's writes.
+ */
+async function finish(result: { getAllAsync(): Promise<unknown[]> }): Promise<void> {
+  await result.getAllAsync();
+}
+
+/**
+ * An INSERT whose only `?` marks are in its one VALUES tuple, made to take its rows from one JSON
+ * parameter (an array of rows, each an array of the values of the marks in order); null for any
+ * other statement. `INSERT ... VALUES (?,?,0) ON CONFLICT ...` becomes `INSERT ... SELECT
+ * value->>0,value->>1,0 FROM json_each(?) WHERE true ON CONFLICT ...` (the WHERE is what SQLite
+ * asks of a SELECT before ON CONFLICT). JSON keeps each value's kind: numbers come back as
+ * numbers, texts as texts, null as NULL.
+ */
+export function overJsonRows(sql: string): string | null {
+  const match = /^(\s*(?:INSERT|REPLACE)\b[\s\S]*?)\bVALUES\s*\(([^()]*)\)([\s\S]*)$/i.exec(sql);
+  if (!match) return null;
+  const [, head, tuple, tail] = match;
+  if (head.includes('?') || tail.includes('?') || !tuple.includes('?')) return null;
+  let mark = 0;
+  const values = tuple.replace(/\?/g, () => `value->>${mark++}`);
+  return `${head}SELECT ${values} FROM json_each(?) WHERE true${tail}`;
+}
+
+/**
+ * expo-sqlite's async API behind the app's SQLite handle; the same on the phone and in the browser.
+ *
+ * Every call into expo-sqlite is a trip to its thread (the phone) or its worker (the browser), and
+ * its one-shot helpers take three to five of them per statement (prepare, run, column names, rows,
+ * finalize). Here statements are prepared once and kept by their text, rows come back as value
+ * lists under the kept column names, and `runMany` of an INSERT sends all its rows in one
+ * statement: a run is one trip, a query two.
+ */
 export class ExpoSqlDatabase implements SqlDatabase {
+  /** Idle prepared statements by text, the least recently used first. */
+  private readonly idle = new Map<string, Kept[]>();
+  private keptCount = 0;
+  private closed = false;
+
   constructor(private readonly db: SQLiteDatabase) {}
 
-  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.db.getAllAsync<SqlRow>(sql, params as SqlValue[]);
+  /** A prepared statement of `sql` that nobody else is using (a statement steps one run at a time). */
+  private async take(sql: string): Promise<Kept> {
+    if (this.closed) throw new Error('Database is closed');
+    const list = this.idle.get(sql);
+    const kept = list?.pop();
+    if (kept) {
+      this.keptCount -= 1;
+      if (list!.length === 0) this.idle.delete(sql);
+      return kept;
+    }
+    return { statement: await this.db.prepareAsync(sql), columns: null };
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    const r = await this.db.runAsync(sql, params as SqlValue[]);
-    return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
-  }
-
-  async runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<void> {
-    if (paramSets.length === 0) return;
-    const statement = await this.db.prepareAsync(sql);
-    try {
-      for (const params of paramSets) await statement.executeAsync(params as SqlValue[]);
-    } finally {
-      await statement.finalizeAsync();
+  /** Keeps the statement for the next use, finalizing the least recently used beyond the limit. */
+  private give(sql: string, kept: Kept): void {
+    if (this.closed) {
+      void kept.statement.finalizeAsync().catch(() => undefined);
+      return;
+    }
+    const list = this.idle.get(sql) ?? [];
+    // Re-inserted at the end: the map's order is the order of last use.
+    this.idle.delete(sql);
+    list.push(kept);
+    this.idle.set(sql, list);
+    this.keptCount += 1;
+    while (this.keptCount > KEPT_STATEMENTS) {
+      const [oldSql, oldList] = this.idle.entries().next().value as [string, Kept[]];
+      const old = oldList.shift()!;
+      if (oldList.length === 0) this.idle.delete(oldSql);
+      this.keptCount -= 1;
+      void old.statement.finalizeAsync().catch(() => undefined);
     }
   }
 
-  close(): Promise<void> {
-    return this.db.closeAsync();
+  /** Runs `work` on a kept statement of `sql`; one that failed is finalized instead of kept. */
+  private async using<T>(sql: string, work: (kept: Kept) => Promise<T>): Promise<T> {
+    const kept = await this.take(sql);
+    let result: T;
+    try {
+      result = await work(kept);
+    } catch (error) {
+      await kept.statement.finalizeAsync().catch(() => undefined);
+      throw error;
+    }
+    this.give(sql, kept);
+    return result;
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.using(sql, async (kept) => {
+      const result = await kept.statement.executeForRawResultAsync<SqlValue[]>(
+        params as SqlValue[],
+      );
+      // All rows, also of a statement that gave none (its cursor ends here, and so does its read).
+      const rows = (await result.getAllAsync()) as unknown as SqlValue[][];
+      if (rows.length === 0) return [];
+      if (!kept.columns) kept.columns = await kept.statement.getColumnNamesAsync();
+      const columns = kept.columns;
+      const records: SqlRow[] = new Array(rows.length);
+      for (let i = 0; i < rows.length; i++) {
+        const values = rows[i];
+        const record: SqlRow = {};
+        for (let j = 0; j < columns.length; j++) record[columns[j]] = values[j];
+        records[i] = record;
+      }
+      return records;
+    });
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.using(sql, async (kept) => {
+      const r = await kept.statement.executeForRawResultAsync(params as SqlValue[]);
+      await finish(r);
+      return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
+    });
+  }
+
+  /**
+   * An INSERT whose only marks are its VALUES tuple takes all the rows as one JSON parameter in
+   * one statement (SQLite inserts them one after the other, as separate runs would); any other
+   * statement runs once per row.
+   */
+  async runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<void> {
+    if (paramSets.length === 0) return;
+    const overJson = paramSets.length > 1 ? this.jsonForm(sql) : null;
+    if (overJson) {
+      await this.run(overJson, [JSON.stringify(paramSets)]);
+      return;
+    }
+    await this.using(sql, async (kept) => {
+      for (const params of paramSets) {
+        await finish(await kept.statement.executeForRawResultAsync(params as SqlValue[]));
+      }
+    });
+  }
+
+  private readonly jsonForms = new Map<string, string | null>();
+
+  private jsonForm(sql: string): string | null {
+    let form = this.jsonForms.get(sql);
+    if (form === undefined) {
+      form = overJsonRows(sql);
+      this.jsonForms.set(sql, form);
+    }
+    return form;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const kept = [...this.idle.values()].flat();
+    this.idle.clear();
+    this.keptCount = 0;
+    for (const { statement } of kept) await statement.finalizeAsync().catch(() => undefined);
+    await this.db.closeAsync();
   }
 }
