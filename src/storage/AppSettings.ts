@@ -2,6 +2,9 @@ import { log } from '../app/log';
 import type { SqlDatabase } from '../platform/sqlite';
 import { withWriteLock } from './writeLock';
 
+/** Writes one setting (values: key, value); run inside a writer's transaction to go with its commit. */
+export const SET_SETTING = 'REPLACE INTO meta(k,v) VALUES (?,?);';
+
 /**
  * Key/value settings as rows of `meta`. No cache: every call is one statement, so two objects on
  * the same file always agree. Values are never logged; some of them are secrets.
@@ -19,9 +22,7 @@ export class AppSettings {
   async set(key: string, value: string): Promise<void> {
     log('Update settings: ' + key);
     // Under the write lock: inside another writer's open transaction it would be undone with it.
-    await withWriteLock(this.db, () =>
-      this.db.run('REPLACE INTO meta(k,v) VALUES (?,?);', [key, value]),
-    );
+    await withWriteLock(this.db, () => this.db.run(SET_SETTING, [key, value]));
   }
 
   async delete(key: string): Promise<void> {

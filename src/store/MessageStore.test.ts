@@ -7,6 +7,7 @@ import { makeAttachPreview } from '../media/attachPreview';
 import { appStoreMedia } from './appStoreMedia';
 import { toneWav } from '../media/testTone';
 import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
+import { SET_SETTING } from '../storage/AppSettings';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { sendToEachImmediately } from './sendMulti';
 import { chatMessage, eventually, makeDevice, recordingMedia, type Device } from './testKit';
@@ -303,7 +304,14 @@ describe('restore', () => {
       // The third page of the restore cannot be written: the disk is full, once.
       wrapDb: (db) => ({
         query: db.query.bind(db),
-        run: db.run.bind(db),
+        // The restore's cursor as written (with its page's messages, in their commit).
+        run: async (sql, params) => {
+          const result = await db.run(sql, params);
+          if (sql === SET_SETTING && params?.[0] === RESTORE_PROGRESS_KEY) {
+            saved.push(String(params[1]));
+          }
+          return result;
+        },
         close: db.close.bind(db),
         runMany: async (sql, paramSets) => {
           if (sql.startsWith('INSERT INTO messages')) {
@@ -325,11 +333,6 @@ describe('restore', () => {
       const s = d.store.restoreState;
       states.push(s.state === 'RESTORING' ? `RESTORING ${s.progress}` : s.state);
     });
-    const origSet = d.settings.set.bind(d.settings);
-    d.settings.set = async (k, v) => {
-      if (k === RESTORE_PROGRESS_KEY) saved.push(v);
-      return origSet(k, v);
-    };
     d.store.resume();
     await eventually(() => states.includes('DONE'), 20_000);
 
@@ -346,8 +349,10 @@ describe('restore', () => {
     ]);
     const ids = (await d.db.query('SELECT id FROM messages ORDER BY id')).map((r) => Number(r.id));
     expect(ids).toHaveLength(250);
-    expect(saved.slice(0, 2)).toEqual([String(ids[99]), String(ids[199])]);
-    expect(saved.slice(-2)).toEqual([String(ids[249]), 'DONE']);
+    // The device's setup wrote 'START' itself.
+    const cursors = saved.filter((v) => v !== 'START');
+    expect(cursors.slice(0, 2)).toEqual([String(ids[99]), String(ids[199])]);
+    expect(cursors.slice(-2)).toEqual([String(ids[249]), 'DONE']);
     expect(reported).toHaveLength(1);
     // Restored chats count as read; no sound, no observer of the chat told.
     expect((await d.store.getRecent())[0]).toMatchObject({ chat: carol.userId, unread: 0 });

@@ -22,10 +22,10 @@ import {
 } from '../net/operations';
 import { randomUUID } from '../platform/random';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
-import type { AppSettings } from '../storage/AppSettings';
+import { SET_SETTING, type AppSettings } from '../storage/AppSettings';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { inTransaction, withWriteLock } from '../storage/writeLock';
-import { fetchAttachments, queryIds } from './incoming';
+import { RestorePages, fetchAttachments, queryIds } from './incoming';
 import { observe, tell, type Observer } from './observers';
 import {
   NOT_FOUND,
@@ -90,6 +90,8 @@ const QUEUE_CHANGED: ChatChange = { queue: true };
 
 /** Pause before a failed history restore runs again. */
 export const RESTORE_RETRY_MS = 5000;
+/** Restore pages fetched at most ahead of the ones stored. */
+const RESTORE_PAGES_AHEAD = 10;
 
 /**
  * The store's reads, mutations and subscriptions bypass the client's cache: nothing reads them
@@ -227,11 +229,13 @@ export class MessageStore {
   /**
    * The receive path. `awaitSender`: an echo of one of the user's own attachments waits for the
    * row on its way, which brings the local file it was made from (the sender's own call does not).
+   * `restoreCursor`: the restore's cursor once these messages are stored, saved in their commit.
    */
   private async receive(
     messages: readonly IncomingMessage[],
     restoring: boolean,
     awaitSender: boolean,
+    restoreCursor?: string,
   ): Promise<Map<string, { high: number; peer: number; low: number }>> {
     // Only messages with an attachment are worked on before they are stored (their local file
     // is found or downloaded); the others are stored as the server sent them.
@@ -314,6 +318,9 @@ export class MessageStore {
           CHAT_RECEIVED,
           [...marks].map(([chat, m]) => chatReceivedRow(chat, m.high, m.peer, m.low)),
         );
+      }
+      if (restoreCursor !== undefined) {
+        await this.db.run(SET_SETTING, [RESTORE_PROGRESS_KEY, restoreCursor]);
       }
     });
     await this.dropUnusedDownloads(working);
@@ -930,33 +937,36 @@ export class MessageStore {
       });
       const total = Number(remaining.data?.messagesRemaining ?? 0);
       await this.updateRestoreState({ state: 'RESTORING', progress: 0 });
-      const fetchPage = (id: number) =>
-        this.client.query({
+      const fetchPage = async (id: number) => {
+        const result = await this.client.query({
           query: MessagesRestoreDocument,
           variables: { id },
           fetchPolicy: NO_CACHE,
         });
+        return result.data?.messagesRestore ?? [];
+      };
       // The highest restored id per chat, for the receipts sent once the restore ends.
       const received = new Map<string, number>();
-      // The next page is asked for while this one is stored; the cursor is saved only once its
-      // page is stored.
-      let page = fetchPage(cursor);
-      for (;;) {
-        const messages = (await page).data?.messagesRestore ?? [];
-        if (messages.length === 0) break;
-        cursor = messages.reduce((m, msg) => Math.max(m, msg.id), cursor);
-        page = fetchPage(cursor);
-        // A failed early fetch is met when the loop reaches it; it must not go unhandled meanwhile.
-        page.catch(() => undefined);
-        log('Restore got', messages.length, 'new messages, now at ', cursor);
-        count += messages.length;
-        const marks = await this.receive(messages, true, true);
-        for (const [chat, m] of marks)
-          received.set(chat, Math.max(received.get(chat) ?? -1, m.high));
-        await this.updateRestoreState(
-          { state: 'RESTORING', progress: total > 0 ? Math.min(1, count / total) : 1 },
-          String(cursor),
-        );
+      // Pages are asked for while the ones before are stored, and every page that came meanwhile
+      // is stored in one transaction with the cursor after it.
+      const pages = new RestorePages(fetchPage, cursor, RESTORE_PAGES_AHEAD);
+      try {
+        for (;;) {
+          const messages = await pages.take();
+          if (messages.length === 0) break;
+          cursor = messages.reduce((m, msg) => Math.max(m, msg.id), cursor);
+          log('Restore got', messages.length, 'new messages, now at ', cursor);
+          count += messages.length;
+          const marks = await this.receive(messages, true, true, String(cursor));
+          for (const [chat, m] of marks)
+            received.set(chat, Math.max(received.get(chat) ?? -1, m.high));
+          await this.updateRestoreState({
+            state: 'RESTORING',
+            progress: total > 0 ? Math.min(1, count / total) : 1,
+          });
+        }
+      } finally {
+        pages.stop();
       }
       received.forEach((high, chat) => this.sendReceipt(chat, high));
       if (received.size > 0) this.clearUnreadSoon();
