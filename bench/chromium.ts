@@ -4,12 +4,17 @@
 // - the web JavaScript loaded at start (gzip), the whole of it, and the icon font;
 // - the history restore of 10,000 messages into the browser's SQLite (through the app's own
 //   restore and database driver), against fetching the same pages over the same kind of
-//   WebSocket from Node without storing them;
+//   WebSocket from Node without storing them; in browsers with a profile on disk, as people
+//   have them, and in private windows, which keep site data in memory;
 // - cold start of the signed-in client to its chats list, over loopback and over a link
 //   throttled to 10 Mbit/s with 40 ms latency (CDP network emulation), with the HTTP cache off,
 //   and over loopback with the files in the cache, as a returning person has them;
 // - opening the chat of 10,000 messages: from the tap on its row to the newest bubble painted;
 // - a message arriving in that open chat: from the peer's send to its bubble painted.
+//
+// Switches: BENCH_ONLY=restore (the restore's figures alone), BENCH_PROFILE=dir (CPU profiles
+// of the first restore of each kind, page and workers), BENCH_WEB_DIR=dir (a web build made
+// before, instead of building).
 //
 // Times are read with `performance.now()` inside the page (the page's clock starts at its
 // navigation) and with `perf_hooks` in Node; a time spanning both uses each side's
@@ -37,6 +42,8 @@ import { median, record } from './report';
 const ROOT = path.resolve(__dirname, '..');
 const HISTORY = 10_000;
 const CHAT_SCREEN = '[data-testid="chat-screen"]';
+const VIEWPORT = { width: 420, height: 860 };
+const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
 const THROTTLED = { latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 10e6 / 8 };
 
 function runs(): number {
@@ -191,25 +198,103 @@ async function signInInBrowser(page: Page, server: SpawnedServer, national: stri
 
 /** The history restore into the browser, against fetching the same pages from Node. */
 async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript({ content: WATCHER });
   return context;
 }
 
 /**
- * The history restore into the browser, each run a new browser (a new device of the account
- * with empty storage), against fetching the same pages from Node. The last browser stays
- * signed in for the figures after this.
+ * A browser of its own with a new profile folder on disk, as a person's browser keeps its site
+ * data. A context of `newContext` is a private window's: its files (the database included) are
+ * kept in the browser's memory, and each write reaches them through the browser process.
  */
-async function restoreFigures(scene: Scene, url: string): Promise<void> {
-  const restoreRates: number[] = [];
-  for (let run = 0; run < runs(); run++) {
-    if (run > 0) {
-      await scene.context.close();
-      scene.context = await newContext(scene.browser);
-    }
+async function newDiskContext(dir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: BROWSER_ARGS,
+    viewport: VIEWPORT,
+  });
+  await context.addInitScript({ content: WATCHER });
+  return context;
+}
+
+/**
+ * BENCH_PROFILE=dir: CPU profiles of the first restore, of the page and of its workers (the
+ * SQLite worker), written there as .cpuprofile files (open them in the browser's devtools). The
+ * workers are reached through the browser's own target messages, which Playwright does not wrap.
+ */
+async function startProfiles(scene: Scene, page: Page) {
+  const pageCdp = await scene.context.newCDPSession(page);
+  await pageCdp.send('Profiler.enable');
+  await pageCdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await pageCdp.send('Profiler.start');
+  let nextId = 1;
+  const replies = new Map<number, (result: unknown) => void>();
+  const workers: string[] = [];
+  const toWorker = (sessionId: string, method: string, params: object = {}) =>
+    new Promise<unknown>((resolve) => {
+      const id = nextId++;
+      replies.set(id, resolve);
+      void pageCdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id, method, params }),
+      });
+    });
+  pageCdp.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (message.id !== undefined) replies.get(message.id)?.(message.result);
+  });
+  pageCdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type !== 'worker') return;
+    workers.push(event.sessionId);
+    void (async () => {
+      await toWorker(event.sessionId, 'Profiler.enable');
+      await toWorker(event.sessionId, 'Profiler.setSamplingInterval', { interval: 200 });
+      await toWorker(event.sessionId, 'Profiler.start');
+      await toWorker(event.sessionId, 'Runtime.runIfWaitingForDebugger');
+    })();
+  });
+  await pageCdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: false,
+  });
+  return {
+    async stop(dir: string, label: string) {
+      fs.mkdirSync(dir, { recursive: true });
+      const { profile } = await pageCdp.send('Profiler.stop');
+      fs.writeFileSync(path.join(dir, `restore-${label}-page.cpuprofile`), JSON.stringify(profile));
+      for (const [i, sessionId] of workers.entries()) {
+        const result = (await toWorker(sessionId, 'Profiler.stop')) as { profile: unknown };
+        fs.writeFileSync(
+          path.join(dir, `restore-${label}-worker-${i}.cpuprofile`),
+          JSON.stringify(result.profile),
+        );
+      }
+      await pageCdp.detach();
+    },
+  };
+}
+
+/**
+ * The history restore into the browser, each run a new browser (a new device of the account
+ * with empty storage), against fetching the same pages from Node: first in browsers with a
+ * profile on disk, as people have them (the figure with the goal), then in private windows,
+ * whose storage is in memory. The last browser stays signed in for the figures after this.
+ */
+async function restoreFigures(scene: Scene, url: string, work: string): Promise<void> {
+  const onDisk: number[] = [];
+  const inMemory: number[] = [];
+  for (let run = 0; run < 2 * runs(); run++) {
+    const disk = run < runs();
+    await scene.context.close();
+    scene.context = disk
+      ? await newDiskContext(path.join(work, `profile-${run}`))
+      : await newContext(scene.browser);
     const page = await scene.context.newPage();
     scene.page = page;
+    const profiled = process.env.BENCH_PROFILE && (run === 0 || run === runs());
+    const profile = profiled ? await startProfiles(scene, page) : null;
     await page.goto(url);
     await watch(page, 'restore-banner', { selector: '[data-testid="restore-banner"]' });
     await signInInBrowser(page, scene.server, scene.me.national, scene.me.phone);
@@ -219,6 +304,7 @@ async function restoreFigures(scene: Scene, url: string): Promise<void> {
       undefined,
       { timeout: 300_000, polling: 50 },
     );
+    if (profile) await profile.stop(process.env.BENCH_PROFILE!, disk ? 'disk' : 'memory');
     const [shown, gone] = await page.evaluate(() => {
       const w = window as unknown as {
         benchSeen: Record<string, number>;
@@ -226,7 +312,7 @@ async function restoreFigures(scene: Scene, url: string): Promise<void> {
       };
       return [w.benchSeen['restore-banner'], w.benchGone['restore-banner']];
     });
-    restoreRates.push(HISTORY / ((gone - shown) / 1000));
+    (disk ? onDisk : inMemory).push(HISTORY / ((gone - shown) / 1000));
   }
 
   // The same pages fetched from Node, each run over a new connection as the browser's.
@@ -250,13 +336,23 @@ async function restoreFigures(scene: Scene, url: string): Promise<void> {
     }
   }
   const fetchRate = median(fetchRates);
-  record({ name: 'Chromium restore of 10,000 messages', values: restoreRates, unit: 'msgs/s' });
+  record({ name: 'Chromium restore of 10,000 messages', values: onDisk, unit: 'msgs/s' });
   record({ name: 'fetching the same pages from Node', values: fetchRates, unit: 'msgs/s' });
   record({
     name: 'Chromium restore vs fetching the same pages',
-    values: restoreRates.map((rate) => rate / fetchRate),
+    values: onDisk.map((rate) => rate / fetchRate),
     unit: 'ratio',
     goal: { op: '>=', value: 0.5 },
+  });
+  record({
+    name: 'Chromium restore, private window (storage in memory)',
+    values: inMemory,
+    unit: 'msgs/s',
+  });
+  record({
+    name: 'Chromium restore, private window, vs fetching the same pages',
+    values: inMemory.map((rate) => rate / fetchRate),
+    unit: 'ratio',
   });
 }
 
@@ -331,7 +427,9 @@ export async function benchChromium(): Promise<void> {
   let server: SpawnedServer | null = null;
   let browser: Browser | null = null;
   try {
-    buildWebClient(buildDir);
+    if (process.env.BENCH_WEB_DIR)
+      fs.cpSync(process.env.BENCH_WEB_DIR, buildDir, { recursive: true });
+    else buildWebClient(buildDir);
     bundleFigures(buildDir);
 
     server = await spawnServer({ env: { WEB_APP_DIR: buildDir } });
@@ -359,7 +457,7 @@ export async function benchChromium(): Promise<void> {
 
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      args: BROWSER_ARGS,
     });
     const context = await newContext(browser);
     const scene: Scene = {
@@ -371,7 +469,12 @@ export async function benchChromium(): Promise<void> {
       peer,
     };
 
-    await restoreFigures(scene, url);
+    await restoreFigures(scene, url, work);
+    // BENCH_ONLY=restore: the restore's figures alone.
+    if (process.env.BENCH_ONLY === 'restore') {
+      await peer.client.close();
+      return;
+    }
 
     // The first start after the restore reads a fresh database, and one more fills the HTTP
     // cache; then each run makes the three kinds of start in turn, so that whatever the app
