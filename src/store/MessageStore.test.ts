@@ -7,6 +7,7 @@ import { makeAttachPreview } from '../media/attachPreview';
 import { appStoreMedia } from './appStoreMedia';
 import { toneWav } from '../media/testTone';
 import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
+import { MessagesRestoreDocument } from '../net/operations';
 import { SET_SETTING } from '../storage/AppSettings';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { sendToEachImmediately } from './sendMulti';
@@ -360,6 +361,68 @@ describe('restore', () => {
     expect(chatTold).toEqual([]);
     expect(recentTold.length).toBeGreaterThanOrEqual(1);
     await dave.client.close();
+  });
+
+  test('pages that came while the store wrote are stored together; a page that cannot be fetched fails the restore after the ones before it are stored', async () => {
+    const erin = await signUp(server, '+972543000005', 'Erin');
+    for (let i = 0; i < 500; i += 50) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, k) =>
+          erin.client.call('sendMessage', {
+            to: carol.userId,
+            content: `page ${i + k}`,
+            localId: `erin-${i + k}`,
+          }),
+        ),
+      );
+    }
+    const batches: number[] = [];
+    const cursors: string[] = [];
+    const d = await device(erin, {
+      settings: { [RESTORE_PROGRESS_KEY]: 'START' },
+      wrapDb: (db) => ({
+        query: db.query.bind(db),
+        run: async (sql, params) => {
+          if (sql === SET_SETTING && params?.[0] === RESTORE_PROGRESS_KEY) {
+            cursors.push(String(params[1]));
+          }
+          return db.run(sql, params);
+        },
+        close: db.close.bind(db),
+        // The first batch takes 400 ms to write: the pages after it come meanwhile.
+        runMany: async (sql, paramSets) => {
+          if (sql.startsWith('INSERT INTO messages')) {
+            batches.push(paramSets.length);
+            if (batches.length === 1) await new Promise((r) => setTimeout(r, 400));
+          }
+          return db.runMany(sql, paramSets);
+        },
+      }),
+    });
+    // The fourth page cannot be fetched, once.
+    const query = d.client.query.bind(d.client);
+    let restorePages = 0;
+    d.client.query = (async (options: Parameters<typeof query>[0]) => {
+      if (options.query === MessagesRestoreDocument && ++restorePages === 4) {
+        throw new Error('connection reset');
+      }
+      return query(options);
+    }) as typeof query;
+    d.store.resume();
+    await eventually(async () => (await d.settings.get(RESTORE_PROGRESS_KEY)) === 'DONE', 20_000);
+
+    const ids = (await d.db.query('SELECT id FROM messages ORDER BY id')).map((r) => Number(r.id));
+    expect(ids).toHaveLength(500);
+    // The first page alone, the two that came while it was written together, and after the
+    // failed fetch the rest from the cursor after the third page.
+    expect(batches.slice(0, 2)).toEqual([100, 200]);
+    expect(batches.reduce((a, b) => a + b, 0)).toBe(500);
+    expect(cursors.slice(0, 3)).toEqual(['START', String(ids[99]), String(ids[299])]);
+    expect(cursors.slice(-2)).toEqual([String(ids[499]), 'DONE']);
+    expect(reported.map(String)).toEqual([expect.stringContaining('connection reset')]);
+    // Erin's own messages, in her chat with Carol.
+    expect((await d.store.getRecent())[0]).toMatchObject({ chat: carol.userId, unread: 0 });
+    await erin.client.close();
   });
 });
 
