@@ -5,13 +5,12 @@
 import { afterDatabaseAsked } from './src/app/openAtLoad';
 
 // Requires, not imports: imports are evaluated before this module's body. Each step evaluates a
-// large part of the program (its modules are then ready for the later ones).
+// large part of the program (its modules are then ready for the later ones). Only the app's own
+// modules are named: they import each library by the paths the build trims to what is used.
 /* eslint-disable @typescript-eslint/no-require-imports */
 afterDatabaseAsked([
-  () => require('react-native'),
-  () => require('@apollo/client'),
-  () => require('react-native-paper'),
   () => require('./src/net/ServerConnection'),
+  () => require('./src/account/UserProvider'),
   () => require('./src/store/MessageStoreProvider'),
   () => require('./src/chat/ChatScreen'),
   () => require('./src/screens/HomeScreen'),
