@@ -45,14 +45,47 @@ export function overJsonRows(sql: string): string | null {
  * finalize). Here statements are prepared once and kept by their text, rows come back as value
  * lists under the kept column names, and `runMany` of an INSERT sends all its rows in one
  * statement: a run is one trip, a query two.
+ *
+ * Statements reach SQLite in the order of the calls. With `pipelined` (the browser's worker
+ * answers its messages one after the other, in the order they came), a write is sent without
+ * waiting for the answers to the calls before it, so writes sent together wait for one trip.
  */
 export class ExpoSqlDatabase implements SqlDatabase {
   /** Idle prepared statements by text, the least recently used first. */
   private readonly idle = new Map<string, Kept[]>();
   private keptCount = 0;
   private closed = false;
+  /** Settles once the latest call may be followed by the next. */
+  private turn: Promise<void> = Promise.resolve();
+  private readonly jsonForms = new Map<string, string | null>();
 
-  constructor(private readonly db: SQLiteDatabase) {}
+  constructor(
+    private readonly db: SQLiteDatabase,
+    private readonly pipelined = false,
+  ) {}
+
+  /**
+   * Runs `send` once the calls before it have sent their statements (or, not pipelined, have
+   * been answered). `send` gives its answer still to come, as `answer`; a pipelined call lets the
+   * next one go as soon as it has sent.
+   */
+  private inTurn<T>(send: () => Promise<{ answer: Promise<T> }>): Promise<T> {
+    const before = this.turn;
+    let next!: () => void;
+    this.turn = new Promise<void>((resolve) => (next = resolve));
+    return before.then(async () => {
+      let answer: Promise<T>;
+      try {
+        ({ answer } = await send());
+      } catch (error) {
+        next();
+        throw error;
+      }
+      if (this.pipelined) next();
+      else void answer.then(next, next);
+      return answer;
+    });
+  }
 
   /** A prepared statement of `sql` that nobody else is using (a statement steps one run at a time). */
   private async take(sql: string): Promise<Kept> {
@@ -88,47 +121,64 @@ export class ExpoSqlDatabase implements SqlDatabase {
     }
   }
 
-  /** Runs `work` on a kept statement of `sql`; one that failed is finalized instead of kept. */
-  private async using<T>(sql: string, work: (kept: Kept) => Promise<T>): Promise<T> {
-    const kept = await this.take(sql);
-    let result: T;
-    try {
-      result = await work(kept);
-    } catch (error) {
+  /** The answers of a statement's runs; it is kept for the next use, or finalized after a failure. */
+  private async answers<T>(sql: string, kept: Kept, runs: Promise<T>[]): Promise<T[]> {
+    const settled = await Promise.allSettled(runs);
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) {
       await kept.statement.finalizeAsync().catch(() => undefined);
-      throw error;
+      throw failed.reason;
     }
     this.give(sql, kept);
-    return result;
+    return settled.map((r) => (r as PromiseFulfilledResult<T>).value);
   }
 
+  /** A query keeps its turn until its rows are in: they come in more than one trip. */
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.using(sql, async (kept) => {
-      const result = await kept.statement.executeForRawResultAsync<SqlValue[]>(
-        params as SqlValue[],
-      );
-      // All rows, also of a statement that gave none (its cursor ends here, and so does its read).
-      const rows = (await result.getAllAsync()) as unknown as SqlValue[][];
-      if (rows.length === 0) return [];
-      if (!kept.columns) kept.columns = await kept.statement.getColumnNamesAsync();
-      const columns = kept.columns;
-      const records: SqlRow[] = new Array(rows.length);
-      for (let i = 0; i < rows.length; i++) {
-        const values = rows[i];
-        const record: SqlRow = {};
-        for (let j = 0; j < columns.length; j++) record[columns[j]] = values[j];
-        records[i] = record;
-      }
-      return records;
+    return this.inTurn(async () => {
+      const kept = await this.take(sql);
+      const [rows] = await this.answers(sql, kept, [this.readRows(kept, params)]);
+      return { answer: Promise.resolve(rows) };
     });
   }
 
-  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return this.using(sql, async (kept) => {
-      const r = await kept.statement.executeForRawResultAsync(params as SqlValue[]);
-      await finish(r);
-      return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
+  private async readRows(kept: Kept, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    const result = await kept.statement.executeForRawResultAsync<SqlValue[]>(params as SqlValue[]);
+    // All rows, also of a statement that gave none (its cursor ends here, and so does its read).
+    const rows = (await result.getAllAsync()) as unknown as SqlValue[][];
+    if (rows.length === 0) return [];
+    // Asked again when the row is of another width: a changed table makes SQLite prepare the
+    // statement anew, and a `*` then names other columns.
+    if (!kept.columns || kept.columns.length !== rows[0].length) {
+      kept.columns = await kept.statement.getColumnNamesAsync();
+    }
+    const columns = kept.columns;
+    const records: SqlRow[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const values = rows[i];
+      const record: SqlRow = {};
+      for (let j = 0; j < columns.length; j++) record[columns[j]] = values[j];
+      records[i] = record;
+    }
+    return records;
+  }
+
+  /** One run of the statement per list of parameters, all sent at once (each is sent as called). */
+  private runs(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<SqlRunResult[]> {
+    return this.inTurn(async () => {
+      const kept = await this.take(sql);
+      const sent = paramSets.map(async (params) => {
+        const r = await kept.statement.executeForRawResultAsync(params as SqlValue[]);
+        await finish(r);
+        return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
+      });
+      return { answer: this.answers(sql, kept, sent) };
     });
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    const [result] = await this.runs(sql, [params]);
+    return result;
   }
 
   /**
@@ -139,18 +189,9 @@ export class ExpoSqlDatabase implements SqlDatabase {
   async runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<void> {
     if (paramSets.length === 0) return;
     const overJson = paramSets.length > 1 ? this.jsonForm(sql) : null;
-    if (overJson) {
-      await this.run(overJson, [JSON.stringify(paramSets)]);
-      return;
-    }
-    await this.using(sql, async (kept) => {
-      for (const params of paramSets) {
-        await finish(await kept.statement.executeForRawResultAsync(params as SqlValue[]));
-      }
-    });
+    if (overJson) await this.runs(overJson, [[JSON.stringify(paramSets)]]);
+    else await this.runs(sql, paramSets);
   }
-
-  private readonly jsonForms = new Map<string, string | null>();
 
   private jsonForm(sql: string): string | null {
     let form = this.jsonForms.get(sql);

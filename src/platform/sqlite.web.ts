@@ -16,5 +16,6 @@ export async function openDatabase(name: string): Promise<SqlDatabase> {
   await db.execAsync(
     'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;',
   );
-  return new ExpoSqlDatabase(db);
+  // The worker answers its messages one after the other, in the order they came.
+  return new ExpoSqlDatabase(db, true);
 }

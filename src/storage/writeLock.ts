@@ -37,3 +37,14 @@ export function inTransaction<T>(db: SqlDatabase, work: () => Promise<T>): Promi
     }
   });
 }
+
+/**
+ * Waits for every one of `steps` (statements sent together, which the handle runs in the order
+ * they were sent) and fails with the first failure; used inside a transaction, which the failure
+ * then rolls back (a step after the failed one may have run).
+ */
+export async function allSteps(steps: readonly Promise<unknown>[]): Promise<void> {
+  const settled = await Promise.allSettled(steps);
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
