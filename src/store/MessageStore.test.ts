@@ -337,17 +337,22 @@ describe('restore', () => {
     d.store.resume();
     await eventually(() => states.includes('DONE'), 20_000);
 
-    expect(states).toEqual([
+    // A page's progress is told only once the last telling is 100 ms old (or when the restore is
+    // complete): the first two pages' may or may not show, and only before the failure.
+    const pageTwo = ['RESTORING 0.4', 'RESTORING 0.8'];
+    const between = states.filter((s) => pageTwo.includes(s));
+    expect(pageTwo).toEqual(expect.arrayContaining(between));
+    expect(between).toEqual([...between].sort());
+    expect(states.filter((s) => !between.includes(s))).toEqual([
       'STARTING',
       'RESTORING 0',
-      'RESTORING 0.4',
-      'RESTORING 0.8',
       // the third page failed; 5 s later the restore goes on from the saved cursor
       'STARTING',
       'RESTORING 0',
       'RESTORING 1',
       'DONE',
     ]);
+    expect(states.lastIndexOf('RESTORING 0.8')).toBeLessThan(states.lastIndexOf('STARTING'));
     const ids = (await d.db.query('SELECT id FROM messages ORDER BY id')).map((r) => Number(r.id));
     expect(ids).toHaveLength(250);
     // The device's setup wrote 'START' itself.

@@ -24,7 +24,7 @@ import { randomUUID } from '../platform/random';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { SET_SETTING, type AppSettings } from '../storage/AppSettings';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
-import { inTransaction, withWriteLock } from '../storage/writeLock';
+import { allSteps, inTransaction, withWriteLock } from '../storage/writeLock';
 import { RestorePages, fetchAttachments, queryIds } from './incoming';
 import { observe, tell, type Observer } from './observers';
 import {
@@ -92,6 +92,11 @@ const QUEUE_CHANGED: ChatChange = { queue: true };
 export const RESTORE_RETRY_MS = 5000;
 /** Restore pages fetched at most ahead of the ones stored. */
 const RESTORE_PAGES_AHEAD = 10;
+/**
+ * The restore's progress is told at most this often (and when it is complete): each telling is
+ * a redraw of the screens that show it, which takes the browser's page from the restore.
+ */
+export const RESTORE_PROGRESS_MS = 100;
 
 /**
  * The store's reads, mutations and subscriptions bypass the client's cache: nothing reads them
@@ -298,10 +303,8 @@ export class MessageStore {
         );
         for (const row of found) known.add(Number(row.id));
       }
-      await this.db.runMany(UPSERT_MESSAGE, rows);
-      // Deletions that came before their message.
-      const applied = await this.db.run(APPLY_TOMBSTONES, [DELETED_META]);
-      if (applied.changes > 0) await this.db.run(DROP_APPLIED_TOMBSTONES);
+      let chatSql: string;
+      let chatRows: SqlValue[][];
       if (restoring) {
         const read = new Map<string, number>();
         for (const message of working) {
@@ -309,19 +312,25 @@ export class MessageStore {
           const chat = chatOf(message);
           read.set(chat, Math.max(read.get(chat) ?? -1, message.id));
         }
-        await this.db.runMany(
-          CHAT_RESTORED,
-          [...marks].map(([chat, m]) => [chat, m.high, read.get(chat) ?? -1]),
-        );
+        chatSql = CHAT_RESTORED;
+        chatRows = [...marks].map(([chat, m]) => [chat, m.high, read.get(chat) ?? -1]);
       } else {
-        await this.db.runMany(
-          CHAT_RECEIVED,
-          [...marks].map(([chat, m]) => chatReceivedRow(chat, m.high, m.peer, m.low)),
-        );
+        chatSql = CHAT_RECEIVED;
+        chatRows = [...marks].map(([chat, m]) => chatReceivedRow(chat, m.high, m.peer, m.low));
       }
+      // The batch's writes are sent together and run in this order: the messages, the deletions
+      // that came before their message, the chat marks (counted over the stored messages), and
+      // the restore's cursor.
+      const steps = [
+        this.db.runMany(UPSERT_MESSAGE, rows),
+        this.db.run(APPLY_TOMBSTONES, [DELETED_META]),
+        this.db.run(DROP_APPLIED_TOMBSTONES),
+        this.db.runMany(chatSql, chatRows),
+      ];
       if (restoreCursor !== undefined) {
-        await this.db.run(SET_SETTING, [RESTORE_PROGRESS_KEY, restoreCursor]);
+        steps.push(this.db.run(SET_SETTING, [RESTORE_PROGRESS_KEY, restoreCursor]));
       }
+      await allSteps(steps);
     });
     await this.dropUnusedDownloads(working);
 
@@ -950,6 +959,7 @@ export class MessageStore {
       // Pages are asked for while the ones before are stored, and every page that came meanwhile
       // is stored in one transaction with the cursor after it.
       const pages = new RestorePages(fetchPage, cursor, RESTORE_PAGES_AHEAD);
+      let toldAt = Date.now();
       try {
         for (;;) {
           const messages = await pages.take();
@@ -960,10 +970,11 @@ export class MessageStore {
           const marks = await this.receive(messages, true, true, String(cursor));
           for (const [chat, m] of marks)
             received.set(chat, Math.max(received.get(chat) ?? -1, m.high));
-          await this.updateRestoreState({
-            state: 'RESTORING',
-            progress: total > 0 ? Math.min(1, count / total) : 1,
-          });
+          const progress = total > 0 ? Math.min(1, count / total) : 1;
+          if (progress === 1 || Date.now() - toldAt >= RESTORE_PROGRESS_MS) {
+            toldAt = Date.now();
+            await this.updateRestoreState({ state: 'RESTORING', progress });
+          }
         }
       } finally {
         pages.stop();
