@@ -107,8 +107,7 @@ const LIST_BOUNDS: Record<string, number> = {
   'Query.contacts': MAX_PHONES,
   'Mutation.updateContacts': MAX_PHONES,
   'Mutation.sendMessages': MAX_SEND_BATCH,
-  // An event holds one message, or the messages of one sendMessages call to one party.
-  'Subscription.messages': MAX_SEND_BATCH,
+  'Subscription.messages': 2,
   'Subscription.contactsUpdates': 100,
 };
 /** Rows assumed for a list field not named above. */

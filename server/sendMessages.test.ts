@@ -53,7 +53,7 @@ describe('sendMessages', () => {
     await server?.close();
   });
 
-  test('each message is checked alone; the others are stored in their order and delivered once', async () => {
+  test('each message is checked alone; the others are stored and delivered once, in their order', async () => {
     const bobInbox = await bob.client.subscribe(documents.messages);
     const carolInbox = await carol.client.subscribe(documents.messages);
     const earlier = await alice.client.call('sendMessage', { to: bob.userId, content: 'before' });
@@ -96,12 +96,13 @@ describe('sendMessages', () => {
     expect(sent[0].id < sent[1].id && sent[1].id < sent[2].id).toBe(true);
     expect(sent.every((m) => m.from === 'me')).toBe(true);
 
-    // Each party gets its new messages of the call in one event, in their order.
-    expect((await bobInbox.next()).map((m: Outcome['message']) => m.content)).toEqual([
-      'one',
-      'three',
+    // Each party gets its new messages of the call, one event each, in their order.
+    const events = [await bobInbox.next(), await bobInbox.next(), await carolInbox.next()];
+    expect(events.map((e: Outcome['message'][]) => e.map((m) => m.content))).toEqual([
+      ['one'],
+      ['three'],
+      ['two'],
     ]);
-    expect((await carolInbox.next()).map((m: Outcome['message']) => m.content)).toEqual(['two']);
     // Bob's copies as stored, and nothing more on a repeat of the same localId.
     const stored = await bob.client.call('messagesSince', { id: earlier.id });
     expect(stored.map((m: { content: string; from: string }) => [m.content, m.from])).toEqual([

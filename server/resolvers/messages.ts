@@ -88,20 +88,6 @@ function deliver(services: Services, m: MessageRow) {
   push(services, m);
 }
 
-/** Delivers new messages as `deliver` does, each party's in one event, in their order. */
-function deliverAll(services: Services, rows: MessageRow[]) {
-  const byParty = new Map<number, MessageRow[]>();
-  for (const m of rows) {
-    for (const party of [m.sender, m.recipient]) {
-      const list = byParty.get(party);
-      if (list) list.push(m);
-      else byParty.set(party, [m]);
-    }
-  }
-  for (const [party, list] of byParty) services.pubsub.publish(`messages:${party}`, list);
-  for (const m of rows) push(services, m);
-}
-
 /** Pushes a new message to the recipient's devices that have a push token and no live subscription. */
 function push(services: Services, m: MessageRow) {
   const { live } = services;
@@ -271,7 +257,7 @@ export const messageMutations = {
   /**
    * Sends several messages of the caller in one call, each checked as sendMessage checks it: a
    * refused one gets its error and the others go. The new ones are stored in one transaction
-   * and published in their order, one event per party.
+   * and published in their order.
    */
   async sendMessages(_: unknown, args: { messages: SendArgs[] }, ctx: Context) {
     const { services } = ctx;
@@ -290,10 +276,8 @@ export const messageMutations = {
     const fresh = checked.flatMap((c) => ('message' in c ? [c.message] : []));
     const stored =
       fresh.length > 0 ? await services.store.batched(() => services.store.addMessages(fresh)) : [];
-    deliverAll(
-      services,
-      stored.filter((s) => s.created).map((s) => s.row),
-    );
+    // One event per message, as sent one by one: the peer's device tells of each as it does now.
+    for (const { row, created } of stored) if (created) deliver(services, row);
     let next = 0;
     return checked.map((c) => {
       if ('error' in c) return { message: null, error: c.error };
