@@ -105,6 +105,13 @@ const MAX_REMEMBERED = 100_000;
 const MESSAGE_COLUMNS =
   'sender, recipient, sent, content, attach_type, upload_id, attach_size, attach_preview, reply_to, fwd_id, fwd_writer, fwd_name, link_info, local_id';
 
+interface Job {
+  work: () => unknown;
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 // The statements below are class fields that need the handle: holding it in a base class makes
 // it set before they initialise, whichever compiler (tsx or babel) builds the class.
 class DbHolder {
@@ -116,8 +123,7 @@ export class Store extends DbHolder {
   // in its own savepoint, so one failing write leaves the others alone). Commits dominate the
   // cost of a small write, so concurrent senders are served several times faster; every caller
   // still gets its answer only after the commit that holds its write.
-  private queued: { work: () => unknown; resolve(v: unknown): void; reject(e: unknown): void }[] =
-    [];
+  private queued: Job[] = [];
 
   /**
    * Runs work in the next group transaction; resolves with its result once committed. The work
@@ -134,19 +140,9 @@ export class Store extends DbHolder {
   private flush() {
     const jobs = this.queued;
     this.queued = [];
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    const outcomes: Outcome[] = [];
     try {
-      this.db.transaction(() => {
-        for (const job of jobs) {
-          try {
-            outcomes.push({ ok: true, value: job.work() });
-          } catch (error) {
-            // Its writes were undone: what it changed in the remembered rows goes too.
-            this.forgetRows();
-            outcomes.push({ ok: false, error });
-          }
-        }
-      })();
+      this.runGroup(jobs, outcomes);
     } catch (error) {
       this.forgetRows();
       for (const job of jobs) job.reject(error);
@@ -158,6 +154,19 @@ export class Store extends DbHolder {
       else job.reject(outcome.error);
     });
   }
+
+  // One transaction function for every group (making one costs more than a small write).
+  private readonly runGroup = this.db.transaction((jobs: Job[], outcomes: Outcome[]) => {
+    for (const job of jobs) {
+      try {
+        outcomes.push({ ok: true, value: job.work() });
+      } catch (error) {
+        // Its writes were undone: what it changed in the remembered rows goes too.
+        this.forgetRows();
+        outcomes.push({ ok: false, error });
+      }
+    }
+  });
 
   // Devices and accounts.
   private readonly userByToken = this.db.prepare<[string], UserRow>(
@@ -543,7 +552,12 @@ export class Store extends DbHolder {
    * Stores a message (once per sender and localId: a repeated localId gives the stored row and
    * `created` false), opens the chat on both sides and counts it as unread for the recipient.
    */
-  addMessage = this.db.transaction((m: NewMessage): { row: MessageRow; created: boolean } => {
+  addMessage = this.db.transaction((m: NewMessage) => this.storeMessage(m));
+
+  /** Stores messages as `addMessage` does, all or none (one savepoint for them all). */
+  addMessages = this.db.transaction((list: NewMessage[]) => list.map((m) => this.storeMessage(m)));
+
+  private storeMessage(m: NewMessage): { row: MessageRow; created: boolean } {
     const result = this.insertMessage.run(
       m.sender,
       m.recipient,
@@ -569,10 +583,7 @@ export class Store extends DbHolder {
     const target = this.usersById.get(m.recipient);
     if (target) this.usersById.set(target.id, { ...target, unread: target.unread + 1 });
     return { row: { ...m, id, deleted: 0 }, created: true };
-  });
-
-  /** Stores messages as `addMessage` does, all or none. */
-  addMessages = this.db.transaction((list: NewMessage[]) => list.map((m) => this.addMessage(m)));
+  }
 
   /** The user's messages with ids above afterId, ascending, at most limit of them. */
   messagesAfter(userId: number, afterId: number, limit = -1): MessageRow[] {

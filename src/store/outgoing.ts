@@ -110,8 +110,12 @@ export function nextSendable(rows: readonly SqlRow[]): QueueRow | null {
   return null;
 }
 
-/** The most rows one batched send takes, and the most characters of text they may hold. */
-export const SEND_BATCH_ROWS = 50;
+/**
+ * The most rows one batched send takes, and the most characters of text they may hold. Calls of
+ * 20 already carry far more than one by one; larger ones make the first rows of a burst wait
+ * for more behind them.
+ */
+export const SEND_BATCH_ROWS = 20;
 export const SEND_BATCH_CHARS = 100_000;
 
 /**
