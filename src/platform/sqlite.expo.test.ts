@@ -1,10 +1,17 @@
 /**
- * The phone's and the browser's driver send a batch of rows as one JSON parameter; here its
+ * The phone's and the browser's driver. It sends a batch of rows as one JSON parameter: here its
  * statements run on real SQLite beside the same rows run one by one, and must leave the same table.
+ * And it keeps statements and sends writes without waiting for the answers before them: here over
+ * real SQLite behind a stand-in of the browser's worker, which answers each call in a later turn,
+ * one after the other in the order the calls came.
  */
+import Database from 'better-sqlite3';
+import type { SQLiteDatabase } from 'expo-sqlite';
+
 import { applyChatSchema } from '../storage/schema';
+import { allSteps, inTransaction } from '../storage/writeLock';
 import { CHAT_RECEIVED, CHAT_RESTORED, DELETED_META, UPSERT_MESSAGE } from '../store/rows';
-import { overJsonRows } from './sqlite.expo';
+import { ExpoSqlDatabase, overJsonRows } from './sqlite.expo';
 import { openDatabase, type SqlDatabase, type SqlValue } from './sqlite.node';
 
 let dbNo = 0;
@@ -100,5 +107,101 @@ describe('rows sent as one JSON parameter', () => {
       mediaSize: { w: 4, h: 3 },
       replyTo: 1,
     });
+  });
+});
+
+/**
+ * expo-sqlite's statement calls over better-sqlite3, each answered in a turn of its own in the
+ * order of the calls (the worker's messages). A run steps to the first row; the rest of the rows
+ * are a call of their own, as in the worker.
+ */
+function workerDatabase() {
+  const sqlite = new Database(':memory:');
+  const calls: string[] = [];
+  const answer = <T>(name: string, work: () => T) =>
+    new Promise<T>((resolve, reject) => {
+      calls.push(name);
+      setImmediate(() => {
+        try {
+          resolve(work());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  const prepareAsync = (sql: string) =>
+    answer('prepare', () => {
+      const statement = sqlite.prepare(sql);
+      return {
+        executeForRawResultAsync: (params: SqlValue[]) =>
+          answer('run', () => {
+            if (!statement.reader) {
+              const r = statement.run(...params);
+              const none = { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+              return { ...none, getAllAsync: async () => [] };
+            }
+            const rows = statement.raw(true).all(...params) as SqlValue[][];
+            return {
+              changes: 0,
+              lastInsertRowId: 0,
+              getAllAsync: () =>
+                rows.length === 0 ? Promise.resolve([]) : answer('rows', () => rows),
+            };
+          }),
+        getColumnNamesAsync: () => answer('columns', () => statement.columns().map((c) => c.name)),
+        finalizeAsync: () => answer('finalize', () => undefined),
+      };
+    });
+  const db = { prepareAsync, closeAsync: () => answer('close', () => sqlite.close()) };
+  return { db: db as unknown as SQLiteDatabase, calls };
+}
+
+describe('the driver over a worker that answers in turns', () => {
+  test('writes sent together run in the order of the calls, also past a statement still to prepare', async () => {
+    const { db: worker } = workerDatabase();
+    const db = new ExpoSqlDatabase(worker, true);
+    await db.run('CREATE TABLE t (k INTEGER PRIMARY KEY, v INTEGER)');
+    const double = 'UPDATE t SET v = v * 2';
+    await db.run(double);
+    // The insert's statement is new (a trip to prepare it); the update's is kept.
+    await allSteps([db.run('INSERT INTO t VALUES (1, 5)'), db.run(double), db.run(double)]);
+    expect(await db.query('SELECT k, v FROM t')).toEqual([{ k: 1, v: 20 }]);
+    await db.close();
+  });
+
+  test('the same query asked twice at once gives each its own rows; a batch of rows is one run', async () => {
+    const { db: worker, calls } = workerDatabase();
+    const db = new ExpoSqlDatabase(worker, true);
+    await db.run('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)');
+    calls.length = 0;
+    await db.runMany('INSERT INTO t (k, v) VALUES (?, ?)', [
+      [1, 'one'],
+      [2, 'two'],
+      [3, 'three'],
+    ]);
+    expect(calls.filter((c) => c === 'run')).toHaveLength(1);
+    const select = 'SELECT v FROM t WHERE k >= ? ORDER BY k';
+    const [a, b] = await Promise.all([db.query(select, [1]), db.query(select, [3])]);
+    expect([a, b]).toEqual([[{ v: 'one' }, { v: 'two' }, { v: 'three' }], [{ v: 'three' }]]);
+    await db.close();
+  });
+
+  test('a failed write among writes sent together fails its transaction, which leaves nothing', async () => {
+    const { db: worker } = workerDatabase();
+    const db = new ExpoSqlDatabase(worker, true);
+    await db.run('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+    const batch = inTransaction(db, () =>
+      allSteps([
+        db.run("INSERT INTO t VALUES (1, 'kept?')"),
+        db.run('INSERT INTO t VALUES (2, NULL)'),
+        db.run("INSERT INTO t VALUES (3, 'after')"),
+      ]),
+    );
+    await expect(batch).rejects.toThrow(/NOT NULL/);
+    expect(await db.query('SELECT * FROM t')).toEqual([]);
+    // The handle goes on: the failed statement was dropped, the others kept.
+    await db.run("INSERT INTO t VALUES (1, 'kept?')");
+    expect(await db.query('SELECT k FROM t')).toEqual([{ k: 1 }]);
+    await db.close();
   });
 });
