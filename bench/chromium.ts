@@ -10,6 +10,8 @@
 //   and over loopback with the files in the cache, as a returning person has them;
 // - opening the chat of 10,000 messages: from the tap on its row to the newest bubble painted;
 // - a message arriving in that open chat: from the peer's send to its bubble painted.
+// The last two run in a browser whose profile is on disk, as people's are; the others in
+// private windows (whose storage the browser keeps in memory).
 //
 // Times are read with `performance.now()` inside the page (the page's clock starts at its
 // navigation) and with `perf_hooks` in Node; a time spanning both uses each side's
@@ -42,6 +44,14 @@ const THROTTLED = { latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput:
 function runs(): number {
   return Math.max(3, Number(process.env.BENCH_RUNS) || 3);
 }
+
+/**
+ * BENCH_ONLY=chat measures only the long chat (opening it, a message arriving in it), leaving out
+ * the restore and cold-start figures. BENCH_WEB_DIR names a web build made before
+ * (`npm run build:web`) to use instead of building one. BENCH_DETAIL prints where each arrival's
+ * time went.
+ */
+const ONLY_CHAT = process.env.BENCH_ONLY === 'chat';
 
 // ---- The build ------------------------------------------------------------------------------
 
@@ -119,6 +129,47 @@ const WATCHER = `(() => {
   });
 })();`;
 
+/**
+ * With BENCH_DETAIL, also in every page: when the live message with the watched text arrives on
+ * a WebSocket, and each message to and from a worker (the SQLite worker) after it, so that an
+ * arrival's time splits into the network, the database and the drawing.
+ */
+const DETAIL = `(() => {
+  const w = window;
+  w.benchDetail = { text: null, wsAt: null, trips: [] };
+  const NativeSocket = w.WebSocket;
+  w.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        const d = w.benchDetail;
+        if (d.text && d.wsAt === null && typeof e.data === 'string' && e.data.includes(d.text)) {
+          d.wsAt = performance.now();
+        }
+      });
+    }
+  };
+  const NativeWorker = w.Worker;
+  w.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => {
+        const d = w.benchDetail;
+        if (d.wsAt !== null) d.trips.push(['in', performance.now()]);
+      });
+    }
+    postMessage(...args) {
+      const d = w.benchDetail;
+      if (d.wsAt !== null) {
+        let what = '';
+        try { what = JSON.stringify(args[0]).slice(0, 140); } catch (e) { what = '?'; }
+        d.trips.push(['out', performance.now(), what]);
+      }
+      return super.postMessage(...args);
+    }
+  };
+})();`;
+
 async function watch(page: Page, key: string, target: { selector?: string; text?: string }) {
   await page.evaluate(
     ([k, t]) => {
@@ -193,6 +244,7 @@ async function signInInBrowser(page: Page, server: SpawnedServer, national: stri
 async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   await context.addInitScript({ content: WATCHER });
+  if (process.env.BENCH_DETAIL) await context.addInitScript({ content: DETAIL });
   return context;
 }
 
@@ -295,6 +347,61 @@ async function coldStart(
   return at;
 }
 
+/** Each run makes the three kinds of start in turn (see `benchChromium`). */
+async function coldStartFigures(scene: Scene, url: string): Promise<void> {
+  const loopback: number[] = [];
+  const throttled: number[] = [];
+  const cached: number[] = [];
+  for (let run = 0; run < runs(); run++) {
+    loopback.push(await coldStart(scene, url, false));
+    throttled.push(await coldStart(scene, url, true));
+    cached.push(await coldStart(scene, url, false, true));
+  }
+  record({
+    name: 'web cold start, signed in, to the chats list (loopback)',
+    values: loopback,
+    unit: 'ms',
+    goal: { op: '<', value: 500 },
+  });
+  record({
+    name: 'web cold start, throttled (10 Mbit/s, 40 ms)',
+    values: throttled,
+    unit: 'ms',
+    goal: { op: '<', value: 1500 },
+  });
+  record({
+    name: 'web cold start, loopback, files in the HTTP cache',
+    values: cached,
+    unit: 'ms',
+  });
+}
+
+/** Browsers of their own (a profile on disk), closed at the end. */
+const onDisk: BrowserContext[] = [];
+
+/** The history restored once, unmeasured, into a new browser whose profile is on disk. */
+async function restoreOnce(scene: Scene, url: string, work: string): Promise<void> {
+  await scene.context.close();
+  scene.context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    viewport: { width: 420, height: 860 },
+  });
+  onDisk.push(scene.context);
+  await scene.context.addInitScript({ content: WATCHER });
+  if (process.env.BENCH_DETAIL) await scene.context.addInitScript({ content: DETAIL });
+  const page = await scene.context.newPage();
+  scene.page = page;
+  await page.goto(url);
+  await watch(page, 'restore-banner', { selector: '[data-testid="restore-banner"]' });
+  await signInInBrowser(page, scene.server, scene.me.national, scene.me.phone);
+  await page.waitForFunction(
+    () => (window as unknown as { benchGone: Record<string, number> }).benchGone['restore-banner'],
+    undefined,
+    { timeout: 300_000, polling: 50 },
+  );
+}
+
 /** From the tap on the long chat's row to the newest bubble painted. */
 async function openLongChat(scene: Scene, url: string, newest: string): Promise<number> {
   await coldStart(scene, url, false);
@@ -308,11 +415,41 @@ async function openLongChat(scene: Scene, url: string, newest: string): Promise<
   return painted - tapped;
 }
 
+/** Where an arrival's time went: to the page's socket, the worker trips, then to the paint. */
+async function printDetail(page: Page, sentAt: number, painted: number): Promise<void> {
+  type Trip = [string, number, string?];
+  const d = await page.evaluate(
+    () => (window as unknown as { benchDetail: { wsAt: number; trips: Trip[] } }).benchDetail,
+  );
+  const origin = await pageWallClock(page, 0);
+  const paintedPage = painted - origin;
+  const trips = d.trips.filter(([, at]) => at <= paintedPage);
+  const lastIn = trips.filter(([kind]) => kind === 'in').pop()?.[1] ?? d.wsAt;
+  const posts = trips.filter(([kind]) => kind === 'out').length;
+  console.log(
+    `  send to socket ${(origin + d.wsAt - sentAt).toFixed(1)} ms; socket to the last worker ` +
+      `answer ${(lastIn - d.wsAt).toFixed(1)} ms (${posts} posts); then to the paint ` +
+      `${(paintedPage - lastIn).toFixed(1)} ms` +
+      trips
+        .map(([kind, at, what]) => {
+          const mark = kind === 'out' ? '>' : '<';
+          return `\n    ${mark}${(at - d.wsAt).toFixed(1)} ${what ?? ''}`;
+        })
+        .join(''),
+  );
+}
+
 /** From the peer's send to the bubble painted in the open long chat. */
 async function messageIntoOpenChat(scene: Scene, run: number): Promise<number> {
   const page = scene.page!;
   const text = `arriving ${run} ${crypto.randomUUID()}`;
   await watch(page, `arrive-${run}`, { selector: CHAT_SCREEN, text });
+  if (process.env.BENCH_DETAIL) {
+    await page.evaluate((t) => {
+      const w = window as unknown as { benchDetail: object };
+      w.benchDetail = { text: t, wsAt: null, trips: [] };
+    }, text);
+  }
   const sentAt = nodeWallClock();
   await scene.peer.client.call('sendMessage', {
     to: scene.me.id,
@@ -320,6 +457,7 @@ async function messageIntoOpenChat(scene: Scene, run: number): Promise<number> {
     localId: crypto.randomUUID(),
   });
   const painted = await pageWallClock(page, await seenAt(page, `arrive-${run}`));
+  if (process.env.BENCH_DETAIL) await printDetail(page, sentAt, painted);
   // Let the receipts and the list settle before the next one.
   await new Promise((r) => setTimeout(r, 300));
   return painted - sentAt;
@@ -331,7 +469,9 @@ export async function benchChromium(): Promise<void> {
   let server: SpawnedServer | null = null;
   let browser: Browser | null = null;
   try {
-    buildWebClient(buildDir);
+    if (process.env.BENCH_WEB_DIR)
+      fs.cpSync(process.env.BENCH_WEB_DIR, buildDir, { recursive: true });
+    else buildWebClient(buildDir);
     bundleFigures(buildDir);
 
     server = await spawnServer({ env: { WEB_APP_DIR: buildDir } });
@@ -371,64 +511,58 @@ export async function benchChromium(): Promise<void> {
       peer,
     };
 
-    await restoreFigures(scene, url);
-
-    // The first start after the restore reads a fresh database, and one more fills the HTTP
-    // cache; then each run makes the three kinds of start in turn, so that whatever the app
-    // still does in the background after a start weighs on each kind alike. With the cache on,
-    // the start is a returning person's: the hashed files (a year of caching) and their
-    // compiled code are in the browser.
-    await coldStart(scene, url, false);
-    await coldStart(scene, url, false, true);
-    const loopback: number[] = [];
-    const throttled: number[] = [];
-    const cached: number[] = [];
-    for (let run = 0; run < runs(); run++) {
-      loopback.push(await coldStart(scene, url, false));
-      throttled.push(await coldStart(scene, url, true));
-      cached.push(await coldStart(scene, url, false, true));
-    }
-    record({
-      name: 'web cold start, signed in, to the chats list (loopback)',
-      values: loopback,
-      unit: 'ms',
-      goal: { op: '<', value: 500 },
-    });
-    record({
-      name: 'web cold start, throttled (10 Mbit/s, 40 ms)',
-      values: throttled,
-      unit: 'ms',
-      goal: { op: '<', value: 1500 },
-    });
-    record({
-      name: 'web cold start, loopback, files in the HTTP cache',
-      values: cached,
-      unit: 'ms',
-    });
-
-    const opens: number[] = [];
-    for (let run = 0; run < runs(); run++) opens.push(await openLongChat(scene, url, newest));
-    record({
-      name: 'open a chat of 10,000 in Chromium: tap to newest bubble painted',
-      values: opens,
-      unit: 'ms',
-      goal: { op: '<', value: 60 },
-    });
-
-    const arrivals: number[] = [];
-    for (let run = 0; run < runs(); run++) arrivals.push(await messageIntoOpenChat(scene, run));
-    record({
-      name: 'a message arriving in an open chat of 10,000 (Chromium), shown',
-      values: arrivals,
-      unit: 'ms',
-      goal: { op: '<', value: 30 },
-    });
+    if (!ONLY_CHAT) await allButChat(scene, url);
+    await chatFigures(scene, url, work, newest);
     await peer.client.close();
   } finally {
+    for (const context of onDisk) await context.close();
     await browser?.close();
     await server?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The restore and the cold starts (see `benchChromium`). */
+async function allButChat(scene: Scene, url: string): Promise<void> {
+  await restoreFigures(scene, url);
+
+  // The first start after the restore reads a fresh database, and one more fills the HTTP
+  // cache; then each run makes the three kinds of start in turn, so that whatever the app
+  // still does in the background after a start weighs on each kind alike. With the cache on,
+  // the start is a returning person's: the hashed files (a year of caching) and their
+  // compiled code are in the browser.
+  await coldStart(scene, url, false);
+  await coldStart(scene, url, false, true);
+  await coldStartFigures(scene, url);
+}
+
+/**
+ * Opening the long chat and messages arriving in it, in a browser of its own whose profile is on
+ * disk, as a person's browser keeps its site data: a private window (those of the figures before)
+ * keeps the database in memory behind the browser process, whose writes cost another kind of time.
+ */
+async function chatFigures(scene: Scene, url: string, work: string, newest: string) {
+  await restoreOnce(scene, url, work);
+  // The first start after the restore reads a fresh database.
+  await coldStart(scene, url, false);
+
+  const opens: number[] = [];
+  for (let run = 0; run < runs(); run++) opens.push(await openLongChat(scene, url, newest));
+  record({
+    name: 'open a chat of 10,000 in Chromium: tap to newest bubble painted',
+    values: opens,
+    unit: 'ms',
+    goal: { op: '<', value: 60 },
+  });
+
+  const arrivals: number[] = [];
+  for (let run = 0; run < runs(); run++) arrivals.push(await messageIntoOpenChat(scene, run));
+  record({
+    name: 'a message arriving in an open chat of 10,000 (Chromium), shown',
+    values: arrivals,
+    unit: 'ms',
+    goal: { op: '<', value: 30 },
+  });
 }
 
 if (require.main === module) {
