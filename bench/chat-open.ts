@@ -3,7 +3,14 @@
 // restores them; then the page opens the chat. Prints the time from the tap on the chat to the
 // first drawn bubbles, and the time to scroll the list to its oldest message and back with the
 // longest frame on the way, with their goals (300 ms to the first bubbles, 50 ms per frame).
+//
+// The web client is the production build (`npm run build:web`, or the one BENCH_WEB_DIR names)
+// served by the back-end itself on a port of its own, so it talks to the server that served it.
+// (An export pointed at a fixed back-end port is no good here: the bundler's cache keeps the
+// back-end address of the build before it, and the page then talks to no server at all.)
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance as clock } from 'node:perf_hooks';
 
@@ -11,33 +18,18 @@ import { chromium } from 'playwright-core';
 
 import { signUp, spawnServer } from '../server/testing';
 import { chromiumPath } from '../e2e/support/chromium';
-import { E2E_SERVER_PORT, E2E_WEB_PORT } from '../e2e/support/ports';
-import { serveWebBuild } from '../e2e/support/staticServer';
 import { signUpInBrowser } from '../e2e/support/browserSignUp';
 import { record } from './report';
 
 const MESSAGES = 10_000;
-// The ports of the browser tests (E2E_SERVER_PORT, E2E_WEB_PORT), whose helpers this uses.
-const SERVER_PORT = E2E_SERVER_PORT;
-const WEB_PORT = E2E_WEB_PORT;
-const BUILD_DIR = 'dist/bench-web';
 
-function exportWebBuild(root: string): void {
-  execFileSync(
-    path.join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', BUILD_DIR],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_PUBLIC_BACK_URL: `ws://127.0.0.1:${SERVER_PORT}/graphql`,
-        EXPO_PUBLIC_BACK_URL_HTTP: `http://127.0.0.1:${SERVER_PORT}/graphql`,
-        EXPO_PUBLIC_SITE_URL: `http://127.0.0.1:${SERVER_PORT}`,
-      },
-    },
-  );
+/** The production web client in `dir`, talking to the server that serves it. */
+function buildWebClient(root: string, dir: string): void {
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'buildWeb.mjs')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, WEB_BUILD_DIR: dir },
+  });
 }
 
 /** Taps the chat's row; resolves with the time until a bubble is drawn, in ms. */
@@ -99,12 +91,12 @@ export interface ChatOpenResult {
 
 export async function benchChatOpen(): Promise<ChatOpenResult> {
   const root = path.resolve(__dirname, '..');
-  exportWebBuild(root);
-  const server = await spawnServer({
-    port: SERVER_PORT,
-    env: { WEB_ORIGIN: `http://127.0.0.1:${WEB_PORT}` },
-  });
-  const web = await serveWebBuild(path.join(root, BUILD_DIR), WEB_PORT);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-chat-open-bench-'));
+  const buildDir = process.env.BENCH_WEB_DIR
+    ? path.resolve(process.env.BENCH_WEB_DIR)
+    : path.join(work, 'web');
+  if (!process.env.BENCH_WEB_DIR) buildWebClient(root, buildDir);
+  const server = await spawnServer({ env: { WEB_APP_DIR: buildDir } });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -133,7 +125,7 @@ export async function benchChatOpen(): Promise<ChatOpenResult> {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     const page = await context.newPage();
     const texts = { agree: 'Agree and Continue', continueLabel: 'continue', chats: 'Chats' };
-    const webUrl = `http://127.0.0.1:${WEB_PORT}/`;
+    const webUrl = server.url + '/';
     const signIn = clock.now();
     await signUpInBrowser(page, webUrl, server, texts, '054 456 9901', '+972544569901', 'Reader');
     const row = page.getByTestId(`chat-row-${peer.userId}`);
@@ -183,8 +175,8 @@ export async function benchChatOpen(): Promise<ChatOpenResult> {
     return { firstBubblesMs, scrollMs: scroll.ms, longestFrameMs: scroll.longest };
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => web.close(() => resolve()));
     await server.stop();
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
