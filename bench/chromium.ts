@@ -476,8 +476,9 @@ export async function benchChromium(): Promise<void> {
 
     server = await spawnServer({ env: { WEB_APP_DIR: buildDir } });
     const url = server.url + '/';
-    // Two mobile numbers of their own for each run: 054 and 052 with 7 random digits.
-    const digits = String(Math.floor(Math.random() * 9_000_000) + 1_000_000);
+    // Two mobile numbers of their own for each run: 054 and 052 with 7 random digits, the first
+    // of them 2 to 9 (0541 and 0521 are not mobile ranges, and the back-end refuses them).
+    const digits = String(Math.floor(Math.random() * 8_000_000) + 2_000_000);
     const national = `054${digits}`;
     const meUser = await signUp(server, `+97254${digits}`, 'Reader');
     const peer = await signUp(server, `+97252${digits}`, 'Writer');
