@@ -136,7 +136,10 @@ const WATCHER = `(() => {
  */
 const DETAIL = `(() => {
   const w = window;
-  w.benchDetail = { text: null, wsAt: null, trips: [] };
+  w.benchDetail = { text: null, onTap: false, wsAt: null, trips: [] };
+  document.addEventListener('pointerdown', () => {
+    if (w.benchDetail.onTap) w.benchDetail.wsAt = performance.now();
+  }, true);
   const NativeSocket = w.WebSocket;
   w.WebSocket = class extends NativeSocket {
     constructor(...args) {
@@ -407,16 +410,29 @@ async function openLongChat(scene: Scene, url: string, newest: string): Promise<
   await coldStart(scene, url, false);
   const page = scene.page!;
   await watch(page, 'newest', { selector: CHAT_SCREEN, text: newest });
+  if (process.env.BENCH_DETAIL) await armDetail(page, null);
   await page.getByTestId(`chat-row-${scene.peer.userId}`).click();
   const painted = await seenAt(page, 'newest');
   const tapped = await page.evaluate(
     () => (window as unknown as { benchPointer: number }).benchPointer,
   );
+  if (process.env.BENCH_DETAIL) await printDetail(page, null, await pageWallClock(page, painted));
   return painted - tapped;
 }
 
-/** Where an arrival's time went: to the page's socket, the worker trips, then to the paint. */
-async function printDetail(page: Page, sentAt: number, painted: number): Promise<void> {
+/** Starts noting the worker trips: from the tap, or from the live message with `text`. */
+async function armDetail(page: Page, text: string | null): Promise<void> {
+  await page.evaluate((t) => {
+    const w = window as unknown as { benchDetail: object };
+    w.benchDetail = { text: t, onTap: t === null, wsAt: null, trips: [] };
+  }, text);
+}
+
+/**
+ * Where the time went: (for an arrival, to the page's socket), the worker trips, then to the
+ * paint. `sentAt` is the wall-clock time of the send, null for a tap.
+ */
+async function printDetail(page: Page, sentAt: number | null, painted: number): Promise<void> {
   type Trip = [string, number, string?];
   const d = await page.evaluate(
     () => (window as unknown as { benchDetail: { wsAt: number; trips: Trip[] } }).benchDetail,
@@ -427,8 +443,10 @@ async function printDetail(page: Page, sentAt: number, painted: number): Promise
   const lastIn = trips.filter(([kind]) => kind === 'in').pop()?.[1] ?? d.wsAt;
   const posts = trips.filter(([kind]) => kind === 'out').length;
   console.log(
-    `  send to socket ${(origin + d.wsAt - sentAt).toFixed(1)} ms; socket to the last worker ` +
-      `answer ${(lastIn - d.wsAt).toFixed(1)} ms (${posts} posts); then to the paint ` +
+    (sentAt === null
+      ? '  tap'
+      : `  send to socket ${(origin + d.wsAt - sentAt).toFixed(1)} ms; socket`) +
+      ` to the last worker answer ${(lastIn - d.wsAt).toFixed(1)} ms (${posts} posts); then to the paint ` +
       `${(paintedPage - lastIn).toFixed(1)} ms` +
       trips
         .map(([kind, at, what]) => {
@@ -444,12 +462,7 @@ async function messageIntoOpenChat(scene: Scene, run: number): Promise<number> {
   const page = scene.page!;
   const text = `arriving ${run} ${crypto.randomUUID()}`;
   await watch(page, `arrive-${run}`, { selector: CHAT_SCREEN, text });
-  if (process.env.BENCH_DETAIL) {
-    await page.evaluate((t) => {
-      const w = window as unknown as { benchDetail: object };
-      w.benchDetail = { text: t, wsAt: null, trips: [] };
-    }, text);
-  }
+  if (process.env.BENCH_DETAIL) await armDetail(page, text);
   const sentAt = nodeWallClock();
   await scene.peer.client.call('sendMessage', {
     to: scene.me.id,
