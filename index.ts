@@ -1,12 +1,26 @@
-// Program load, in this order: the chat database asked for (in the browser, see openAtLoad), error
-// reporting, the sound effects and the push handler, then the roots.
-import './src/app/openAtLoad';
-import { startErrorReporting } from './src/app/errorReporting';
-import { registerRoots } from './src/app/registerRoots';
-import { loadSounds } from './src/media/sounds';
-import { installPushHandler } from './src/store/pushHandler';
+// Program load: the chat database is asked for first (in the browser, see openAtLoad); the rest of
+// the program is evaluated only then, in steps with a turn of the event loop between them. The
+// browser starts the database's worker, and hands it the page's first messages, only in such
+// turns: the worker then loads SQLite and opens the file while this page evaluates the rest.
+import { afterDatabaseAsked } from './src/app/openAtLoad';
 
-startErrorReporting();
-loadSounds();
-installPushHandler();
-registerRoots();
+// Requires, not imports: imports are evaluated before this module's body. Each step evaluates a
+// large part of the program (its modules are then ready for the later ones). Only the app's own
+// modules are named: they import each library by the paths the build trims to what is used.
+/* eslint-disable @typescript-eslint/no-require-imports */
+afterDatabaseAsked([
+  () => require('./src/net/ServerConnection'),
+  () => require('./src/account/UserProvider'),
+  () => require('./src/store/MessageStoreProvider'),
+  () => require('./src/chat/ChatScreen'),
+  () => require('./src/screens/HomeScreen'),
+  () => require('./src/app/roots'),
+  () => {
+    (
+      require('./src/app/startServices') as typeof import('./src/app/startServices')
+    ).startServices();
+    (
+      require('./src/app/registerRoots') as typeof import('./src/app/registerRoots')
+    ).registerRoots();
+  },
+]);

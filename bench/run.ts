@@ -4,7 +4,8 @@
 // - the web client in Chromium (bench/chromium.ts), which repeats each of its figures itself;
 // - scrolling a chat of 10,000 messages in Chromium (bench/chat-open.ts), once;
 // - the Jest benchmarks (bench/*.bench.ts: the message store and others), run BENCH_RUNS times;
-// - the back-end's sends (bench/server-send.ts), run BENCH_RUNS times.
+// - the back-end's sends (bench/server-send.ts), one by one and with rows waiting, each run
+//   BENCH_RUNS times.
 //
 // Benchmarks hand their figures over with `record` / `report` (bench/report.ts), which append
 // them to the file named by BENCH_RESULTS. Figures that carry no goal of their own get theirs
@@ -16,7 +17,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { median, record, type Figure, type Goal } from './report';
-import { benchServerSend } from './server-send';
+import { benchServerSend, FULL_BATCH } from './server-send';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS) || 3);
@@ -45,30 +46,39 @@ function runChild(label: string, command: string, args: string[], env: NodeJS.Pr
   return true;
 }
 
+/** The issue's figure of the back-end before this work, sends/s: the goal is three times it. */
+const SENDS_BEFORE = 2708;
+
 async function serverSends(): Promise<void> {
-  const sends: number[] = [];
-  const p99: number[] = [];
-  const ratios: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    console.log(`\n== back-end sends, run ${run + 1} of ${RUNS}`);
-    const result = (await benchServerSend()) as unknown as Record<string, number>;
-    sends.push(result.perSecond);
-    p99.push(result.p99Ms);
-    ratios.push(result.ratio);
+  const ways = [
+    { batch: 1, label: '' },
+    { batch: FULL_BATCH, label: ` with rows waiting (sendMessages of ${FULL_BATCH})` },
+  ];
+  for (const { batch, label } of ways) {
+    const sends: number[] = [];
+    const p99: number[] = [];
+    const ratios: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      console.log(`\n== back-end sends${label}, run ${run + 1} of ${RUNS}`);
+      const result = await benchServerSend({ batch, seconds: 15 });
+      sends.push(result.perSecond);
+      p99.push(result.p99Ms);
+      ratios.push(result.ratio);
+    }
+    record({
+      name: `back-end, 10 clients${label}: sends/s`,
+      values: sends,
+      unit: 'msgs/s',
+      goal: { op: '>=', value: 3 * SENDS_BEFORE },
+    });
+    record({
+      name: `back-end, 10 clients${label}: ${batch > 1 ? 'sendMessages' : 'sendMessage'} p99`,
+      values: p99,
+      unit: 'ms',
+      goal: { op: '<', value: 50 },
+    });
+    record({ name: `back-end sends${label} vs its raw insert`, values: ratios, unit: 'ratio' });
   }
-  record({
-    name: 'back-end, 10 clients: sends/s',
-    values: sends,
-    unit: 'msgs/s',
-    goal: { op: '>=', value: 3 * 2708 },
-  });
-  record({
-    name: 'back-end, 10 clients: sendMessage p99',
-    values: p99,
-    unit: 'ms',
-    goal: { op: '<', value: 50 },
-  });
-  record({ name: 'back-end sends vs its raw insert', values: ratios, unit: 'ratio' });
 }
 
 /** The figures of every run, merged by name in the order they first came. */

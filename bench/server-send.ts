@@ -1,7 +1,12 @@
 // Benchmark: 10 clients over loopback send messages through the real back-end (a child process)
-// for 20 s, one after the other per client as the app's sender loop does. Prints the rate,
-// the median and p99 latency of sendMessage, and the ratio to the raw insert rate of the same rows
-// into SQLite (same schema and settings) in one transaction, measured in the same run.
+// for 20 s, one call after the other per client as the app's sender loop makes them. Prints the
+// rate, the median and p99 latency of a call, and the ratio to the raw insert rate of the same
+// rows into SQLite (same schema and settings) in one transaction, measured in the same run.
+//
+// Two ways of sending: one message per call (sendMessage), as the sender loop sends a row that
+// waits alone; and with rows waiting (a person sending a burst, an app coming back online), each
+// client's queue kept full so that every call is a sendMessages of `batch` messages, as the loop
+// sends them where the back-end offers it.
 //
 // Each client runs on a worker thread of its own, as separate devices would: on one thread the
 // ten clients' own work (frames, JSON, the events they receive) added up to as much as the
@@ -18,6 +23,8 @@ import { openDatabase } from '../server/db';
 import { connectClient, documents, signUp, spawnServer, type SignedUp } from '../server/testing';
 
 export interface ServerSendResult {
+  /** Messages per call: 1 for sendMessage, more for sendMessages. */
+  batch: number;
   messages: number;
   errors: number;
   perSecond: number;
@@ -71,13 +78,22 @@ export interface ServerSendOptions {
   root?: string;
   /** Options for the server's Node (BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof"). */
   nodeArgs?: string[];
+  /** Messages per call: 1 (default) sends with sendMessage, more with sendMessages. */
+  batch?: number;
 }
+
+/**
+ * Messages per sendMessages call with the queue full: the most the sender loop puts in one
+ * (SEND_BATCH_ROWS of src/store/outgoing.ts, which this Node script cannot load).
+ */
+export const FULL_BATCH = 20;
 
 export async function benchServerSend(options: ServerSendOptions = {}): Promise<ServerSendResult> {
   const clients = options.clients ?? 10;
   const durationMs = (options.seconds ?? 20) * 1000;
   const root = options.root ?? process.env.BENCH_SERVER_ROOT;
   const nodeArgs = options.nodeArgs ?? process.env.BENCH_SERVER_NODE_ARGS?.split(/\s+/);
+  const batch = options.batch ?? 1;
   const server = await spawnServer({ root, nodeArgs });
   const users: SignedUp[] = [];
   try {
@@ -97,6 +113,7 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
             to: users[(i + 1) % clients].userId,
             index: i,
             durationMs,
+            batch,
           } satisfies ClientData,
         }),
     );
@@ -125,11 +142,12 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
     const latencies = outcomes.flatMap((o) => o.latencies);
     const errors = outcomes.reduce((sum, o) => sum + o.errors, 0);
 
-    const messages = latencies.length;
+    const messages = outcomes.reduce((sum, o) => sum + o.messages, 0);
     const perSecond = messages / seconds;
     latencies.sort((a, b) => a - b);
     const rawPerSecond = rawInsertRate(path.join(server.dataDir, 'nuvalo.sqlite'));
     const result: ServerSendResult = {
+      batch,
       messages,
       errors,
       perSecond,
@@ -138,14 +156,15 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
       rawPerSecond,
       ratio: perSecond / rawPerSecond,
     };
+    const call = batch > 1 ? `sendMessages of ${batch}` : 'sendMessage';
     console.log(
-      `server-send: ${clients} clients for ${durationMs / 1000} s over loopback${root ? ` (back-end of ${root})` : ''}`,
+      `server-send: ${clients} clients for ${durationMs / 1000} s over loopback, each call a ${call}${root ? ` (back-end of ${root})` : ''}`,
     );
     console.log(
-      `  sendMessage: ${messages} in ${seconds.toFixed(2)} s = ${perSecond.toFixed(0)} messages/s, ${errors} errors`,
+      `  ${messages} messages in ${seconds.toFixed(2)} s = ${perSecond.toFixed(0)} messages/s, ${errors} failed calls`,
     );
     console.log(
-      `  latency: median ${result.medianMs.toFixed(2)} ms, p99 ${result.p99Ms.toFixed(2)} ms`,
+      `  latency of a call: median ${result.medianMs.toFixed(2)} ms, p99 ${result.p99Ms.toFixed(2)} ms`,
     );
     console.log(
       `  baseline, the same rows into SQLite in one transaction: ${rawPerSecond.toFixed(0)} rows/s`,
@@ -167,30 +186,44 @@ interface ClientData {
   to: string;
   index: number;
   durationMs: number;
+  batch: number;
 }
 
 interface ClientResult {
+  /** One per call. */
   latencies: number[];
+  messages: number;
   errors: number;
 }
 
 /** One client on its worker thread: connects, subscribes, waits for "go", sends until the end. */
-async function runClient({ wsUrl, token, to, index, durationMs }: ClientData) {
+async function runClient({ wsUrl, token, to, index, durationMs, batch }: ClientData) {
   const client = connectClient(wsUrl, token);
   const inbox = await client.subscribe(documents.messages);
   parentPort!.postMessage('ready');
   await new Promise<void>((resolve) => parentPort!.once('message', () => resolve()));
   const latencies: number[] = [];
+  let messages = 0;
   let errors = 0;
   const end = performance.now() + durationMs;
-  for (let n = 0; performance.now() < end; n++) {
+  const message = (n: number) => ({
+    to,
+    content: `Message ${n} from client ${index}`,
+    localId: crypto.randomUUID(),
+  });
+  for (let n = 0; performance.now() < end; n += batch) {
     const t0 = performance.now();
     try {
-      await client.call('sendMessage', {
-        to,
-        content: `Message ${n} from client ${index}`,
-        localId: crypto.randomUUID(),
-      });
+      if (batch > 1) {
+        const list = Array.from({ length: batch }, (_, i) => message(n + i));
+        const outcomes = await client.call<{ message: unknown }[]>('sendMessages', {
+          messages: list,
+        });
+        messages += outcomes.filter((o) => o.message).length;
+      } else {
+        await client.call('sendMessage', message(n));
+        messages++;
+      }
       latencies.push(performance.now() - t0);
     } catch {
       errors++;
@@ -198,14 +231,19 @@ async function runClient({ wsUrl, token, to, index, durationMs }: ClientData) {
   }
   inbox.close();
   await client.close();
-  parentPort!.postMessage({ latencies, errors } satisfies ClientResult);
+  parentPort!.postMessage({ latencies, messages, errors } satisfies ClientResult);
 }
 
 if (!isMainThread) void runClient(workerData as ClientData);
 
 if (isMainThread && require.main === module) {
   const seconds = Number(process.env.BENCH_SECONDS) || undefined;
-  benchServerSend({ seconds }).catch((err) => {
+  // One by one, then with the queues full (BENCH_SEND_BATCH: messages per call; 1: only the first).
+  const batch = Number(process.env.BENCH_SEND_BATCH) || FULL_BATCH;
+  (async () => {
+    await benchServerSend({ seconds });
+    if (batch > 1) await benchServerSend({ seconds, batch });
+  })().catch((err) => {
     console.error(err);
     process.exit(1);
   });

@@ -77,7 +77,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const logger = options.logger ?? consoleLogger;
   const { db, filesDir } = openDataFolder(config.dataDir);
   const checkpointer = startCheckpointer(db, logger);
-  const schema = makeSchema();
+  const schema = makeSchema({ sendMessages: config.offerSendMessages });
   const documents = new DocumentCache(schema);
   const webApp = options.webAppDir ? createWebApp(options.webAppDir) : null;
 

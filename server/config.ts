@@ -43,6 +43,8 @@ export interface ServerConfig {
   wsPingMs: number;
   /** A connection that has not answered a ping within this time is closed, ms. */
   wsPongTimeoutMs: number;
+  /** Whether the batched send (sendMessages) is offered; off, the back-end is as one before it. */
+  offerSendMessages: boolean;
 }
 
 export const DEFAULT_PORT = 4000;
@@ -68,6 +70,7 @@ export function defaultConfig(): ServerConfig {
     uploadQuotaBytes: 1024 * 1024 * 1024,
     wsPingMs: 30_000,
     wsPongTimeoutMs: 10_000,
+    offerSendMessages: true,
   };
 }
 
@@ -114,5 +117,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     uploadQuotaBytes: intSetting(env, 'UPLOAD_QUOTA_BYTES', base.uploadQuotaBytes),
     wsPingMs: intSetting(env, 'WS_PING_MS', base.wsPingMs),
     wsPongTimeoutMs: intSetting(env, 'WS_PONG_TIMEOUT_MS', base.wsPongTimeoutMs),
+    offerSendMessages:
+      (env.OFFER_SEND_MESSAGES ?? '') === ''
+        ? base.offerSendMessages
+        : flagSetting(env, 'OFFER_SEND_MESSAGES'),
   };
 }

@@ -179,6 +179,9 @@ export function openDatabase(file: string): Db {
   // every 4 MB saves most of those syncs on a busy server.
   db.pragma('wal_autocheckpoint = 10000');
   db.pragma('journal_size_limit = 67108864');
+  // Each write of a group commit runs in a savepoint, whose journal of the pages it changed is
+  // kept in memory: in a temporary file it cost more than the write itself.
+  db.pragma('temp_store = MEMORY');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;

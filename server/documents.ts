@@ -1,4 +1,4 @@
-// The app's 29 operation documents as text, made from the app's own catalogue
+// The app's 31 operation documents as text, made from the app's own catalogue
 // (src/net/operations.ts), keyed by operation name. The server's tests, the test helpers and the
 // benchmark speak through these, so they send what the app sends; schema.test.ts checks that the
 // schema accepts every one.
@@ -20,9 +20,11 @@ const byName = {
   contacts: operations.ContactsDocument,
   messagesSince: operations.MessagesSinceDocument,
   messagesRestore: operations.MessagesRestoreDocument,
+  mutationFields: operations.MutationFieldsDocument,
 
   // Mutations
   sendMessage: operations.SendMessageDocument,
+  sendMessages: operations.SendMessagesDocument,
   forwardMessage: operations.ForwardMessageDocument,
   updatePushToken: operations.UpdatePushTokenDocument,
   updateProfile: operations.UpdateProfileDocument,

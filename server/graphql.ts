@@ -42,13 +42,14 @@ import {
 import {
   DELETIONS_PAGE,
   MAX_LASTS,
+  MAX_SEND_BATCH,
   MESSAGES_PAGE,
   messageMutations,
   messageQueries,
   messageSubscriptions,
   RESTORE_PAGE,
 } from './resolvers/messages';
-import { typeDefs } from './schema';
+import { schemaText, type SchemaOptions } from './schema';
 
 type Resolver = GraphQLFieldResolver<unknown, any, any>;
 type SubscriptionResolver = { subscribe: Resolver; resolve: Resolver };
@@ -60,9 +61,13 @@ const resolvers: Record<string, Record<string, Resolver | SubscriptionResolver>>
 };
 
 /** The schema with every root field bound to its resolver (a missing one is a start-up error). */
-export function makeSchema(): GraphQLSchema {
-  const schema = buildSchema(typeDefs);
-  for (const [typeName, fields] of Object.entries(resolvers)) {
+export function makeSchema(options: SchemaOptions = { sendMessages: true }): GraphQLSchema {
+  const schema = buildSchema(schemaText(options));
+  for (const [typeName, all] of Object.entries(resolvers)) {
+    const fields =
+      typeName === 'Mutation' && !options.sendMessages
+        ? Object.fromEntries(Object.entries(all).filter(([name]) => name !== 'sendMessages'))
+        : all;
     const type = schema.getType(typeName);
     if (!(type instanceof GraphQLObjectType)) throw new Error(`No type ${typeName}`);
     const defined = type.getFields();
@@ -101,6 +106,7 @@ const LIST_BOUNDS: Record<string, number> = {
   'Query.deletions': DELETIONS_PAGE,
   'Query.contacts': MAX_PHONES,
   'Mutation.updateContacts': MAX_PHONES,
+  'Mutation.sendMessages': MAX_SEND_BATCH,
   'Subscription.messages': 2,
   'Subscription.contactsUpdates': 100,
 };
@@ -206,14 +212,18 @@ export class DocumentCache {
   constructor(private readonly schema: GraphQLSchema) {}
 
   /** The compiled form of the operation, once it has been used often enough; else null. */
-  private compiled(document: DocumentNode, operationName?: string | null): CompiledQuery | null {
+  private compiled(
+    document: DocumentNode,
+    operationName?: string | null,
+    compileAt = COMPILE_AT_USE,
+  ): CompiledQuery | null {
     const name = operationName ?? undefined;
     let byName = this.runners.get(document);
     if (!byName) this.runners.set(document, (byName = new Map()));
     let runner = byName.get(name);
     if (!runner) byName.set(name, (runner = { uses: 0 }));
     if (runner.compiled !== undefined) return runner.compiled;
-    if (++runner.uses < COMPILE_AT_USE) return null;
+    if (++runner.uses < compileAt) return null;
     const compiled = compileQuery(this.schema, document, name);
     runner.compiled = isCompiledQuery(compiled) ? compiled : null;
     return runner.compiled;
@@ -226,9 +236,12 @@ export class DocumentCache {
     return compiled.query(args.rootValue, args.contextValue, args.variableValues);
   }
 
-  /** Starts a subscription of a document this cache prepared: its events, or the errors. */
+  /**
+   * Starts a subscription of a document this cache prepared: its events, or the errors. A
+   * subscription runs once for every event it delivers, so it is compiled at its first use.
+   */
   subscribe(args: ExecutionArgs) {
-    const compiled = this.compiled(args.document, args.operationName);
+    const compiled = this.compiled(args.document, args.operationName, 1);
     if (!compiled?.subscribe) return subscribe(args);
     return compiled.subscribe(args.rootValue, args.contextValue, args.variableValues);
   }

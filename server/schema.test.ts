@@ -6,7 +6,7 @@ import { documents } from './documents';
 import { DocumentCache, formatResult, makeSchema } from './graphql';
 import { typeDefs } from './schema';
 
-test('the schema accepts each of the 29 documents of the app catalogue', () => {
+test('the schema accepts each of the 31 documents of the app catalogue', () => {
   const schema = buildSchema(typeDefs);
   const kinds: Record<string, number> = { query: 0, mutation: 0, subscription: 0 };
   for (const [name, text] of Object.entries(documents)) {
@@ -16,7 +16,7 @@ test('the schema accepts each of the 29 documents of the app catalogue', () => {
     expect(operation.name?.value).toBe(name);
     kinds[operation.operation]++;
   }
-  expect(kinds).toEqual({ query: 12, mutation: 13, subscription: 4 });
+  expect(kinds).toEqual({ query: 13, mutation: 14, subscription: 4 });
 });
 
 test('every root field has a resolver', () => {
@@ -28,7 +28,7 @@ test("the app's own operation documents are accepted", () => {
   const operations: Record<string, unknown> = appOperations;
   const schema = buildSchema(typeDefs);
   const names = Object.keys(operations).filter((name) => name.endsWith('Document'));
-  expect(names).toHaveLength(29);
+  expect(names).toHaveLength(31);
   for (const name of names) {
     const errors = validate(schema, operations[name] as Parameters<typeof validate>[1]);
     expect(errors.map((e) => `${name}: ${e.message}`)).toEqual([]);

@@ -4,7 +4,44 @@
 // User ids are decimal digit strings, except the `user` of updateLasts and LastsRecord (Int).
 // Times are milliseconds since 1970 (Float: they do not fit a 32-bit Int).
 
-export const typeDefs = /* GraphQL */ `
+/** The batched send: the types only it uses, and its field of Mutation. */
+const SEND_MANY_TYPES = /* GraphQL */ `
+  "One message of a sendMessages call, with the arguments of sendMessage."
+  input SendMessageInput {
+    to: String!
+    content: String!
+    attachType: ChatMessageAttachmentType
+    attach: String
+    localId: String
+    replyTo: Int
+    attachPreview: String
+  }
+
+  "What became of one message of a sendMessages call: the stored message, or why it was refused."
+  type SendOutcome {
+    message: ChatMessage
+    error: String
+  }
+`;
+const SEND_MANY_FIELD = /* GraphQL */ `
+    "Sends several messages in one call; one outcome per message, in their order."
+    sendMessages(messages: [SendMessageInput!]!): [SendOutcome!]!
+`;
+
+export interface SchemaOptions {
+  /** Whether Mutation offers sendMessages (a back-end without it still serves every client). */
+  sendMessages: boolean;
+}
+
+/** The schema's text, with or without the batched send. */
+export function schemaText({ sendMessages }: SchemaOptions): string {
+  return TEMPLATE.replace('#SEND_MANY_TYPES', sendMessages ? SEND_MANY_TYPES : '').replace(
+    '#SEND_MANY_FIELD',
+    sendMessages ? SEND_MANY_FIELD : '',
+  );
+}
+
+const TEMPLATE = /* GraphQL */ `
   enum ChatMessageAttachmentType {
     None
     Image
@@ -104,7 +141,10 @@ export const typeDefs = /* GraphQL */ `
     messagesRestore(id: Int!): [ChatMessage!]!
   }
 
+  #SEND_MANY_TYPES
+
   type Mutation {
+    #SEND_MANY_FIELD
     sendMessage(
       to: String!
       content: String!
@@ -135,3 +175,6 @@ export const typeDefs = /* GraphQL */ `
     contactsUpdates: [ContactInfo!]!
   }
 `;
+
+/** The schema of this back-end as it runs by default. */
+export const typeDefs = schemaText({ sendMessages: true });

@@ -105,6 +105,13 @@ const MAX_REMEMBERED = 100_000;
 const MESSAGE_COLUMNS =
   'sender, recipient, sent, content, attach_type, upload_id, attach_size, attach_preview, reply_to, fwd_id, fwd_writer, fwd_name, link_info, local_id';
 
+interface Job {
+  work: () => unknown;
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 // The statements below are class fields that need the handle: holding it in a base class makes
 // it set before they initialise, whichever compiler (tsx or babel) builds the class.
 class DbHolder {
@@ -116,8 +123,7 @@ export class Store extends DbHolder {
   // in its own savepoint, so one failing write leaves the others alone). Commits dominate the
   // cost of a small write, so concurrent senders are served several times faster; every caller
   // still gets its answer only after the commit that holds its write.
-  private queued: { work: () => unknown; resolve(v: unknown): void; reject(e: unknown): void }[] =
-    [];
+  private queued: Job[] = [];
 
   /**
    * Runs work in the next group transaction; resolves with its result once committed. The work
@@ -134,18 +140,11 @@ export class Store extends DbHolder {
   private flush() {
     const jobs = this.queued;
     this.queued = [];
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    const outcomes: Outcome[] = [];
     try {
-      this.db.transaction(() => {
-        for (const job of jobs) {
-          try {
-            outcomes.push({ ok: true, value: job.work() });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-        }
-      })();
+      this.runGroup(jobs, outcomes);
     } catch (error) {
+      this.forgetRows();
       for (const job of jobs) job.reject(error);
       return;
     }
@@ -155,6 +154,19 @@ export class Store extends DbHolder {
       else job.reject(outcome.error);
     });
   }
+
+  // One transaction function for every group (making one costs more than a small write).
+  private readonly runGroup = this.db.transaction((jobs: Job[], outcomes: Outcome[]) => {
+    for (const job of jobs) {
+      try {
+        outcomes.push({ ok: true, value: job.work() });
+      } catch (error) {
+        // Its writes were undone: what it changed in the remembered rows goes too.
+        this.forgetRows();
+        outcomes.push({ ok: false, error });
+      }
+    }
+  });
 
   // Devices and accounts.
   private readonly userByToken = this.db.prepare<[string], UserRow>(
@@ -213,6 +225,23 @@ export class Store extends DbHolder {
   // The devices of a user that have a push token, asked for each message to the user; forgotten
   // whenever any device's push token or account changes.
   private readonly pushTargetsOf = new Map<number, DeviceRow[]>();
+  // Accounts by id, read for nearly every operation (the caller, a recipient): every change of a
+  // row goes through this class, which replaces or forgets the remembered row as it writes.
+  private readonly usersById = new Map<number, UserRow>();
+  // Pairs (user, peer) known to have a chat; a chat, once opened, stays.
+  private readonly openChats = new Set<string>();
+
+  /** Forgets the remembered rows, after writes that were undone. */
+  private forgetRows(): void {
+    this.usersById.clear();
+    this.openChats.clear();
+  }
+
+  private remember(user: UserRow): UserRow {
+    if (this.usersById.size >= MAX_REMEMBERED) this.usersById.clear();
+    this.usersById.set(user.id, user);
+    return user;
+  }
 
   userForToken(tokenHash: string): UserRow | undefined {
     const id = this.tokenUsers.get(tokenHash);
@@ -221,12 +250,16 @@ export class Store extends DbHolder {
     if (user) {
       if (this.tokenUsers.size >= MAX_REMEMBERED) this.tokenUsers.clear();
       this.tokenUsers.set(tokenHash, user.id);
+      this.remember(user);
     }
     return user;
   }
 
   user(id: number): UserRow | undefined {
-    return this.userById.get(id);
+    const known = this.usersById.get(id);
+    if (known) return known;
+    const user = this.userById.get(id);
+    return user && this.remember(user);
   }
 
   userByPhone(phone: string): UserRow | undefined {
@@ -295,12 +328,14 @@ export class Store extends DbHolder {
   /** Sets name and picture; gives the earlier picture's upload when nothing names it any more. */
   updateProfile = this.db.transaction(
     (user: UserRow, name: string, pic: string | null): string | null => {
+      this.usersById.delete(user.id);
       this.setProfile.run(name, pic, user.id);
       return user.pic && user.pic !== pic && this.releaseUpload(user.pic) ? user.pic : null;
     },
   );
 
   clearUnread(userId: number): void {
+    this.usersById.delete(userId);
     this.resetUnread.run(userId);
   }
 
@@ -517,7 +552,12 @@ export class Store extends DbHolder {
    * Stores a message (once per sender and localId: a repeated localId gives the stored row and
    * `created` false), opens the chat on both sides and counts it as unread for the recipient.
    */
-  addMessage = this.db.transaction((m: NewMessage): { row: MessageRow; created: boolean } => {
+  addMessage = this.db.transaction((m: NewMessage) => this.storeMessage(m));
+
+  /** Stores messages as `addMessage` does, all or none (one savepoint for them all). */
+  addMessages = this.db.transaction((list: NewMessage[]) => list.map((m) => this.storeMessage(m)));
+
+  private storeMessage(m: NewMessage): { row: MessageRow; created: boolean } {
     const result = this.insertMessage.run(
       m.sender,
       m.recipient,
@@ -540,8 +580,10 @@ export class Store extends DbHolder {
     this.openChat.run(m.sender, m.recipient);
     this.receiveInChat.run(m.recipient, m.sender, id);
     this.addUnread.run(m.recipient);
+    const target = this.usersById.get(m.recipient);
+    if (target) this.usersById.set(target.id, { ...target, unread: target.unread + 1 });
     return { row: { ...m, id, deleted: 0 }, created: true };
-  });
+  }
 
   /** The user's messages with ids above afterId, ascending, at most limit of them. */
   messagesAfter(userId: number, afterId: number, limit = -1): MessageRow[] {
@@ -553,8 +595,14 @@ export class Store extends DbHolder {
    * other's number in the address book of one of their devices.
    */
   mayWrite(sender: UserRow, recipient: UserRow): boolean {
+    const pair = `${sender.id}:${recipient.id}`;
+    if (this.openChats.has(pair)) return true;
+    if (this.chatExists.get(sender.id, recipient.id) !== undefined) {
+      if (this.openChats.size >= MAX_REMEMBERED) this.openChats.clear();
+      this.openChats.add(pair);
+      return true;
+    }
     return (
-      this.chatExists.get(sender.id, recipient.id) !== undefined ||
       this.knowsNumber.get(recipient.phone, sender.id) !== undefined ||
       this.knowsNumber.get(sender.phone, recipient.id) !== undefined
     );

@@ -16,6 +16,8 @@ import type { Context, Services } from './services';
 
 /** Subscriptions one WebSocket connection may hold at once (the app holds four). */
 export const MAX_SUBSCRIPTIONS = 20;
+/** Bytes waiting to be written to a connection below which a frame is sent without waiting. */
+const SEND_AHEAD_BYTES = 256 * 1024;
 
 export interface WebSocketDeps {
   services: Services;
@@ -81,12 +83,17 @@ function serveGraphqlWs(
     const closed = server.opened(
       {
         protocol: socket.protocol,
-        send: (data) =>
-          new Promise<void>((resolve, reject) => {
-            if (socket.readyState !== socket.OPEN) return resolve();
-            batch();
+        send: (data) => {
+          if (socket.readyState !== socket.OPEN) return;
+          batch();
+          // While little waits to be written, the frame is queued and the protocol goes on in
+          // this turn: an answer and its completion leave in the same write. A connection that
+          // reads slower than it is written to makes its sender wait for the socket.
+          if (socket.bufferedAmount < SEND_AHEAD_BYTES) return void socket.send(data);
+          return new Promise<void>((resolve, reject) => {
             socket.send(data, (err) => (err ? reject(err) : resolve()));
-          }),
+          });
+        },
         close: (code, reason) => socket.close(code, reason),
         onMessage: (handle) =>
           socket.on('message', async (data) => {

@@ -1,7 +1,7 @@
 // Messages, forwards, history, receipts and deletions. A user only ever reads or changes the
 // messages of which they are a party.
 import { requireUser } from '../auth';
-import { fail } from '../errors';
+import { fail, UserError } from '../errors';
 import { firstLink } from '../linkPreview';
 import type { Context, Services } from '../services';
 import type { AttachKind, MessageRow, NewMessage, UserRow } from '../store';
@@ -25,6 +25,8 @@ export const DELETE_WINDOW_MS = 5 * 60_000;
 export const MAX_CONTENT = 16_000;
 const MAX_PREVIEW = 32_768;
 const MAX_LOCAL_ID = 100;
+/** The most messages one sendMessages call sends. */
+export const MAX_SEND_BATCH = 50;
 
 /** The start of the MIME type an attachment of each kind must have. */
 const MIME_FAMILY: Record<Exclude<AttachKind, 'None'>, string> = {
@@ -81,9 +83,14 @@ function checkAllowed(services: Services, sender: UserRow, to: UserRow): void {
  * and no live subscription of its own gets a push (the app decides by its state what to show).
  */
 function deliver(services: Services, m: MessageRow) {
-  const { pubsub, live } = services;
-  pubsub.publish(`messages:${m.sender}`, [m]);
-  pubsub.publish(`messages:${m.recipient}`, [m]);
+  services.pubsub.publish(`messages:${m.sender}`, [m]);
+  services.pubsub.publish(`messages:${m.recipient}`, [m]);
+  push(services, m);
+}
+
+/** Pushes a new message to the recipient's devices that have a push token and no live subscription. */
+function push(services: Services, m: MessageRow) {
+  const { live } = services;
   const devices = services.store
     .pushDevices(m.recipient)
     .filter((device) => !live.has(device.token_hash));
@@ -112,6 +119,82 @@ interface SendArgs {
   localId?: string | null;
   replyTo?: number | null;
   attachPreview?: string | null;
+}
+
+/**
+ * Every check of a send, and the row to store; or the row stored earlier under the same localId
+ * (a repeated send answers it whatever the checks would say now). The earlier row is looked up
+ * only when a check fails: when they pass, storing finds it.
+ */
+async function checkSend(
+  services: Services,
+  me: UserRow,
+  args: SendArgs,
+): Promise<{ message: NewMessage } | { earlier: MessageRow }> {
+  const localId = localIdArg(args.localId);
+  try {
+    return { message: await newMessage(services, me, args, localId) };
+  } catch (err) {
+    const earlier = localId ? services.store.messageByLocalId(me.id, localId) : undefined;
+    if (earlier) return { earlier };
+    throw err;
+  }
+}
+
+async function newMessage(
+  services: Services,
+  me: UserRow,
+  args: SendArgs,
+  localId: string | null,
+): Promise<NewMessage> {
+  const to = recipient(services, args.to, me);
+  checkAllowed(services, me, to);
+  if (args.content.length > MAX_CONTENT) fail('Message too long');
+  const attachType = args.attachType ?? 'None';
+  let upload = null;
+  if (attachType === 'None') {
+    if (args.attach != null) fail('Attachment type missing');
+    if (args.content.trim() === '') fail('Empty message');
+  } else {
+    const attach = args.attach ?? fail('Attachment missing');
+    upload = isUploadId(attach) ? services.store.upload(attach) : undefined;
+    if (!upload || upload.user_id !== me.id || upload.type !== 'MessageAttachment') {
+      fail('Attachment not found');
+    }
+    if (!upload.content_type.startsWith(MIME_FAMILY[attachType])) {
+      fail('Attachment of another kind');
+    }
+  }
+  let preview: string | null = null;
+  if (upload && args.attachPreview != null) {
+    if (args.attachPreview.length > MAX_PREVIEW) fail('Preview too large');
+    if (!/^[A-Za-z0-9+/=\r\n]*$/.test(args.attachPreview)) fail('Invalid preview');
+    preview = args.attachPreview || null;
+  }
+  let replyTo: number | null = null;
+  if (args.replyTo != null) {
+    const quoted = services.store.message(args.replyTo);
+    if (!quoted || !isParty(quoted, me.id) || !isParty(quoted, to.id)) fail('Message not found');
+    replyTo = quoted.id;
+  }
+  const link = firstLink(args.content);
+  const linkInfo = link ? await services.previews.preview(link) : null;
+  return {
+    sender: me.id,
+    recipient: to.id,
+    sent: services.now(),
+    content: args.content,
+    attach_type: attachType,
+    upload_id: upload?.id ?? null,
+    attach_size: upload?.size ?? null,
+    attach_preview: preview,
+    reply_to: replyTo,
+    fwd_id: null,
+    fwd_writer: null,
+    fwd_name: null,
+    link_info: linkInfo ? JSON.stringify(linkInfo) : null,
+    local_id: localId,
+  };
 }
 
 export const messageQueries = {
@@ -166,60 +249,41 @@ export const messageMutations = {
   async sendMessage(_: unknown, args: SendArgs, ctx: Context) {
     const { services } = ctx;
     const me = requireUser(ctx);
-    const to = recipient(services, args.to, me);
-    const localId = localIdArg(args.localId);
-    if (localId) {
-      const earlier = services.store.messageByLocalId(me.id, localId);
-      if (earlier) return renderMessage(services, earlier, me.id);
-    }
-    checkAllowed(services, me, to);
-    if (args.content.length > MAX_CONTENT) fail('Message too long');
-    const attachType = args.attachType ?? 'None';
-    let upload = null;
-    if (attachType === 'None') {
-      if (args.attach != null) fail('Attachment type missing');
-      if (args.content.trim() === '') fail('Empty message');
-    } else {
-      const attach = args.attach ?? fail('Attachment missing');
-      upload = isUploadId(attach) ? services.store.upload(attach) : undefined;
-      if (!upload || upload.user_id !== me.id || upload.type !== 'MessageAttachment') {
-        fail('Attachment not found');
-      }
-      if (!upload.content_type.startsWith(MIME_FAMILY[attachType])) {
-        fail('Attachment of another kind');
-      }
-    }
-    let preview: string | null = null;
-    if (upload && args.attachPreview != null) {
-      if (args.attachPreview.length > MAX_PREVIEW) fail('Preview too large');
-      if (!/^[A-Za-z0-9+/=\r\n]*$/.test(args.attachPreview)) fail('Invalid preview');
-      preview = args.attachPreview || null;
-    }
-    let replyTo: number | null = null;
-    if (args.replyTo != null) {
-      const quoted = services.store.message(args.replyTo);
-      if (!quoted || !isParty(quoted, me.id) || !isParty(quoted, to.id)) fail('Message not found');
-      replyTo = quoted.id;
-    }
-    const link = firstLink(args.content);
-    const linkInfo = link ? await services.previews.preview(link) : null;
-    const row = await store(services, {
-      sender: me.id,
-      recipient: to.id,
-      sent: services.now(),
-      content: args.content,
-      attach_type: attachType,
-      upload_id: upload?.id ?? null,
-      attach_size: upload?.size ?? null,
-      attach_preview: preview,
-      reply_to: replyTo,
-      fwd_id: null,
-      fwd_writer: null,
-      fwd_name: null,
-      link_info: linkInfo ? JSON.stringify(linkInfo) : null,
-      local_id: localId,
-    });
+    const checked = await checkSend(services, me, args);
+    const row = 'earlier' in checked ? checked.earlier : await store(services, checked.message);
     return renderMessage(services, row, me.id);
+  },
+
+  /**
+   * Sends several messages of the caller in one call, each checked as sendMessage checks it: a
+   * refused one gets its error and the others go. The new ones are stored in one transaction
+   * and published in their order.
+   */
+  async sendMessages(_: unknown, args: { messages: SendArgs[] }, ctx: Context) {
+    const { services } = ctx;
+    const me = requireUser(ctx);
+    if (args.messages.length > MAX_SEND_BATCH) fail('Too many messages');
+    const checked = await Promise.all(
+      args.messages.map((item) =>
+        checkSend(services, me, item).catch((err: unknown) => {
+          if (err instanceof UserError || (err as Error)?.name === 'UserError') {
+            return { error: (err as Error).message };
+          }
+          throw err;
+        }),
+      ),
+    );
+    const fresh = checked.flatMap((c) => ('message' in c ? [c.message] : []));
+    const stored =
+      fresh.length > 0 ? await services.store.batched(() => services.store.addMessages(fresh)) : [];
+    // One event per message, as sent one by one: the peer's device tells of each as it does now.
+    for (const { row, created } of stored) if (created) deliver(services, row);
+    let next = 0;
+    return checked.map((c) => {
+      if ('error' in c) return { message: null, error: c.error };
+      const row = 'earlier' in c ? c.earlier : stored[next++].row;
+      return { message: renderMessage(services, row, me.id), error: null };
+    });
   },
 
   /**

@@ -57,7 +57,10 @@ export function ConsentPage({ onAgree }: { onAgree: () => void }) {
  */
 export function ConsentWrapper({ children }: { children?: ReactNode }) {
   const { settings } = useDB();
-  const [agreed, setAgreed] = useState<boolean | null>(null);
+  const [agreed, setAgreed] = useState<boolean | null>(() => {
+    const known = settings.known(CONSENT_KEY);
+    return known === undefined ? null : known === 'y';
+  });
 
   useEffect(() => {
     let ended = false;

@@ -52,8 +52,12 @@ export function UserProvider({ children }: { children?: ReactNode }) {
   const { reconnect } = useAuthContext();
   const { settings } = useDB();
 
-  const [loaded, setLoaded] = useState(false);
-  const [stored, setStored] = useState<UserInfo | null>(null);
+  // The stored account, at hand from the settings read at start or else read here.
+  const [start] = useState(() => ({ settings, text: settings.known(USER_KEY) }));
+  const [loaded, setLoaded] = useState(start.text !== undefined);
+  const [stored, setStored] = useState<UserInfo | null>(() =>
+    typeof start.text === 'string' ? storedUser(start.text) : null,
+  );
   const [result, setResult] = useState<PhoneStatus | null>(null);
   const [error, setError] = useState<unknown>(null);
 
@@ -62,28 +66,20 @@ export function UserProvider({ children }: { children?: ReactNode }) {
   const runSeq = useRef(0);
 
   useEffect(() => {
+    if (settings === start.settings && start.text !== undefined) return;
     let ended = false;
     settings.get(USER_KEY).then(
       (text) => {
         if (ended) return;
         setLoaded(true);
-        if (text === null) return;
-        let record: UserInfo | null = null;
-        try {
-          record = toUserInfo(JSON.parse(text));
-          if (!record) throw new Error('Stored user is not an account record');
-        } catch (e) {
-          reportError(e, 'UserProvider: reading the stored user');
-          return;
-        }
-        setStored(record);
+        if (text !== null) setStored(storedUser(text));
       },
       (e: unknown) => reportError(e, 'UserProvider: reading the stored user'),
     );
     return () => {
       ended = true;
     };
-  }, [settings]);
+  }, [settings, start]);
 
   const run = useCallback(() => {
     const seq = ++runSeq.current;
@@ -177,4 +173,16 @@ export function UserProvider({ children }: { children?: ReactNode }) {
 
   const value = useMemo<UserCtx>(() => ({ userState, refresh: run }), [userState, run]);
   return <UserContext.Provider value={value}>{children}</UserContext.Provider>;
+}
+
+/** The stored account record of its JSON text; null (and reported) when it is not one. */
+function storedUser(text: string): UserInfo | null {
+  try {
+    const record = toUserInfo(JSON.parse(text));
+    if (!record) throw new Error('Stored user is not an account record');
+    return record;
+  } catch (e) {
+    reportError(e, 'UserProvider: reading the stored user');
+    return null;
+  }
 }

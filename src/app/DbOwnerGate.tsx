@@ -2,12 +2,10 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { holdAppLock } from '../platform/locks';
+import { DB_LOCK_NAME } from '../storage/NuvaloDB';
 import { reportError } from './errorReporting';
 import { useLang } from './lang';
 import { log } from './log';
-
-/** The lock whose holder owns "chat.db" in this browser profile. */
-export const DB_LOCK_NAME = 'nuvalo-chat-db';
 
 /**
  * Opens the way to the database only for the tab that owns it. Another tab of the same browser

@@ -58,8 +58,10 @@ interface Props {
  */
 export function ServerConnection({ children, clientOptions }: Props) {
   const { settings } = useDB();
-  const [loading, setLoading] = useState(true);
-  const [token, setToken] = useState<string | null>(null);
+  // A token read ahead with the settings at start is used at once: the client is built on mount.
+  const [startToken] = useState(() => settings.known(AUTH_TOKEN_KEY) ?? null);
+  const [loading, setLoading] = useState(startToken === null);
+  const [token, setToken] = useState<string | null>(startToken);
   const [iteration, setIteration] = useState(0);
   const [client, setClient] = useState<ApolloClient | null>(null);
 
@@ -83,6 +85,7 @@ export function ServerConnection({ children, clientOptions }: Props) {
 
   // Start: settle the token once. loading goes from true to false once and never back.
   useEffect(() => {
+    if (!loading) return;
     let ended = false;
     (async () => {
       let stored: string | null;
@@ -111,7 +114,10 @@ export function ServerConnection({ children, clientOptions }: Props) {
     return () => {
       ended = true;
     };
-  }, [settings, resetToken]);
+  }, [settings, resetToken, loading]);
+  useEffect(() => {
+    if (startToken !== null) log('Loaded token: (stored)');
+  }, [startToken]);
 
   // Build the client whenever the token or the iteration changes once loading is over.
   useEffect(() => {

@@ -84,6 +84,15 @@ const catalogue: [string, string, string, string[], string, string[]][] = [
     ],
   ],
   [
+    'SendMessagesDocument',
+    'mutation',
+    'sendMessages',
+    ['$messages: [SendMessageInput!]!'],
+    'sendMessages',
+    ['messages: $messages'],
+  ],
+  ['MutationFieldsDocument', 'query', 'mutationFields', [], '__type', ['name: "Mutation"']],
+  [
     'ForwardMessageDocument',
     'mutation',
     'forwardMessage',
@@ -192,6 +201,8 @@ const selections: Record<string, string> = {
   MessagesRestoreDocument: MESSAGE,
   SendMessageDocument: MESSAGE,
   ForwardMessageDocument: MESSAGE,
+  SendMessagesDocument: `message { ${MESSAGE} } error`,
+  MutationFieldsDocument: 'fields { name }',
   MessagesDocument: MESSAGE,
 };
 
@@ -205,7 +216,7 @@ function flatSelection(node: OperationDefinitionNode['selectionSet'] | undefined
     .join(' ');
 }
 
-test('the catalogue holds the 29 operations, each exactly as its table row says', () => {
+test('the catalogue holds the 31 operations, each exactly as its table row says', () => {
   const documents = Object.entries(ops).filter(([name]) => name.endsWith('Document'));
   expect(documents.map(([name]) => name).sort()).toEqual(catalogue.map(([name]) => name).sort());
   const counts = { query: 0, mutation: 0, subscription: 0 };
@@ -234,5 +245,5 @@ test('the catalogue holds the 29 operations, each exactly as its table row says'
     ]);
     expect([constant, validate(schema, doc).map((e) => e.message)]).toEqual([constant, []]);
   }
-  expect(counts).toEqual({ query: 12, mutation: 13, subscription: 4 });
+  expect(counts).toEqual({ query: 13, mutation: 14, subscription: 4 });
 });

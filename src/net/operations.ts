@@ -1,6 +1,6 @@
 /**
- * The wire protocol: the fixed catalogue of 29 GraphQL operations (12 queries,
- * 13 mutations, 4 subscriptions), the records they return and the two enumerations. Every
+ * The wire protocol: the fixed catalogue of 31 GraphQL operations (13 queries,
+ * 14 mutations, 4 subscriptions), the records they return and the two enumerations. Every
  * document is a constant; nothing is assembled at run time, and no other module writes a document
  * of its own. Each constant is a `TypedDocumentNode`, so `client.query({ query: LastsDocument })`
  * knows its variables and its result.
@@ -160,6 +160,16 @@ export type SendMessageMutationVariables = {
   replyTo?: number | null;
   attachPreview?: string | null;
 };
+/** One message of a `sendMessages` call: the arguments of `sendMessage`. */
+export type SendMessageInput = SendMessageMutationVariables;
+/** What became of one message of a `sendMessages` call: the stored message, or its refusal. */
+export interface SendOutcome {
+  message: ChatMessage | null;
+  error: string | null;
+}
+export type SendMessagesMutation = { sendMessages: SendOutcome[] | null };
+export type SendMessagesMutationVariables = { messages: SendMessageInput[] };
+export type MutationFieldsQuery = { __type: { fields: { name: string }[] | null } | null };
 export type ForwardMessageMutation = { forwardMessage: ChatMessage | null };
 export type ForwardMessageMutationVariables = { to: string; id: number; localId?: string | null };
 export type UpdatePushTokenMutation = { updatePushToken: ScalarResult };
@@ -379,6 +389,17 @@ export const MessagesRestoreDocument: TypedDocumentNode<
   }
 `;
 
+/** The mutations the back-end offers, asked once per connection to learn whether it batches sends. */
+export const MutationFieldsDocument: TypedDocumentNode<MutationFieldsQuery, NoVariables> = gql`
+  query mutationFields {
+    __type(name: "Mutation") {
+      fields {
+        name
+      }
+    }
+  }
+`;
+
 // ---- Mutations ----------------------------------------------------------------------------------
 
 export const SendMessageDocument: TypedDocumentNode<
@@ -424,6 +445,44 @@ export const SendMessageDocument: TypedDocumentNode<
         image
         desc
       }
+    }
+  }
+`;
+
+/**
+ * Several messages in one call, each as `sendMessage` would send it; offered by newer back-ends
+ * only (see `MutationFieldsDocument`).
+ */
+export const SendMessagesDocument: TypedDocumentNode<
+  SendMessagesMutation,
+  SendMessagesMutationVariables
+> = gql`
+  mutation sendMessages($messages: [SendMessageInput!]!) {
+    sendMessages(messages: $messages) {
+      message {
+        id
+        from
+        to
+        sent
+        content
+        attachType
+        attach
+        attachSize
+        attachPreview
+        replyTo
+        forward {
+          messageId
+          writerId
+          writerName
+        }
+        linkInfo {
+          url
+          title
+          image
+          desc
+        }
+      }
+      error
     }
   }
 `;

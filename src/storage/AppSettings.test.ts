@@ -43,4 +43,30 @@ describe('AppSettings', () => {
     await other.close();
     await first.close();
   });
+
+  test('read ahead: the first get of each key comes from one statement; a write before it, and every later get, read the file', async () => {
+    const first = await new DbWatcher('settings-c.db', applyChatSchema).open();
+    const other = await openDatabase('settings-c.db');
+    const writer = new AppSettings(other);
+    await writer.set('user', 'u1');
+    await writer.set('consent', 'y');
+    const settings = new AppSettings(first.db);
+    const statements: string[] = [];
+    const query = first.db.query.bind(first.db);
+    first.db.query = (sql, params) => {
+      statements.push(sql);
+      return query(sql, params);
+    };
+    settings.preload(['user', 'consent', 'contacts']);
+    await settings.set('consent', 'n');
+    await writer.set('user', 'u2');
+    expect(
+      await Promise.all([settings.get('user'), settings.get('consent'), settings.get('contacts')]),
+    ).toEqual(['u1', 'n', null]);
+    expect(statements.filter((sql) => sql.includes('IN ('))).toHaveLength(1);
+    expect(statements.filter((sql) => sql.includes('k=?'))).toHaveLength(1);
+    expect(await settings.get('user')).toBe('u2');
+    await other.close();
+    await first.close();
+  });
 });

@@ -6,6 +6,7 @@ import type { SqlDatabase } from '../platform/sqlite';
 import { AppSettings } from './AppSettings';
 import type { DbWatcher } from './DbWatcher';
 import { NuvaloDB } from './NuvaloDB';
+import { KEYS_READ_AT_START } from './settingsKeys';
 
 export interface DbContextValue {
   db: SqlDatabase;
@@ -22,7 +23,7 @@ export function useDB(): DbContextValue {
 
 /**
  * Holds one connection of the chat database for the life of a root and shows nothing until the
- * file is open and its schema applied. A failed open is reported and leaves the screen empty.
+ * file is open, its schema applied and the settings read at start read ahead. A failed open is reported and leaves the screen empty.
  */
 export function DbProvider({
   children,
@@ -37,10 +38,13 @@ export function DbProvider({
     let ended = false;
     const connection = watcher.open();
     connection.then(
-      (conn) => {
+      async (conn) => {
         if (ended) return;
         log('==== DB provider open');
-        setValue({ db: conn.db, settings: new AppSettings(conn.db) });
+        // The settings the services inside read as they start are at hand when they first render.
+        const settings = new AppSettings(conn.db);
+        await settings.preload(KEYS_READ_AT_START);
+        if (!ended) setValue({ db: conn.db, settings });
       },
       (error: unknown) => reportError(error, 'DbProvider'),
     );

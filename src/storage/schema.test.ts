@@ -145,6 +145,27 @@ describe('chat schema', () => {
     expect(await db.query('SELECT count(*) AS c FROM messages')).toEqual([{ c: 6 }]);
   });
 
+  test.each([
+    ['the tombstones table', 'DROP TABLE tombstones'],
+    ['the index of the chats list', 'DROP INDEX chats_rcv_idx'],
+    ["the queue's refusal mark", 'ALTER TABLE unsent DROP COLUMN failed'],
+    ['the unread counts', 'ALTER TABLE chats DROP COLUMN unread'],
+  ])('a current file that lacks %s gets it back on the next open', async (_name, removal) => {
+    const db = await openDatabase(`schema-lacks-${++n}.db`);
+    await applyChatSchema(db);
+    await db.run("INSERT INTO messages (id, chat, `from`) VALUES (3, '4', '4')");
+    await db.run(removal);
+    await applyChatSchema(db);
+    const [found] = await db.query(
+      "SELECT (SELECT count(*) FROM sqlite_master WHERE name IN ('tombstones', 'chats_rcv_idx')) AS objects, " +
+        "(SELECT count(*) FROM pragma_table_info('unsent') WHERE name='failed') AS failed, " +
+        "(SELECT count(*) FROM pragma_table_info('chats') WHERE name='unread') AS unread",
+    );
+    expect(found).toEqual({ objects: 2, failed: 1, unread: 1 });
+    expect(await db.query('SELECT id FROM messages')).toEqual([{ id: 3 }]);
+    expect(await db.query('PRAGMA wal_autocheckpoint')).toEqual([{ wal_autocheckpoint: 10000 }]);
+  });
+
   test('an empty file gets the schema and a second run changes nothing', async () => {
     const db = await openDatabase('schema-empty.db');
     await applyChatSchema(db);

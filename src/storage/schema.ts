@@ -15,8 +15,39 @@ export function storedSchemaVersion(v: unknown): number {
   return match ? parseInt(match[0], 10) : Number.POSITIVE_INFINITY;
 }
 
+/**
+ * One look at a file that is already current: its version and each later addition. It fails on a
+ * file without `meta` (a new one), which then takes the long way too.
+ */
+const SCHEMA_CHECK =
+  "SELECT (SELECT v FROM meta WHERE k='schema') AS version, " +
+  "(SELECT count(*) FROM sqlite_master WHERE type='table' AND name = 'tombstones') AS tombstones, " +
+  "(SELECT count(*) FROM sqlite_master WHERE type='index' AND name = 'chats_rcv_idx') AS rcvIndex, " +
+  "(SELECT count(*) FROM pragma_table_info('unsent') WHERE name = 'failed') AS failed, " +
+  "(SELECT count(*) FROM pragma_table_info('chats') WHERE name = 'unread') AS unread";
+
+async function isCurrent(db: SqlDatabase): Promise<boolean> {
+  try {
+    const [row] = await db.query(SCHEMA_CHECK);
+    return (
+      row !== undefined &&
+      storedSchemaVersion(row.version) >= SCHEMA_VERSION &&
+      row.tombstones === 1 &&
+      row.rcvIndex === 1 &&
+      row.failed === 1 &&
+      row.unread === 1
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** Brings "chat.db" to schema version 10. Settings rows in `meta` always survive. */
 export async function applyChatSchema(db: SqlDatabase): Promise<void> {
+  // At a usual start the file is current: the check and the connection's settings are sent
+  // together, so that the browser's worker answers them in one turn of the page.
+  const [current] = await Promise.all([isCurrent(db), tuneConnection(db)]);
+  if (current) return;
   await db.run('CREATE TABLE IF NOT EXISTS "meta" ("k" TEXT, "v" TEXT, PRIMARY KEY("k"))');
   // Text values are written in single quotes: the browser's SQLite build (like better-sqlite3's)
   // does not take a double-quoted word that names no column as a text.
@@ -25,7 +56,6 @@ export async function applyChatSchema(db: SqlDatabase): Promise<void> {
   log('Schema is at version', version);
   if (version < SCHEMA_VERSION) await rebuild(db);
   await addInPlace(db);
-  await tuneConnection(db);
 }
 
 /**
@@ -34,8 +64,10 @@ export async function applyChatSchema(db: SqlDatabase): Promise<void> {
  * one small commit, and copying back after a few of them costs more than the commits.
  */
 async function tuneConnection(db: SqlDatabase): Promise<void> {
-  await db.query('PRAGMA wal_autocheckpoint = 10000');
-  await db.query('PRAGMA journal_size_limit = 67108864');
+  await Promise.all([
+    db.query('PRAGMA wal_autocheckpoint = 10000'),
+    db.query('PRAGMA journal_size_limit = 67108864'),
+  ]);
 }
 
 /** The tables of version 10, made anew: every stored message and queued row is dropped. */

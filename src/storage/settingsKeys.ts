@@ -18,3 +18,14 @@ export const RESTORE_PROGRESS_KEY = 'restore_progress';
 export const LAST_DELETE_KEY = 'last_delete';
 /** The web client's own address book: a JSON array of {name, phone} records. */
 export const OWN_ADDRESS_BOOK_KEY = 'web_address_book';
+
+/** The settings the services read as the app starts, read ahead together (`AppSettings.preload`). */
+export const KEYS_READ_AT_START = [
+  CONSENT_KEY,
+  AUTH_TOKEN_KEY,
+  USER_KEY,
+  CONTACTS_KEY,
+  OWN_ADDRESS_BOOK_KEY,
+  LAST_DELETE_KEY,
+  RESTORE_PROGRESS_KEY,
+];

@@ -33,6 +33,7 @@ import {
   errorMessage,
   isRefusal,
   nextSendable,
+  nextSendableTexts,
   prepareAttachment,
 } from './outgoing';
 import {
@@ -73,6 +74,7 @@ import type {
   RestoreState,
   SendFunction,
   SendLastsFunction,
+  SendManyFunction,
   SendOutcome,
   SenderState,
   StoreMessage,
@@ -136,6 +138,7 @@ export class MessageStore {
     readonly clearUnread: () => Promise<void>,
     readonly sendLasts: SendLastsFunction,
     readonly media: StoreMedia,
+    readonly sendMany?: SendManyFunction,
   ) {
     log('Creating DataStore req=', resumeNow);
     if (resumeNow) this.resume();
@@ -750,19 +753,21 @@ export class MessageStore {
     }, ms);
   }
 
-  /**
-   * The oldest row that may go now: not set aside, and not waiting for a pending message it
-   * answers or forwards.
-   */
-  private async nextRow(): Promise<QueueRow | null> {
-    return nextSendable(await this.db.query('SELECT * FROM unsent ORDER BY id ASC'));
-  }
-
   async tickSender(): Promise<void> {
     this.senderState = 'act';
     let row: QueueRow | null = null;
     try {
-      row = await this.nextRow();
+      const rows = await this.db.query('SELECT * FROM unsent ORDER BY id ASC');
+      // Several plain texts waiting go in one call where the back-end takes them.
+      const texts = this.sendMany ? nextSendableTexts(rows) : [];
+      const batch = texts.length > 1 ? await this.sendTexts(texts) : 'unsent';
+      if (batch !== 'unsent') {
+        this.schedule(batch === 'sent' ? SEND_NEXT_MS : SEND_RETRY_MS);
+        return;
+      }
+      // The oldest row that may go now: not set aside, and not waiting for a pending message
+      // it answers or forwards.
+      row = nextSendable(rows);
       if (!row) {
         this.senderState = 'stop';
         return;
@@ -787,6 +792,65 @@ export class MessageStore {
         this.schedule(SEND_RETRY_MS);
       }
     }
+  }
+
+  /**
+   * Sends queued plain texts in one batched call; "unsent" when that did not happen (the
+   * back-end does not offer it, or refused the call as a whole) and the rows are to go one by
+   * one. Each sent row leaves the queue in order and its message is stored; a row the back-end
+   * refused is set aside, one that failed otherwise stays for a later attempt ("retry"). A
+   * failure of the call itself (the connection) is thrown, as a single send's is.
+   */
+  private async sendTexts(rows: readonly QueueRow[]): Promise<'sent' | 'retry' | 'unsent'> {
+    const changed = await this.whileSending(async () => {
+      const guard = stallGuard(this.stallLimitMs);
+      let outcomes: Awaited<ReturnType<SendManyFunction>>;
+      try {
+        outcomes = await guard.run(
+          this.sendMany!(
+            rows.map((row) => ({
+              to: row.to,
+              localId: row.localId,
+              content: row.content,
+              replyTo:
+                row.meta.replyTo !== undefined && row.meta.replyTo > 0
+                  ? row.meta.replyTo
+                  : undefined,
+            })),
+          ),
+        );
+      } catch (error) {
+        if (isRefusal(error)) {
+          warn('Batched send refused; the rows go one by one: ' + errorMessage(error));
+          return null;
+        }
+        throw error;
+      } finally {
+        guard.end();
+      }
+      if (outcomes === null) return null;
+      const chats = new Set<string>();
+      const sent: IncomingMessage[] = [];
+      let retry = false;
+      for (const [i, row] of rows.entries()) {
+        const outcome = outcomes[i];
+        chats.add(row.to);
+        if (!(outcome instanceof Error)) {
+          for (const chat of await this.finishRow(row.id, outcome.id)) chats.add(chat);
+          sent.push(plain(outcome));
+        } else if (isRefusal(outcome)) {
+          await this.setAside(row, outcome);
+        } else {
+          warn('Failed to send queued message #' + row.id, outcome);
+          retry = true;
+        }
+      }
+      if (sent.length > 0) await this.receive(sent, false, false);
+      return { chats, retry };
+    });
+    if (!changed) return 'unsent';
+    for (const chat of changed.chats) tell(this.chatSubs.get(chat), QUEUE_CHANGED);
+    return changed.retry ? 'retry' : 'sent';
   }
 
   /** A row that cannot be sent stays queued, marked, out of the way of the rows behind it. */

@@ -110,6 +110,39 @@ export function nextSendable(rows: readonly SqlRow[]): QueueRow | null {
   return null;
 }
 
+/**
+ * The most rows one batched send takes, and the most characters of text they may hold. Calls of
+ * 20 already carry far more than one by one; larger ones make the first rows of a burst wait
+ * for more behind them.
+ */
+export const SEND_BATCH_ROWS = 20;
+export const SEND_BATCH_CHARS = 100_000;
+
+/**
+ * The rows that go together in one batched send: those that `nextSendable` would give one after
+ * the other, as long as they are plain texts (no attachment, no forward), within the batch's
+ * bounds. Empty when the next row to go is not a plain text.
+ */
+export function nextSendableTexts(rows: readonly SqlRow[]): QueueRow[] {
+  const queued = new Set(rows.map((r) => Number(r.id)));
+  const out: QueueRow[] = [];
+  let chars = 0;
+  for (const row of rows) {
+    if (Number(row.failed ?? 0)) continue;
+    const next = queueRow(row);
+    if (waitsFor(next.meta.replyTo, queued) || waitsFor(next.meta.forward?.messageId, queued)) {
+      continue;
+    }
+    if ((next.attachType && next.attachType !== 'None') || next.attachFile || next.meta.forward) {
+      break;
+    }
+    chars += next.content.length;
+    if (out.length === SEND_BATCH_ROWS || (out.length > 0 && chars > SEND_BATCH_CHARS)) break;
+    out.push(next);
+  }
+  return out;
+}
+
 /** What becomes of a queued row that waited for another one once that one is off the queue. */
 export type Dependant = { id: number; to: string } & (
   { action: 'update'; meta: MessageMeta } | { action: 'delete' }

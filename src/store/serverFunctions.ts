@@ -2,9 +2,12 @@ import type { ApolloClient } from '@apollo/client';
 
 import { reportError } from '../app/errorReporting';
 import { log } from '../app/log';
+import { onReconnected } from '../net/client';
 import {
   ClearUnreadDocument,
+  MutationFieldsDocument,
   SendMessageDocument,
+  SendMessagesDocument,
   UpdateLastsDocument,
   type ChatMessageAttachmentType,
 } from '../net/operations';
@@ -12,10 +15,12 @@ import type { SqlDatabase } from '../platform/sqlite';
 import type { AppSettings } from '../storage/AppSettings';
 import { MessageStore, NO_CACHE } from './MessageStore';
 import type { StoreMedia } from './storeMedia';
-import type { SendFunction, SendLastsFunction } from './types';
+import type { SendFunction, SendLastsFunction, SendManyFunction } from './types';
 
 export interface ServerFunctions {
   send: SendFunction;
+  /** The batched send, where the back-end offers it; without it rows go one by one. */
+  sendMany?: SendManyFunction;
   sendLasts: SendLastsFunction;
   clearUnread: () => Promise<void>;
 }
@@ -53,6 +58,49 @@ export function makeServerFunctions(
     media.playMessageSound();
     return message;
   };
+  // Whether the back-end offers the batched send, asked once per connection (the socket may
+  // come back to another version of the back-end).
+  let offered: Promise<boolean> | null = null;
+  onReconnected(client, () => {
+    offered = null;
+  });
+  const offersSendMany = () => {
+    if (!offered) {
+      const asked = client
+        .query({ query: MutationFieldsDocument, fetchPolicy: NO_CACHE })
+        .then((result) => !!result.data?.__type?.fields?.some((f) => f.name === 'sendMessages'));
+      offered = asked;
+      asked.catch(() => {
+        if (offered === asked) offered = null;
+      });
+    }
+    return offered;
+  };
+  const sendMany: SendManyFunction = async (items) => {
+    if (!(await offersSendMany())) return null;
+    const result = await client.mutate({
+      mutation: SendMessagesDocument,
+      variables: {
+        messages: items.map(({ to, localId, content, replyTo }) => ({
+          to,
+          localId,
+          content,
+          attachType: 'None' as const,
+          replyTo,
+        })),
+      },
+      fetchPolicy: NO_CACHE,
+    });
+    const outcomes = result.data?.sendMessages;
+    if (!outcomes || outcomes.length !== items.length) {
+      throw new Error('sendMessages returned no data?');
+    }
+    // The sound of each message sent, as one by one; a refusal reads as sendMessage's would.
+    for (const o of outcomes) if (o.message) media.playMessageSound();
+    return outcomes.map(
+      (o) => o.message ?? new Error(`GraphQL error: ${o.error ?? 'Internal error'}`),
+    );
+  };
   // Receipts and the unread count are best effort: a failure is reported and never reaches the store.
   const sendLasts: SendLastsFunction = async (user, recvd, seen) => {
     try {
@@ -74,7 +122,7 @@ export function makeServerFunctions(
       reportError(error, 'clearUnread');
     }
   };
-  return { send, sendLasts, clearUnread };
+  return { send, sendMany, sendLasts, clearUnread };
 }
 
 /** A store on the given client and database, resuming at once unless limited. */
@@ -95,5 +143,6 @@ export function createMessageStore(
     functions.clearUnread,
     functions.sendLasts,
     media,
+    functions.sendMany,
   );
 }

@@ -114,6 +114,7 @@ export async function makeDevice(options: DeviceOptions): Promise<Device & { fil
     functions.clearUnread,
     functions.sendLasts,
     media,
+    functions.sendMany,
   );
   const stopFeed = options.liveFeed === false ? () => undefined : connectLiveFeed(client, store);
   if (options.liveFeed !== false) {

@@ -88,6 +88,22 @@ export type SendFunction = (
   attachPreview: string | undefined,
 ) => Promise<ChatMessage>;
 
+/** One queued message of a batched send: the arguments of `SendFunction`, by name. */
+export interface SendItem {
+  to: string;
+  localId: string;
+  content: string;
+  replyTo: number | undefined;
+}
+
+/**
+ * Sends several messages in one call: per message in their order the server's message or the
+ * error that refused it. Null when the back-end does not offer the batched send.
+ */
+export type SendManyFunction = (
+  items: readonly SendItem[],
+) => Promise<(ChatMessage | Error)[] | null>;
+
 export type SendLastsFunction = (user: number, recvd: number, seen: number) => Promise<void>;
 
 /**
