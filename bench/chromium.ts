@@ -570,7 +570,8 @@ async function chatFigures(scene: Scene, url: string, work: string, newest: stri
   });
 
   const arrivals: number[] = [];
-  for (let run = 0; run < runs(); run++) arrivals.push(await messageIntoOpenChat(scene, run));
+  // An arrival takes a moment (no start before it): three times as many, for a steadier median.
+  for (let run = 0; run < 3 * runs(); run++) arrivals.push(await messageIntoOpenChat(scene, run));
   record({
     name: 'a message arriving in an open chat of 10,000 (Chromium), shown',
     values: arrivals,
