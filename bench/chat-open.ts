@@ -3,41 +3,36 @@
 // restores them; then the page opens the chat. Prints the time from the tap on the chat to the
 // first drawn bubbles, and the time to scroll the list to its oldest message and back with the
 // longest frame on the way, with their goals (300 ms to the first bubbles, 50 ms per frame).
+// Then, with the chat open, the writer sends BENCH_LIVE (1,000 unless set) live messages as fast
+// as the back-end takes them: the time until the last is shown, and every one of them must be
+// found by scrolling, or the benchmark fails.
+//
+// The web client is the production build (`npm run build:web`, or the one BENCH_WEB_DIR names)
+// served by the back-end itself on a port of its own, so it talks to the server that served it.
+// (An export pointed at a fixed back-end port is no good here: the bundler's cache keeps the
+// back-end address of the build before it, and the page then talks to no server at all.)
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance as clock } from 'node:perf_hooks';
 
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
-import { signUp, spawnServer } from '../server/testing';
+import { signUp, spawnServer, type SignedUp } from '../server/testing';
 import { chromiumPath } from '../e2e/support/chromium';
-import { E2E_SERVER_PORT, E2E_WEB_PORT } from '../e2e/support/ports';
-import { serveWebBuild } from '../e2e/support/staticServer';
 import { signUpInBrowser } from '../e2e/support/browserSignUp';
 import { record } from './report';
 
 const MESSAGES = 10_000;
-// The ports of the browser tests (E2E_SERVER_PORT, E2E_WEB_PORT), whose helpers this uses.
-const SERVER_PORT = E2E_SERVER_PORT;
-const WEB_PORT = E2E_WEB_PORT;
-const BUILD_DIR = 'dist/bench-web';
 
-function exportWebBuild(root: string): void {
-  execFileSync(
-    path.join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', BUILD_DIR],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_PUBLIC_BACK_URL: `ws://127.0.0.1:${SERVER_PORT}/graphql`,
-        EXPO_PUBLIC_BACK_URL_HTTP: `http://127.0.0.1:${SERVER_PORT}/graphql`,
-        EXPO_PUBLIC_SITE_URL: `http://127.0.0.1:${SERVER_PORT}`,
-      },
-    },
-  );
+/** The production web client in `dir`, talking to the server that serves it. */
+function buildWebClient(root: string, dir: string): void {
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'buildWeb.mjs')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, WEB_BUILD_DIR: dir },
+  });
 }
 
 /** Taps the chat's row; resolves with the time until a bubble is drawn, in ms. */
@@ -91,6 +86,94 @@ const SCROLL_TO_OLDEST_AND_BACK = `(function (oldest) {
   });
 })`;
 
+/**
+ * Scrolls the inverted list from its newest end towards the past a screenful at a time, each
+ * time waiting until the drawn bubbles settle (the same ones for three frames, as the list draws
+ * what comes into view over a few frames), noting the number of every live message drawn, until
+ * the first of them is drawn or the list moves no more; then back to the newest end. Resolves
+ * with the numbers seen.
+ */
+const COLLECT_LIVE = `(function () {
+  return new Promise(function (resolve) {
+    var list = document.querySelector('[data-testid="message-list"]');
+    var seen = {};
+    var still = 0;
+    var calm = 0;
+    var drawn = '';
+    var pattern = /live message (\\d+) of/;
+    function step() {
+      var bubbles = list.querySelectorAll('[data-testid^="bubble-"]');
+      var now = bubbles.length + ':' + (bubbles.length ? bubbles[0].getAttribute('data-testid') +
+        bubbles[bubbles.length - 1].getAttribute('data-testid') : '');
+      calm = now === drawn ? calm + 1 : 0;
+      drawn = now;
+      if (calm < 3) { requestAnimationFrame(step); return; }
+      for (var i = 0; i < bubbles.length; i++) {
+        var m = pattern.exec(bubbles[i].textContent || '');
+        if (m) seen[m[1]] = true;
+      }
+      if (seen['1'] || still > 20) {
+        list.scrollTop = 0;
+        resolve(Object.keys(seen).map(Number));
+        return;
+      }
+      var before = list.scrollTop;
+      list.scrollTop = before + list.clientHeight;
+      still = list.scrollTop === before ? still + 1 : 0;
+      calm = 0;
+      requestAnimationFrame(step);
+    }
+    requestAnimationFrame(step);
+  });
+})`;
+
+/**
+ * Live messages into the open chat, sent as fast as the back-end takes them (50 at a time): the
+ * time from the first send until the last is drawn; then every one of them must be found by
+ * scrolling, or the benchmark fails.
+ */
+async function liveIntoOpenChat(
+  page: Page,
+  peer: SignedUp,
+  to: string,
+  count: number,
+): Promise<number> {
+  const started = clock.now();
+  const BATCH = 50;
+  for (let i = 0; i < count; i += BATCH) {
+    await Promise.all(
+      Array.from({ length: Math.min(BATCH, count - i) }, (_, k) =>
+        peer.client.call('sendMessage', {
+          to,
+          content: `live message ${i + k + 1} of ${count}`,
+        }),
+      ),
+    );
+  }
+  const sent = clock.now() - started;
+  await page.waitForFunction(
+    (last) => {
+      const list = document.querySelector('[data-testid="message-list"]');
+      return (list?.textContent ?? '').includes(last);
+    },
+    `live message ${count} of ${count}`,
+    { timeout: 600_000, polling: 50 },
+  );
+  const shown = clock.now() - started;
+  process.stdout.write(
+    `${count} live messages sent in ${(sent / 1000).toFixed(1)} s, the last shown after ` +
+      `${(shown / 1000).toFixed(1)} s\n`,
+  );
+  const seen = new Set((await page.evaluate(`${COLLECT_LIVE}()`)) as number[]);
+  const missing = Array.from({ length: count }, (_, i) => i + 1).filter((n) => !seen.has(n));
+  if (missing.length > 0) {
+    throw new Error(
+      `${missing.length} live messages not found by scrolling: ${missing.slice(0, 20)}`,
+    );
+  }
+  return shown;
+}
+
 export interface ChatOpenResult {
   firstBubblesMs: number;
   scrollMs: number;
@@ -99,12 +182,12 @@ export interface ChatOpenResult {
 
 export async function benchChatOpen(): Promise<ChatOpenResult> {
   const root = path.resolve(__dirname, '..');
-  exportWebBuild(root);
-  const server = await spawnServer({
-    port: SERVER_PORT,
-    env: { WEB_ORIGIN: `http://127.0.0.1:${WEB_PORT}` },
-  });
-  const web = await serveWebBuild(path.join(root, BUILD_DIR), WEB_PORT);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-chat-open-bench-'));
+  const buildDir = process.env.BENCH_WEB_DIR
+    ? path.resolve(process.env.BENCH_WEB_DIR)
+    : path.join(work, 'web');
+  if (!process.env.BENCH_WEB_DIR) buildWebClient(root, buildDir);
+  const server = await spawnServer({ env: { WEB_APP_DIR: buildDir } });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -133,7 +216,7 @@ export async function benchChatOpen(): Promise<ChatOpenResult> {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     const page = await context.newPage();
     const texts = { agree: 'Agree and Continue', continueLabel: 'continue', chats: 'Chats' };
-    const webUrl = `http://127.0.0.1:${WEB_PORT}/`;
+    const webUrl = server.url + '/';
     const signIn = clock.now();
     await signUpInBrowser(page, webUrl, server, texts, '054 456 9901', '+972544569901', 'Reader');
     const row = page.getByTestId(`chat-row-${peer.userId}`);
@@ -161,6 +244,13 @@ export async function benchChatOpen(): Promise<ChatOpenResult> {
     const scroll = (await page.evaluate(
       `${SCROLL_TO_OLDEST_AND_BACK}(${JSON.stringify('message 1 of the long chat')})`,
     )) as { ms: number; longest: number };
+    const live = Number(process.env.BENCH_LIVE) || 1000;
+    const liveMs = await liveIntoOpenChat(page, peer, reader.userId, live);
+    record({
+      name: `${live.toLocaleString('en-US')} live messages into the open chat of 10,000 in Chromium: the last shown`,
+      values: [liveMs],
+      unit: 'ms',
+    });
     record({
       name: 'the 10,000-message chat in Chromium: tap to first bubbles',
       values: [firstBubblesMs],
@@ -183,8 +273,8 @@ export async function benchChatOpen(): Promise<ChatOpenResult> {
     return { firstBubblesMs, scrollMs: scroll.ms, longestFrameMs: scroll.longest };
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => web.close(() => resolve()));
     await server.stop();
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 

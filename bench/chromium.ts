@@ -11,10 +11,8 @@
 //   and over loopback with the files in the cache, as a returning person has them;
 // - opening the chat of 10,000 messages: from the tap on its row to the newest bubble painted;
 // - a message arriving in that open chat: from the peer's send to its bubble painted.
-//
-// Switches: BENCH_ONLY=restore (the restore's figures alone), BENCH_PROFILE=dir (CPU profiles
-// of the first restore of each kind, page and workers), BENCH_WEB_DIR=dir (a web build made
-// before, instead of building).
+// The last two run in a browser whose profile is on disk, as people's are; the cold starts in
+// private windows (whose storage the browser keeps in memory).
 //
 // Times are read with `performance.now()` inside the page (the page's clock starts at its
 // navigation) and with `perf_hooks` in Node; a time spanning both uses each side's
@@ -42,13 +40,24 @@ import { median, record } from './report';
 const ROOT = path.resolve(__dirname, '..');
 const HISTORY = 10_000;
 const CHAT_SCREEN = '[data-testid="chat-screen"]';
-const VIEWPORT = { width: 420, height: 860 };
-const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
 const THROTTLED = { latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 10e6 / 8 };
 
 function runs(): number {
   return Math.max(3, Number(process.env.BENCH_RUNS) || 3);
 }
+
+/**
+ * BENCH_ONLY=chat measures only the long chat (opening it, a message arriving in it), leaving out
+ * the restore and cold-start figures. BENCH_WEB_DIR names a web build made before
+ * (`npm run build:web`) to use instead of building one. BENCH_DETAIL prints where each arrival's
+ * time went.
+ */
+const ONLY_CHAT = process.env.BENCH_ONLY === 'chat';
+/**
+ * BENCH_ONLY=restore measures only the restore. BENCH_PROFILE=dir writes CPU profiles of the first
+ * restore of each kind (the page and its workers) there.
+ */
+const ONLY_RESTORE = process.env.BENCH_ONLY === 'restore';
 
 // ---- The build ------------------------------------------------------------------------------
 
@@ -126,6 +135,50 @@ const WATCHER = `(() => {
   });
 })();`;
 
+/**
+ * With BENCH_DETAIL, also in every page: when the live message with the watched text arrives on
+ * a WebSocket, and each message to and from a worker (the SQLite worker) after it, so that an
+ * arrival's time splits into the network, the database and the drawing.
+ */
+const DETAIL = `(() => {
+  const w = window;
+  w.benchDetail = { text: null, onTap: false, wsAt: null, trips: [] };
+  document.addEventListener('pointerdown', () => {
+    if (w.benchDetail.onTap) w.benchDetail.wsAt = performance.now();
+  }, true);
+  const NativeSocket = w.WebSocket;
+  w.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        const d = w.benchDetail;
+        if (d.text && d.wsAt === null && typeof e.data === 'string' && e.data.includes(d.text)) {
+          d.wsAt = performance.now();
+        }
+      });
+    }
+  };
+  const NativeWorker = w.Worker;
+  w.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => {
+        const d = w.benchDetail;
+        if (d.wsAt !== null) d.trips.push(['in', performance.now()]);
+      });
+    }
+    postMessage(...args) {
+      const d = w.benchDetail;
+      if (d.wsAt !== null) {
+        let what = '';
+        try { what = JSON.stringify(args[0]).slice(0, 140); } catch (e) { what = '?'; }
+        d.trips.push(['out', performance.now(), what]);
+      }
+      return super.postMessage(...args);
+    }
+  };
+})();`;
+
 async function watch(page: Page, key: string, target: { selector?: string; text?: string }) {
   await page.evaluate(
     ([k, t]) => {
@@ -196,10 +249,14 @@ async function signInInBrowser(page: Page, server: SpawnedServer, national: stri
   }
 }
 
-/** The history restore into the browser, against fetching the same pages from Node. */
+/** Browsers of their own (a profile on disk), closed at the end. */
+const onDisk: BrowserContext[] = [];
+
+/** A private window of the browser. */
 async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   await context.addInitScript({ content: WATCHER });
+  if (process.env.BENCH_DETAIL) await context.addInitScript({ content: DETAIL });
   return context;
 }
 
@@ -211,9 +268,10 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
 async function newDiskContext(dir: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
-    args: BROWSER_ARGS,
-    viewport: VIEWPORT,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    viewport: { width: 420, height: 860 },
   });
+  onDisk.push(context);
   await context.addInitScript({ content: WATCHER });
   return context;
 }
@@ -391,17 +449,108 @@ async function coldStart(
   return at;
 }
 
+/** Each run makes the three kinds of start in turn (see `benchChromium`). */
+async function coldStartFigures(scene: Scene, url: string): Promise<void> {
+  const loopback: number[] = [];
+  const throttled: number[] = [];
+  const cached: number[] = [];
+  for (let run = 0; run < runs(); run++) {
+    loopback.push(await coldStart(scene, url, false));
+    throttled.push(await coldStart(scene, url, true));
+    cached.push(await coldStart(scene, url, false, true));
+  }
+  record({
+    name: 'web cold start, signed in, to the chats list (loopback)',
+    values: loopback,
+    unit: 'ms',
+    goal: { op: '<', value: 500 },
+  });
+  record({
+    name: 'web cold start, throttled (10 Mbit/s, 40 ms)',
+    values: throttled,
+    unit: 'ms',
+    goal: { op: '<', value: 1500 },
+  });
+  record({
+    name: 'web cold start, loopback, files in the HTTP cache',
+    values: cached,
+    unit: 'ms',
+  });
+}
+
+/** The history restored once, unmeasured, into a new browser whose profile is on disk. */
+async function restoreOnce(scene: Scene, url: string, work: string): Promise<void> {
+  await scene.context.close();
+  scene.context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    viewport: { width: 420, height: 860 },
+  });
+  onDisk.push(scene.context);
+  await scene.context.addInitScript({ content: WATCHER });
+  if (process.env.BENCH_DETAIL) await scene.context.addInitScript({ content: DETAIL });
+  const page = await scene.context.newPage();
+  scene.page = page;
+  await page.goto(url);
+  await watch(page, 'restore-banner', { selector: '[data-testid="restore-banner"]' });
+  await signInInBrowser(page, scene.server, scene.me.national, scene.me.phone);
+  await page.waitForFunction(
+    () => (window as unknown as { benchGone: Record<string, number> }).benchGone['restore-banner'],
+    undefined,
+    { timeout: 300_000, polling: 50 },
+  );
+}
+
 /** From the tap on the long chat's row to the newest bubble painted. */
 async function openLongChat(scene: Scene, url: string, newest: string): Promise<number> {
   await coldStart(scene, url, false);
   const page = scene.page!;
   await watch(page, 'newest', { selector: CHAT_SCREEN, text: newest });
+  if (process.env.BENCH_DETAIL) await armDetail(page, null);
   await page.getByTestId(`chat-row-${scene.peer.userId}`).click();
   const painted = await seenAt(page, 'newest');
   const tapped = await page.evaluate(
     () => (window as unknown as { benchPointer: number }).benchPointer,
   );
+  if (process.env.BENCH_DETAIL) await printDetail(page, null, await pageWallClock(page, painted));
   return painted - tapped;
+}
+
+/** Starts noting the worker trips: from the tap, or from the live message with `text`. */
+async function armDetail(page: Page, text: string | null): Promise<void> {
+  await page.evaluate((t) => {
+    const w = window as unknown as { benchDetail: object };
+    w.benchDetail = { text: t, onTap: t === null, wsAt: null, trips: [] };
+  }, text);
+}
+
+/**
+ * Where the time went: (for an arrival, to the page's socket), the worker trips, then to the
+ * paint. `sentAt` is the wall-clock time of the send, null for a tap.
+ */
+async function printDetail(page: Page, sentAt: number | null, painted: number): Promise<void> {
+  type Trip = [string, number, string?];
+  const d = await page.evaluate(
+    () => (window as unknown as { benchDetail: { wsAt: number; trips: Trip[] } }).benchDetail,
+  );
+  const origin = await pageWallClock(page, 0);
+  const paintedPage = painted - origin;
+  const trips = d.trips.filter(([, at]) => at <= paintedPage);
+  const lastIn = trips.filter(([kind]) => kind === 'in').pop()?.[1] ?? d.wsAt;
+  const posts = trips.filter(([kind]) => kind === 'out').length;
+  console.log(
+    (sentAt === null
+      ? '  tap'
+      : `  send to socket ${(origin + d.wsAt - sentAt).toFixed(1)} ms; socket`) +
+      ` to the last worker answer ${(lastIn - d.wsAt).toFixed(1)} ms (${posts} posts); then to the paint ` +
+      `${(paintedPage - lastIn).toFixed(1)} ms` +
+      trips
+        .map(([kind, at, what]) => {
+          const mark = kind === 'out' ? '>' : '<';
+          return `\n    ${mark}${(at - d.wsAt).toFixed(1)} ${what ?? ''}`;
+        })
+        .join(''),
+  );
 }
 
 /** From the peer's send to the bubble painted in the open long chat. */
@@ -409,6 +558,7 @@ async function messageIntoOpenChat(scene: Scene, run: number): Promise<number> {
   const page = scene.page!;
   const text = `arriving ${run} ${crypto.randomUUID()}`;
   await watch(page, `arrive-${run}`, { selector: CHAT_SCREEN, text });
+  if (process.env.BENCH_DETAIL) await armDetail(page, text);
   const sentAt = nodeWallClock();
   await scene.peer.client.call('sendMessage', {
     to: scene.me.id,
@@ -416,6 +566,7 @@ async function messageIntoOpenChat(scene: Scene, run: number): Promise<number> {
     localId: crypto.randomUUID(),
   });
   const painted = await pageWallClock(page, await seenAt(page, `arrive-${run}`));
+  if (process.env.BENCH_DETAIL) await printDetail(page, sentAt, painted);
   // Let the receipts and the list settle before the next one.
   await new Promise((r) => setTimeout(r, 300));
   return painted - sentAt;
@@ -458,7 +609,7 @@ export async function benchChromium(): Promise<void> {
 
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: BROWSER_ARGS,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
     const context = await newContext(browser);
     const scene: Scene = {
@@ -470,69 +621,63 @@ export async function benchChromium(): Promise<void> {
       peer,
     };
 
-    await restoreFigures(scene, url, work);
-    // BENCH_ONLY=restore: the restore's figures alone.
-    if (process.env.BENCH_ONLY === 'restore') {
-      await peer.client.close();
-      return;
+    if (ONLY_RESTORE) {
+      await restoreFigures(scene, url, work);
+    } else {
+      if (!ONLY_CHAT) await allButChat(scene, url, work);
+      await chatFigures(scene, url, work, newest);
     }
-
-    // The first start after the restore reads a fresh database, and one more fills the HTTP
-    // cache; then each run makes the three kinds of start in turn, so that whatever the app
-    // still does in the background after a start weighs on each kind alike. With the cache on,
-    // the start is a returning person's: the hashed files (a year of caching) and their
-    // compiled code are in the browser.
-    await coldStart(scene, url, false);
-    await coldStart(scene, url, false, true);
-    const loopback: number[] = [];
-    const throttled: number[] = [];
-    const cached: number[] = [];
-    for (let run = 0; run < runs(); run++) {
-      loopback.push(await coldStart(scene, url, false));
-      throttled.push(await coldStart(scene, url, true));
-      cached.push(await coldStart(scene, url, false, true));
-    }
-    record({
-      name: 'web cold start, signed in, to the chats list (loopback)',
-      values: loopback,
-      unit: 'ms',
-      goal: { op: '<', value: 500 },
-    });
-    record({
-      name: 'web cold start, throttled (10 Mbit/s, 40 ms)',
-      values: throttled,
-      unit: 'ms',
-      goal: { op: '<', value: 1500 },
-    });
-    record({
-      name: 'web cold start, loopback, files in the HTTP cache',
-      values: cached,
-      unit: 'ms',
-    });
-
-    const opens: number[] = [];
-    for (let run = 0; run < runs(); run++) opens.push(await openLongChat(scene, url, newest));
-    record({
-      name: 'open a chat of 10,000 in Chromium: tap to newest bubble painted',
-      values: opens,
-      unit: 'ms',
-      goal: { op: '<', value: 60 },
-    });
-
-    const arrivals: number[] = [];
-    for (let run = 0; run < runs(); run++) arrivals.push(await messageIntoOpenChat(scene, run));
-    record({
-      name: 'a message arriving in an open chat of 10,000 (Chromium), shown',
-      values: arrivals,
-      unit: 'ms',
-      goal: { op: '<', value: 30 },
-    });
     await peer.client.close();
   } finally {
+    for (const context of onDisk) await context.close();
     await browser?.close();
     await server?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The restore and the cold starts (see `benchChromium`). */
+async function allButChat(scene: Scene, url: string, work: string): Promise<void> {
+  await restoreFigures(scene, url, work);
+
+  // The first start after the restore reads a fresh database, and one more fills the HTTP
+  // cache; then each run makes the three kinds of start in turn, so that whatever the app
+  // still does in the background after a start weighs on each kind alike. With the cache on,
+  // the start is a returning person's: the hashed files (a year of caching) and their
+  // compiled code are in the browser.
+  await coldStart(scene, url, false);
+  await coldStart(scene, url, false, true);
+  await coldStartFigures(scene, url);
+}
+
+/**
+ * Opening the long chat and messages arriving in it, in a browser of its own whose profile is on
+ * disk, as a person's browser keeps its site data: a private window (those of the figures before)
+ * keeps the database in memory behind the browser process, whose writes cost another kind of time.
+ */
+async function chatFigures(scene: Scene, url: string, work: string, newest: string) {
+  await restoreOnce(scene, url, work);
+  // The first start after the restore reads a fresh database.
+  await coldStart(scene, url, false);
+
+  const opens: number[] = [];
+  for (let run = 0; run < runs(); run++) opens.push(await openLongChat(scene, url, newest));
+  record({
+    name: 'open a chat of 10,000 in Chromium: tap to newest bubble painted',
+    values: opens,
+    unit: 'ms',
+    goal: { op: '<', value: 60 },
+  });
+
+  const arrivals: number[] = [];
+  // An arrival takes a moment (no start before it): three times as many, for a steadier median.
+  for (let run = 0; run < 3 * runs(); run++) arrivals.push(await messageIntoOpenChat(scene, run));
+  record({
+    name: 'a message arriving in an open chat of 10,000 (Chromium), shown',
+    values: arrivals,
+    unit: 'ms',
+    goal: { op: '<', value: 30 },
+  });
 }
 
 if (require.main === module) {

@@ -1,7 +1,8 @@
 // `npm run bench`: every benchmark, then one table of all their figures: min / median / max over
 // the runs (BENCH_RUNS, at least 3), the goal, and the ratio of the median to the goal.
 //
-// - the web client in Chromium (bench/chromium.ts), which repeats each of its figures itself;
+// - one production build of the web client, then the web client in Chromium (bench/chromium.ts),
+//   which repeats each of its figures itself;
 // - scrolling a chat of 10,000 messages in Chromium (bench/chat-open.ts), once;
 // - the Jest benchmarks (bench/*.bench.ts: the message store and others), run BENCH_RUNS times;
 // - the back-end's sends (bench/server-send.ts), one by one and with rows waiting, each run
@@ -142,6 +143,16 @@ async function main() {
   const env = { ...process.env };
   let complete = true;
 
+  // One production build of the web client for both browser benchmarks.
+  if (!env.BENCH_WEB_DIR) {
+    const webDir = path.join(path.dirname(results), 'web');
+    complete =
+      runChild('web client build', process.execPath, ['scripts/buildWeb.mjs'], {
+        ...env,
+        WEB_BUILD_DIR: webDir,
+      }) && complete;
+    env.BENCH_WEB_DIR = webDir;
+  }
   complete = runChild('web client in Chromium', bin('tsx'), ['bench/chromium.ts'], env) && complete;
   complete =
     runChild('scrolling a long chat in Chromium', bin('tsx'), ['bench/chat-open.ts'], env) &&

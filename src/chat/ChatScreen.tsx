@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
   Dimensions,
@@ -69,15 +69,60 @@ function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/**
+ * The chat's messages: its window on the store, the peer's receipts, the list. A component of
+ * its own, so that a message arriving (or a receipt) draws the list again and not the rest of the
+ * screen (the title, the composer). `messagesRef` is kept at the loaded messages for the
+ * actions of the screen.
+ */
+const ChatMessages = memo(function ChatMessages({
+  contact,
+  list,
+  messagesRef,
+  uiFuncs,
+  setAtBottom,
+}: {
+  contact: ContactInfo;
+  list: RefObject<FlatList<StoreMessage> | null>;
+  messagesRef: { current: StoreMessage[] };
+  uiFuncs: UiFuncs;
+  setAtBottom: (atBottom: boolean) => void;
+}) {
+  const chat = useChatWindow(contact.id, true);
+  const messages = chat.messages;
+  messagesRef.current = messages;
+  const lasts = useLastsSub(contact.id);
+
+  // A new newest message (one arrived, or the own pending one was accepted) brings the newest
+  // end into view. Re-readings that change nothing at the end (receipts, a stored picture size, a
+  // deletion) leave the list where the user has scrolled it, or a quote tapped a moment before
+  // would be undone.
+  const newest = messages.length > 0 ? messages[messages.length - 1].id : null;
+  useEffect(() => {
+    if (newest !== null) list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [newest, list]);
+
+  return (
+    <MessageList
+      ref={list}
+      messages={messages}
+      quotes={chat.quotes}
+      onNearOldest={chat.loadOlder}
+      reveal={chat.reveal}
+      lasts={lasts}
+      contact={contact}
+      uiFuncs={uiFuncs}
+      setAtBottom={setAtBottom}
+    />
+  );
+});
+
 /** The conversation with one contact: its messages and the composer. */
 export function ChatScreen({ contact }: { contact: ContactInfo }) {
   const [t, lang] = useLang();
   const globalUi = useGlobalUi();
   const { setModal, goTo } = useNavCtx();
   const store = useMessageStore();
-  const chat = useChatWindow(contact.id, true);
-  const messages = chat.messages;
-  const lasts = useLastsSub(contact.id);
   const send = useSendMessage(contact.id);
   const [text, setText] = useState('');
   const [reply, setReply] = useState<StoreMessage | null>(null);
@@ -97,17 +142,9 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
 
   // The latest values, for the message actions, which stay the same object for the whole screen
   // so that bubbles are not drawn again because of them.
-  const latest = useRef({ messages, contact });
-  latest.current = { messages, contact };
-
-  // A new newest message (one arrived, or the own pending one was accepted) brings the newest
-  // end into view. Re-readings that change nothing at the end (receipts, a stored picture size, a
-  // deletion) leave the list where the user has scrolled it, or a quote tapped a moment before
-  // would be undone.
-  const newest = messages.length > 0 ? messages[messages.length - 1].id : null;
-  useEffect(() => {
-    if (newest !== null) list.current?.scrollToOffset({ offset: 0, animated: false });
-  }, [newest]);
+  const messagesRef = useRef<StoreMessage[]>([]);
+  const latest = useRef({ contact });
+  latest.current = { contact };
 
   useEffect(() => {
     if (!notice) return;
@@ -214,7 +251,7 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
           msg: message,
           img,
           contact: latest.current.contact,
-          findFunc: makeFindFunc(() => latest.current.messages),
+          findFunc: makeFindFunc(() => messagesRef.current),
         };
         globalUi.showFullScreen(request);
       },
@@ -302,14 +339,10 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
         <Text style={styles.name}>{contact.name}</Text>
       </TitleBar>
       <View style={styles.fill}>
-        <MessageList
-          ref={list}
-          messages={messages}
-          quotes={chat.quotes}
-          onNearOldest={chat.loadOlder}
-          reveal={chat.reveal}
-          lasts={lasts}
+        <ChatMessages
           contact={contact}
+          list={list}
+          messagesRef={messagesRef}
           uiFuncs={uiFuncs}
           setAtBottom={setAtBottom}
         />

@@ -3,6 +3,14 @@ import { LinkifyIt } from 'linkify-it';
 
 const linkify = new LinkifyIt();
 
+/**
+ * The detector builds and compiles its expressions on first use, a few milliseconds that fell on
+ * the first chat drawn after the start; they are built once the app is idle instead.
+ */
+if (typeof requestIdleCallback === 'function') {
+  requestIdleCallback(() => linkify.match('a.warm.up me@warm.up https://warm.up'));
+}
+
 /** One piece of a message text: plain text, or a link with its shown text and target. */
 export type TextPiece = { text: string; link?: undefined } | { text: string; link: string };
 
