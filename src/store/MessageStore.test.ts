@@ -7,7 +7,7 @@ import { makeAttachPreview } from '../media/attachPreview';
 import { appStoreMedia } from './appStoreMedia';
 import { toneWav } from '../media/testTone';
 import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
-import { MessagesRestoreDocument } from '../net/operations';
+import { MessagesRemainingDocument, MessagesRestoreDocument } from '../net/operations';
 import { SET_SETTING } from '../storage/AppSettings';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { sendToEachImmediately } from './sendMulti';
@@ -428,6 +428,31 @@ describe('restore', () => {
     // Erin's own messages, in her chat with Carol.
     expect((await d.store.getRecent())[0]).toMatchObject({ chat: carol.userId, unread: 0 });
     await erin.client.close();
+  });
+  test('a restore that finds no history stores nothing as read: a message that comes as it starts stays unread', async () => {
+    const fay = await signUp(server, '+972543000006', 'Fay');
+    // Without the live feed, the message reaches the device by the restore or by the check after it.
+    const d = await device(fay, { settings: { [RESTORE_PROGRESS_KEY]: 'START' }, liveFeed: false });
+    const query = d.client.query.bind(d.client);
+    d.client.query = (async (options: Parameters<typeof query>[0]) => {
+      const answer = await query(options);
+      if (options.query === MessagesRemainingDocument) {
+        await alice.client.call('sendMessage', {
+          to: fay.userId,
+          content: 'welcome',
+          localId: 'alice-to-fay-1',
+        });
+      }
+      return answer;
+    }) as typeof query;
+    d.store.resume();
+    await eventually(async () => (await d.settings.get(RESTORE_PROGRESS_KEY)) === 'DONE', 20_000);
+    const recent = await eventually(async () => {
+      const list = await d.store.getRecent();
+      return list.length > 0 && list;
+    }, 20_000);
+    expect(recent[0]).toMatchObject({ chat: alice.userId, unread: 1 });
+    await fay.client.close();
   });
 });
 

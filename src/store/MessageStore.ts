@@ -1008,7 +1008,11 @@ export class MessageStore {
         variables: { id: fromId },
         fetchPolicy: NO_CACHE,
       });
-      const total = Number(remaining.data?.messagesRemaining ?? 0);
+      const answered = remaining.data?.messagesRemaining;
+      const total = Number(answered ?? 0);
+      // With no history when the restore began, whatever comes from now on is new: it arrives live
+      // or with the check after the restore, and stays unread (a restored message counts as read).
+      const history = answered === undefined || answered === null || total > 0;
       await this.updateRestoreState({ state: 'RESTORING', progress: 0 });
       const fetchPage = async (id: number) => {
         const result = await this.client.query({
@@ -1022,7 +1026,11 @@ export class MessageStore {
       const received = new Map<string, number>();
       // Pages are asked for while the ones before are stored, and every page that came meanwhile
       // is stored in one transaction with the cursor after it.
-      const pages = new RestorePages(fetchPage, cursor, RESTORE_PAGES_AHEAD);
+      const pages = new RestorePages(
+        history ? fetchPage : async () => [],
+        cursor,
+        RESTORE_PAGES_AHEAD,
+      );
       let toldAt = Date.now();
       try {
         for (;;) {
