@@ -197,7 +197,13 @@ describe('the driver over a worker that answers in turns', () => {
         db.run("INSERT INTO t VALUES (3, 'after')"),
       ]),
     );
-    await expect(batch).rejects.toThrow(/NOT NULL/);
+    // Compared as text: the error is better-sqlite3's, whose class may come from the realm of
+    // another test file that loaded the module first in this worker, and is then no Error here.
+    const failure = await batch.then(
+      () => 'no failure',
+      (e: unknown) => String(e),
+    );
+    expect(failure).toMatch(/NOT NULL/);
     expect(await db.query('SELECT * FROM t')).toEqual([]);
     // The handle goes on: the failed statement was dropped, the others kept.
     await db.run("INSERT INTO t VALUES (1, 'kept?')");
