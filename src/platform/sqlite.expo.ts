@@ -1,6 +1,7 @@
 import type { SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 
 import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.api';
+import { recordsOf } from './sqliteRecords';
 
 /** Prepared statements kept for reuse, at most. */
 const KEPT_STATEMENTS = 64;
@@ -152,15 +153,7 @@ export class ExpoSqlDatabase implements SqlDatabase {
     if (!kept.columns || kept.columns.length !== rows[0].length) {
       kept.columns = await kept.statement.getColumnNamesAsync();
     }
-    const columns = kept.columns;
-    const records: SqlRow[] = new Array(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const values = rows[i];
-      const record: SqlRow = {};
-      for (let j = 0; j < columns.length; j++) record[columns[j]] = values[j];
-      records[i] = record;
-    }
-    return records;
+    return recordsOf(kept.columns, rows);
   }
 
   /** One run of the statement per list of parameters, all sent at once (each is sent as called). */

@@ -8,6 +8,7 @@ import os from 'os';
 import path from 'path';
 
 import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.api';
+import { recordsOf } from './sqliteRecords';
 
 export type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sqlite.api';
 
@@ -51,18 +52,8 @@ class NodeSqlDatabase implements SqlDatabase {
       stmt.run(...params);
       return [];
     }
-    // Rows come back as arrays and become records here: better-sqlite3 builds each record
-    // property by property in native code, which costs twice as much for a long list.
     const columns = stmt.columns().map((c) => c.name);
-    const rows = stmt.raw(true).all(...params) as SqlValue[][];
-    const records: SqlRow[] = new Array(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const values = rows[i];
-      const record: SqlRow = {};
-      for (let j = 0; j < columns.length; j++) record[columns[j]] = values[j];
-      records[i] = record;
-    }
-    return records;
+    return recordsOf(columns, stmt.raw(true).all(...params) as SqlValue[][]);
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
