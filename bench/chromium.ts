@@ -11,8 +11,9 @@
 //   and over loopback with the files in the cache, as a returning person has them;
 // - opening the chat of 10,000 messages: from the tap on its row to the newest bubble painted;
 // - a message arriving in that open chat: from the peer's send to its bubble painted.
-// The last two run in a browser whose profile is on disk, as people's are; the cold starts in
-// private windows (whose storage the browser keeps in memory).
+// The cold starts and the last two run in browsers whose profile is on disk, as people's are (a
+// private window keeps its storage in memory behind the browser process, where every read of
+// the database at start is a trip to that process).
 //
 // Times are read with `performance.now()` inside the page (the page's clock starts at its
 // navigation) and with `perf_hooks` in Node; a time spanning both uses each side's
@@ -479,9 +480,14 @@ async function coldStartFigures(scene: Scene, url: string): Promise<void> {
 }
 
 /** The history restored once, unmeasured, into a new browser whose profile is on disk. */
-async function restoreOnce(scene: Scene, url: string, work: string): Promise<void> {
+async function restoreOnce(
+  scene: Scene,
+  url: string,
+  work: string,
+  profile = 'profile',
+): Promise<void> {
   await scene.context.close();
-  scene.context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
+  scene.context = await chromium.launchPersistentContext(path.join(work, profile), {
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     viewport: { width: 420, height: 860 },
@@ -639,6 +645,7 @@ export async function benchChromium(): Promise<void> {
 /** The restore and the cold starts (see `benchChromium`). */
 async function allButChat(scene: Scene, url: string, work: string): Promise<void> {
   await restoreFigures(scene, url, work);
+  await restoreOnce(scene, url, work, 'profile-starts');
 
   // The first start after the restore reads a fresh database, and one more fills the HTTP
   // cache; then each run makes the three kinds of start in turn, so that whatever the app

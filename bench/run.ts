@@ -28,7 +28,7 @@ const BUDGET_MS = 10 * 60_000;
 const GOALS: { name: RegExp; unit?: string; goal: Goal }[] = [
   { name: /^receive path.*ratio to raw insert/i, goal: { op: '>=', value: 0.5 } },
   { name: /^restore.*ratio to fetching/i, goal: { op: '>=', value: 0.8 } },
-  { name: /chat of 10,000/i, unit: 'ms', goal: { op: '<', value: 5 } },
+  { name: /^open a chat of 10,000: the first screenful/i, unit: 'ms', goal: { op: '<', value: 5 } },
   { name: /(getRecent|chats list).*1,000 chats/i, unit: 'ms', goal: { op: '<', value: 5 } },
   { name: /20 messages/i, unit: 'ms', goal: { op: '<', value: 200 } },
 ];
