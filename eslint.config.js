@@ -26,6 +26,17 @@ const compositionRoot = {
   regex: '(^|/)(app/)?(roots|registerRoots|Navigation)$',
   message: 'The composition root is imported only by index.ts.',
 };
+// The shell (src/app/) sits on top: the folders below it never import it (their tests may build it).
+const theShell = {
+  regex: '^(\\.\\./)+app/',
+  message: 'src/app/ is the shell at the top: the folders below it do not import it.',
+};
+// The base (texts and languages, log, colours, config, error reporting) sits at the ground with the
+// device layer: it imports nothing of the app but the device layer.
+const aboveTheBase = {
+  regex: '^\\.\\./(?!platform/)',
+  message: 'The base imports nothing of the app but the device layer.',
+};
 const aboveTheDeviceLayer = {
   regex: '^\\.\\./(?!storage/settingsKeys$)',
   message: 'The device layer imports nothing of the app (take what it needs as an argument).',
@@ -59,6 +70,21 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': ['error', { patterns: [deviceLibraries, compositionRoot] }],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/app/**', 'src/platform/**', '**/*.test.ts', '**/*.test.tsx', '**/*TestKit.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [deviceLibraries, compositionRoot, theShell] },
+      ],
+    },
+  },
+  {
+    files: ['src/base/**'],
+    ignores: ['src/base/**/*.test.ts', 'src/base/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [deviceLibraries, aboveTheBase] }] },
   },
   {
     files: compositionRootFiles,

@@ -8,9 +8,9 @@ import { performance } from 'perf_hooks';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { setErrorSink } from '../src/app/errorReporting';
-import { makeTranslate } from '../src/app/lang';
-import { en } from '../src/app/strings';
+import { setErrorSink } from '../src/base/errorReporting';
+import { makeTranslate } from '../src/base/lang';
+import { en } from '../src/base/strings';
 import type { ContactInfo } from '../src/net/operations';
 import { listItems, sortContacts } from '../src/screens/ContactsList';
 import { NewChatScreen } from '../src/screens/NewChatScreen';
@@ -18,7 +18,7 @@ import { screensTree, watcherFor } from '../src/screens/screensTestKit';
 import type { SignedUp } from '../server/testing';
 import { median, report } from './report';
 
-jest.mock('../src/app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../src/base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 
 const FRAME_MS = 1000 / 60;
 const COUNT = 5000;

@@ -105,7 +105,7 @@ function loadDeviceModules(dir: string): DeviceModules {
     files.setFilesDirectory(path.join(dir, 'files'));
     sqlite.setDatabaseDirectory(path.join(dir, 'db'));
     const { appStoreMedia } = require('../../src/store/appStoreMedia');
-    const { setErrorSink } = require('../../src/app/errorReporting');
+    const { setErrorSink } = require('../../src/base/errorReporting');
     const testKit = require('../../src/store/testKit');
     mods = {
       testKit,

@@ -1,8 +1,8 @@
 import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { textStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
+import { textStyle } from '../base/direction';
+import { useLang } from '../base/lang';
 import { styles } from './WaitScreen';
 
 /** The server could not be reached: the explanation and a button that tries again. */

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Dimensions, Text } from 'react-native';
 
 import { HyperLink } from '../screens/widgets/HyperLink';
-import { setErrorSink } from '../app/errorReporting';
-import { LangProvider } from '../app/lang';
+import { setErrorSink } from '../base/errorReporting';
+import { LangProvider } from '../base/lang';
 import { AppSettings } from '../storage/AppSettings';
 import { DbContextProvider, DbProvider } from '../storage/DbProvider';
 import { DbWatcher } from '../storage/DbWatcher';
@@ -21,7 +21,7 @@ jest.mock('../platform/languages', () => ({
   getPreferredLanguages: () => mockLanguages,
   onLanguagesChange: () => () => undefined,
 }));
-jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 
 let fileNo = 0;
 

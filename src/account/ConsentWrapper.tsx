@@ -2,10 +2,10 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { HyperLink } from '../screens/widgets/HyperLink';
-import { reportError } from '../app/errorReporting';
-import { SITE_URL } from '../app/config';
-import { rowStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
+import { reportError } from '../base/errorReporting';
+import { SITE_URL } from '../base/config';
+import { rowStyle } from '../base/direction';
+import { useLang } from '../base/lang';
 import { useDB } from '../storage/DbProvider';
 import { CONSENT_KEY } from '../storage/settingsKeys';
 import { cutMessage } from './consentMessage';

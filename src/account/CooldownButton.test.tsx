@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { LangProvider } from '../app/lang';
+import { LangProvider } from '../base/lang';
 import { CooldownButton, cooldownLabel } from './CooldownButton';
 
 let mockLanguages = ['en-US'];

@@ -2,8 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { rowStyle, textStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
+import { rowStyle, textStyle } from '../base/direction';
+import { useLang } from '../base/lang';
 
 const TICK_MS = 100;
 

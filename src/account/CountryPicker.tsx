@@ -11,9 +11,9 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
-import { colours } from '../app/colours';
-import { rowStyle, textStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
+import { colours } from '../base/colours';
+import { rowStyle, textStyle } from '../base/direction';
+import { useLang } from '../base/lang';
 import { subscribeBackKey } from '../platform/backKey';
 import { flagEmoji, indexLetter, type Country } from './countries';
 

@@ -9,7 +9,7 @@ import {
   type SpawnedServer,
   type TestClient,
 } from '../../server/testing';
-import { LangProvider } from '../app/lang';
+import { LangProvider } from '../base/lang';
 import { disposeClient, initClient } from '../net/client';
 import { EnterCodeScreen } from './EnterCodeScreen';
 
@@ -18,7 +18,7 @@ jest.mock('../platform/languages', () => ({
   getPreferredLanguages: () => mockLanguages,
   onLanguagesChange: () => () => undefined,
 }));
-jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 jest.setTimeout(30_000);
 
 let server: SpawnedServer;

@@ -2,8 +2,8 @@ import { useApolloClient } from '@apollo/client/react';
 import { useRef, useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 
-import { rowStyle, textStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
+import { rowStyle, textStyle } from '../base/direction';
+import { useLang } from '../base/lang';
 import {
   PhoneConfirmDocument,
   PhoneResendCodeDocument,

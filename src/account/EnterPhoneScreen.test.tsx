@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PaperProvider } from 'react-native-paper';
 
 import { connectClient, spawnServer, type SpawnedServer } from '../../server/testing';
-import { LangProvider } from '../app/lang';
+import { LangProvider } from '../base/lang';
 import { disposeClient, initClient } from '../net/client';
 import { EnterPhoneScreen } from './EnterPhoneScreen';
 
@@ -13,7 +13,7 @@ jest.mock('../platform/languages', () => ({
   getPreferredLanguages: () => mockLanguages,
   onLanguagesChange: () => () => undefined,
 }));
-jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 jest.setTimeout(30_000);
 
 let server: SpawnedServer;

@@ -2,8 +2,8 @@ import { useApolloClient } from '@apollo/client/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 
-import { rowStyle, textStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
+import { rowStyle, textStyle } from '../base/direction';
+import { useLang } from '../base/lang';
 import { PhoneValidateDocument } from '../net/operations';
 import { getAppVersion, getDeviceModel, getPlatformName } from '../platform/device';
 import { loadCountries, type Country } from './countries';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
 
-import { reportError } from '../app/errorReporting';
+import { reportError } from '../base/errorReporting';
 import { resolveFileUrl } from '../platform/files';
 
 /** A picture from a local "file://" address (in the browser, through its object URL). */

@@ -2,9 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { colours } from '../app/colours';
-import { flipStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
+import { colours } from '../base/colours';
+import { flipStyle } from '../base/direction';
+import { useLang } from '../base/lang';
 import { TitleBar, TitleStyles } from '../screens/widgets/TitleBar';
 
 /** The title bar of an onboarding screen. */

@@ -1,9 +1,9 @@
 import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { reportError } from '../app/errorReporting';
-import { textStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
+import { reportError } from '../base/errorReporting';
+import { textStyle } from '../base/direction';
+import { useLang } from '../base/lang';
 import { ShareBridge } from '../share/ShareBridge';
 import { styles } from './WaitScreen';
 

@@ -3,8 +3,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { LangProvider } from '../app/lang';
-import { warn } from '../app/log';
+import { LangProvider } from '../base/lang';
+import { warn } from '../base/log';
 import { disposeClient, initClient } from '../net/client';
 import type { UserInfo } from '../net/operations';
 import { RegistrationWrapper } from './RegistrationWrapper';
@@ -17,7 +17,7 @@ jest.mock('../contacts/ContactsProvider', () => ({
     return children;
   },
 }));
-jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 
 const user: UserInfo = { id: '5', mail: null, name: 'Dana', phone: '+972544567890', pic: '' };
 const noop = () => undefined;

@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 
-import { useLang } from '../app/lang';
-import { warn } from '../app/log';
+import { useLang } from '../base/lang';
+import { warn } from '../base/log';
 import { ContactsProvider } from '../contacts/ContactsProvider';
 import { ConnectionError } from './ConnectionError';
 import { RegisterExtensionScreen } from './RegisterExtensionScreen';

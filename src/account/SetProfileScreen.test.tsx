@@ -13,9 +13,9 @@ import { PaperProvider } from 'react-native-paper';
 import sharp from 'sharp';
 
 import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
-import { setErrorSink } from '../app/errorReporting';
-import { LangProvider } from '../app/lang';
-import { log } from '../app/log';
+import { setErrorSink } from '../base/errorReporting';
+import { LangProvider } from '../base/lang';
+import { log } from '../base/log';
 import { disposeClient, initClient } from '../net/client';
 import { cachesDirectory } from '../platform/files';
 import { SetProfileScreen } from './SetProfileScreen';
@@ -29,7 +29,7 @@ jest.mock('../platform/imagePicker', () => ({
     return mockPicked;
   },
 }));
-jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 jest.setTimeout(30_000);
 
 let server: SpawnedServer;

@@ -4,10 +4,10 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal, TextInput } from 'react-native-paper';
 
-import { colours } from '../app/colours';
-import { rowStyle, textStyle, type Dir } from '../app/globalUi/direction';
-import { useLang, type TextKey } from '../app/lang';
-import { log } from '../app/log';
+import { colours } from '../base/colours';
+import { rowStyle, textStyle, type Dir } from '../base/direction';
+import { useLang, type TextKey } from '../base/lang';
+import { log } from '../base/log';
 import { pickSquarePicture, type PictureSource } from '../platform/imagePicker';
 import { ContinueRow, ErrorText, OnboardingTitle, onboardingStyles as s } from './OnboardingParts';
 import { LocalImage } from './LocalImage';

@@ -8,8 +8,8 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { connectClient, signUp, spawnServer, type SpawnedServer } from '../../server/testing';
-import { setErrorSink } from '../app/errorReporting';
-import { log } from '../app/log';
+import { setErrorSink } from '../base/errorReporting';
+import { log } from '../base/log';
 import { ServerConnection } from '../net/ServerConnection';
 import { AppSettings } from '../storage/AppSettings';
 import { DbProvider } from '../storage/DbProvider';
@@ -17,7 +17,7 @@ import { DbWatcher } from '../storage/DbWatcher';
 import { applyChatSchema } from '../storage/schema';
 import { UserProvider, useUserCtx, type UserState } from './UserProvider';
 
-jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 jest.setTimeout(40_000);
 
 let server: SpawnedServer;

@@ -9,8 +9,8 @@ import React, {
   type ReactNode,
 } from 'react';
 
-import { reportError } from '../app/errorReporting';
-import { log } from '../app/log';
+import { reportError } from '../base/errorReporting';
+import { log } from '../base/log';
 import { PhoneStatusDocument, type PhoneStatus, type UserInfo } from '../net/operations';
 import { useAuthContext, useClient } from '../net/ServerConnection';
 import { useDB } from '../storage/DbProvider';

@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { textStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
+import { textStyle } from '../base/direction';
+import { useLang } from '../base/lang';
 
 /** A message centred above a large busy indicator. */
 export function WaitScreen({ message }: { message: string }) {

@@ -1,4 +1,4 @@
-import { en, he } from '../app/strings';
+import { en, he } from '../base/strings';
 import { cutMessage } from './consentMessage';
 
 describe('cutting the consent message', () => {

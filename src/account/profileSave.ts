@@ -1,7 +1,7 @@
 import type { ApolloClient } from '@apollo/client';
 
-import { reportError } from '../app/errorReporting';
-import { log } from '../app/log';
+import { reportError } from '../base/errorReporting';
+import { log } from '../base/log';
 import { uploadFile } from '../media/upload';
 import { UpdateProfileDocument, type UploadKey } from '../net/operations';
 import { cachesDirectory, deleteFile, uploadAddress } from '../platform/files';

@@ -7,7 +7,7 @@ import { signUp, startTestServer, type SignedUp, type TestServer } from '../../s
 import { disposeClient, initClient } from '../net/client';
 import { useProfileUploadKey, UPLOAD_KEY_REFRESH_MS } from './useProfileUploadKey';
 
-jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 jest.setTimeout(30_000);
 
 let server: TestServer;

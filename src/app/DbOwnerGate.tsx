@@ -3,9 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { holdAppLock } from '../platform/locks';
 import { DB_LOCK_NAME } from '../storage/NuvaloDB';
-import { reportError } from './errorReporting';
-import { useLang } from './lang';
-import { log } from './log';
+import { reportError } from '../base/errorReporting';
+import { useLang } from '../base/lang';
+import { log } from '../base/log';
 
 /**
  * Opens the way to the database only for the tab that owns it. Another tab of the same browser

@@ -5,9 +5,9 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { GlobalUiProvider, useGlobalUi, type GlobalUi } from './GlobalUiProvider';
-import { LangProvider } from './lang';
-import { log } from './log';
-import { he } from './strings';
+import { LangProvider } from '../base/lang';
+import { log } from '../base/log';
+import { he } from '../base/strings';
 
 // What needs a phone is faked by small recorders: the alert, the keyboard, the system settings,
 // the navigation bar's height.
@@ -51,7 +51,7 @@ jest.mock('../platform/languages', () => ({
   getPreferredLanguages: () => mockLanguages,
   onLanguagesChange: () => () => undefined,
 }));
-jest.mock('./log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 
 let ui: GlobalUi;
 function Probe() {

@@ -1,13 +1,4 @@
-import React, {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, PixelRatio, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,33 +7,13 @@ import { hasSystemAlert, showSystemAlert, type AlertButton } from '../platform/a
 import { getStatusBarHeight, subscribeKeyboard } from '../platform/keyboard';
 import { openAppSettings } from '../platform/linking';
 import { alertTextAsTitle, keyboardAnnouncedAhead } from '../platform/system';
-import { reportError } from './errorReporting';
+import { reportError } from '../base/errorReporting';
 import { SettingsDialog, type DialogRequest } from './globalUi/SettingsDialog';
-import { useLang } from './lang';
-import { log } from './log';
+import { useLang } from '../base/lang';
+import { log } from '../base/log';
+import { GlobalUiContext, type GlobalUi, type SettingsKind } from '../ui/globalUi';
 
-/** The permissions whose prompt sends the user to the system settings. */
-export type SettingsKind = 'microphone' | 'camera' | 'photos';
-
-export interface GlobalUi {
-  /** How much height the keyboard takes from the bottom; screens leave that much space. */
-  bottomSpacer: Animated.Value;
-  /** Tells the user that a permission is missing and offers the system settings. */
-  settingsMessage(kind: SettingsKind): void;
-  /** Opens the full-screen viewer. */
-  showFullScreen(request?: unknown): void;
-}
-
-const GlobalUiContext = createContext<GlobalUi | null>(null);
-
-export function useGlobalUi(): GlobalUi {
-  const value = useContext(GlobalUiContext);
-  if (!value) throw new Error('No global ui ctx');
-  return value;
-}
-
-/** For tests of screens that use the global UI without the rest of the provider. */
-export const GlobalUiContextProvider = GlobalUiContext.Provider;
+export { useGlobalUi, type GlobalUi, type SettingsKind } from '../ui/globalUi';
 
 /** The viewer of pictures and videos arrives with the media views; until then it opens nothing. */
 function showFullScreenPlaceholder(): void {}

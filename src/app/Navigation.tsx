@@ -3,9 +3,9 @@ import { lazy, Suspense } from 'react';
 import { ChatScreen } from '../chat/ChatScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { NavigationStack } from './navigation/NavigationStack';
-import type { ScreenEntry } from './navigation/NavContext';
+import type { ScreenEntry } from '../ui/navContext';
 
-export { useNavCtx, type NavCtx, type ScreenEntry } from './navigation/NavContext';
+export { useNavCtx, type NavCtx, type ScreenEntry } from '../ui/navContext';
 
 // Loaded when first opened, with the other screens that read phone numbers (see phoneScreens).
 const AddressBookScreen = lazy(() =>

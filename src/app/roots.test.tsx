@@ -13,7 +13,7 @@ function mockService(name: string) {
 }
 
 jest.mock('react-native-paper', () => ({ PaperProvider: mockService('UiKitHost') }));
-jest.mock('./lang', () => ({ LangProvider: mockService('LangProvider') }));
+jest.mock('../base/lang', () => ({ LangProvider: mockService('LangProvider') }));
 jest.mock('./DbOwnerGate', () => ({ DbOwnerGate: mockService('DbOwnerGate') }));
 jest.mock('../storage/DbProvider', () => ({ DbProvider: mockService('DbProvider') }));
 jest.mock('../account/ConsentWrapper', () => ({ ConsentWrapper: mockService('ConsentWrapper') }));
@@ -24,7 +24,9 @@ jest.mock('react-native-safe-area-context', () => ({
 jest.mock('../account/UserProvider', () => ({ UserProvider: mockService('UserProvider') }));
 jest.mock('react-native-popup-menu', () => ({ MenuProvider: mockService('PopupMenuHost') }));
 jest.mock('./GlobalUiProvider', () => ({ GlobalUiProvider: mockService('GlobalUiProvider') }));
-jest.mock('./SmartSafeAreaView', () => ({ SmartSafeAreaView: mockService('SmartSafeAreaView') }));
+jest.mock('../ui/SmartSafeAreaView', () => ({
+  SmartSafeAreaView: mockService('SmartSafeAreaView'),
+}));
 jest.mock('../account/RegistrationWrapper', () => ({
   RegistrationWrapper: mockService('RegistrationWrapper'),
 }));

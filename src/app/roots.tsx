@@ -14,9 +14,9 @@ import { MessageStoreProvider } from '../store/MessageStoreProvider';
 import { NotificationManager } from '../store/NotificationManager';
 import { DbOwnerGate } from './DbOwnerGate';
 import { GlobalUiProvider } from './GlobalUiProvider';
-import { LangProvider } from './lang';
+import { LangProvider } from '../base/lang';
 import { Navigation, type ScreenEntry } from './Navigation';
-import { SmartSafeAreaView } from './SmartSafeAreaView';
+import { SmartSafeAreaView } from '../ui/SmartSafeAreaView';
 
 const styles = StyleSheet.create({
   window: { width: '100%', height: '100%' },

@@ -2,7 +2,7 @@
 // push handler.
 import { loadSounds } from '../media/sounds';
 import { installPushHandler } from '../store/pushHandler';
-import { startErrorReporting } from './errorReporting';
+import { startErrorReporting } from '../base/errorReporting';
 
 export function startServices(): void {
   startErrorReporting();

@@ -2,8 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutRectangle } from 'react-native';
 
-import { rowStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
+import { rowStyle } from '../base/direction';
+import { useLang } from '../base/lang';
 
 /** A box in window coordinates. */
 export type Rect = Pick<LayoutRectangle, 'x' | 'y' | 'width' | 'height'>;

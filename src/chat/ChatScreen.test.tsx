@@ -3,9 +3,9 @@ import { useState } from 'react';
 import { Animated, FlatList, StyleSheet } from 'react-native';
 import { MenuProvider } from 'react-native-popup-menu';
 
-import { colours } from '../app/colours';
-import { setErrorSink } from '../app/errorReporting';
-import { GlobalUiContextProvider } from '../app/GlobalUiProvider';
+import { colours } from '../base/colours';
+import { setErrorSink } from '../base/errorReporting';
+import { GlobalUiContextProvider } from '../ui/globalUi';
 import type { ContactInfo, UserInfo } from '../net/operations';
 import { openUrl } from '../platform/linking';
 import { resetFakeAddressBook } from '../platform/contacts.node';
@@ -19,11 +19,11 @@ import {
 import { screensTree, servicesReady, watcherFor } from '../screens/screensTestKit';
 import { chatMessage } from '../store/testKit';
 import type { StoreMessage } from '../store/types';
-import { en, he } from '../app/strings';
+import { en, he } from '../base/strings';
 import { ChatScreen } from './ChatScreen';
 
 jest.setTimeout(30_000);
-jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 let mockPreferred = ['en-US'];
 jest.mock('../platform/languages', () => ({
   getPreferredLanguages: () => mockPreferred,

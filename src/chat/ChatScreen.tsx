@@ -16,12 +16,12 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import { useGlobalUi } from '../app/GlobalUiProvider';
-import { flipStyle, rowStyle, textStyle } from '../app/globalUi/direction';
-import { reportError } from '../app/errorReporting';
-import { useLang } from '../app/lang';
-import { log } from '../app/log';
-import { useNavCtx } from '../app/navigation/NavContext';
+import { useGlobalUi } from '../ui/globalUi';
+import { flipStyle, rowStyle, textStyle } from '../base/direction';
+import { reportError } from '../base/errorReporting';
+import { useLang } from '../base/lang';
+import { log } from '../base/log';
+import { useNavCtx } from '../ui/navContext';
 import type { ContactInfo, LinkInfo } from '../net/operations';
 import { deleteFile } from '../platform/files';
 import { TitleBar } from '../screens/widgets/TitleBar';

@@ -1,7 +1,7 @@
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useNavCtx } from '../app/navigation/NavContext';
-import { useLang } from '../app/lang';
+import { useNavCtx } from '../ui/navContext';
+import { useLang } from '../base/lang';
 
 /** How long after its server time the user's own message may still be deleted on both sides. */
 export const REMOTE_DELETE_MS = 300_000;

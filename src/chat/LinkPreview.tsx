@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { rowStyle, textStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
+import { rowStyle, textStyle } from '../base/direction';
+import { useLang } from '../base/lang';
 import type { LinkInfo } from '../net/operations';
 import { imgSize } from './media/imgSize';
 import { cleanLinkInfo, hostOf } from './linkPreview';

@@ -2,11 +2,11 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colours } from '../app/colours';
-import { reportError } from '../app/errorReporting';
-import { mirrored, rowStyle, textStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
-import { useNavCtx } from '../app/navigation/NavContext';
+import { colours } from '../base/colours';
+import { reportError } from '../base/errorReporting';
+import { mirrored, rowStyle, textStyle } from '../base/direction';
+import { useLang } from '../base/lang';
+import { useNavCtx } from '../ui/navContext';
 import type { ContactInfo } from '../net/operations';
 import { copyText } from '../platform/clipboard';
 import { useMessageStore } from '../store/MessageStoreProvider';

@@ -8,8 +8,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { reportError } from '../app/errorReporting';
-import { log } from '../app/log';
+import { reportError } from '../base/errorReporting';
+import { log } from '../base/log';
 import type { ContactInfo } from '../net/operations';
 import type { Lasts, ReceiptLevel, StoreMessage } from '../store/types';
 import { MessageBubble } from './MessageBubble';

@@ -2,9 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { flipStyle, rowStyle, textStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
-import { warn } from '../app/log';
+import { flipStyle, rowStyle, textStyle } from '../base/direction';
+import { useLang } from '../base/lang';
+import { warn } from '../base/log';
 import { getVideoThumbnail } from '../media/thumbnails';
 import type { ContactInfo } from '../net/operations';
 import { resolveFileUrl } from '../platform/files';

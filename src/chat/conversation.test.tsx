@@ -4,8 +4,8 @@ import type { AddressInfo } from 'net';
 import { Animated, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { setErrorSink } from '../app/errorReporting';
-import { GlobalUiContextProvider } from '../app/GlobalUiProvider';
+import { setErrorSink } from '../base/errorReporting';
+import { GlobalUiContextProvider } from '../ui/globalUi';
 import type { ContactInfo, UserInfo } from '../net/operations';
 import { resetFakeAddressBook } from '../platform/contacts.node';
 import {
@@ -25,7 +25,7 @@ import { OWN_COLOUR, PEER_COLOUR } from './ReplyBlock';
 import { PREVIEW_DEBOUNCE_MS, useUrlPreview } from './useUrlPreview';
 
 jest.setTimeout(30_000);
-jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 let mockPreferred = ['en-US'];
 jest.mock('../platform/languages', () => ({
   getPreferredLanguages: () => mockPreferred,

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import { log } from '../app/log';
+import { log } from '../base/log';
 import { UrlLinkInfoDocument, type LinkInfo } from '../net/operations';
 import { useClient } from '../net/ServerConnection';
 import { cleanLinkInfo } from './linkPreview';

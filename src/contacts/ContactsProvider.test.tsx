@@ -2,9 +2,9 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { setErrorSink } from '../app/errorReporting';
-import { LangProvider } from '../app/lang';
-import { en, he, type TextKey } from '../app/strings';
+import { setErrorSink } from '../base/errorReporting';
+import { LangProvider } from '../base/lang';
+import { en, he, type TextKey } from '../base/strings';
 import { ServerConnection, useAuthContext } from '../net/ServerConnection';
 import { fakeAddressBook, resetFakeAddressBook } from '../platform/contacts.node';
 import { AppSettings } from '../storage/AppSettings';

@@ -10,9 +10,9 @@ import {
   type ReactNode,
 } from 'react';
 
-import { reportError } from '../app/errorReporting';
-import { useLang } from '../app/lang';
-import { log, warn } from '../app/log';
+import { reportError } from '../base/errorReporting';
+import { useLang } from '../base/lang';
+import { log, warn } from '../base/log';
 import {
   ContactsDocument,
   ContactUpdatesDocument,

@@ -1,5 +1,5 @@
-import { reportError } from '../app/errorReporting';
-import type { Translate } from '../app/lang';
+import { reportError } from '../base/errorReporting';
+import type { Translate } from '../base/lang';
 import { checkPermQueue } from '../media/permissionQueue';
 import { readAddressBook, requestContactsAccess, type SettingsStore } from '../platform/contacts';
 

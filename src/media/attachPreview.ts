@@ -1,4 +1,4 @@
-import { log } from '../app/log';
+import { log } from '../base/log';
 import { deleteFile, readAsBase64 } from '../platform/files';
 import { resizeToJpeg } from '../platform/images';
 import { stripFileUrl } from './fileUrl';

@@ -47,7 +47,7 @@ jest.mock('../platform/videoFrames', () => ({
   },
 }));
 
-jest.mock('../app/log', () => ({
+jest.mock('../base/log', () => ({
   log: (...parts: unknown[]) => mockDevice.log.push(parts.map(String).join(' ')),
   warn: (...parts: unknown[]) => mockDevice.log.push(parts.map(String).join(' ')),
 }));

@@ -3,7 +3,7 @@
  * pictures and videos into the gallery when it may be written (else they stay in the img folder),
  * voice notes measured, videos given their thumbnail.
  */
-import { log, warn } from '../app/log';
+import { log, warn } from '../base/log';
 import { deleteFile, downloadToFile, fileSize, type TransferOptions } from '../platform/files';
 import { loadSound } from '../platform/soundPlayer';
 import { addMediaFile, galleryAllowed } from './gallery';

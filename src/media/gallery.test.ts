@@ -29,7 +29,7 @@ jest.mock('../platform/permissions', () => ({
   requestPermission: async () => mockGallery.answer,
 }));
 
-jest.mock('../app/log', () => ({
+jest.mock('../base/log', () => ({
   log: () => undefined,
   warn: (...parts: unknown[]) => mockGallery.warnings.push(parts.map(String).join(' ')),
 }));

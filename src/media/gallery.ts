@@ -2,7 +2,7 @@
  * Handing pictures and videos to the device's gallery, and the gallery permission, asked at most
  * once per run of the app.
  */
-import { warn } from '../app/log';
+import { warn } from '../base/log';
 import { saveToAlbum, type MediaKind } from '../platform/gallery';
 import { NuvaloTools } from '../platform/NuvaloTools';
 import { hasSharedMediaCollection } from '../platform/system';

@@ -1,4 +1,4 @@
-import { setErrorSink } from '../app/errorReporting';
+import { setErrorSink } from '../base/errorReporting';
 import type { Permission, PermissionAnswer } from '../platform/permissions';
 import { checkPermCommon, checkPermQueue } from './permissionQueue';
 
@@ -24,7 +24,7 @@ jest.mock('../platform/permissions', () => ({
 }));
 
 const mockLogLines: string[] = [];
-jest.mock('../app/log', () => ({
+jest.mock('../base/log', () => ({
   log: (...parts: unknown[]) => mockLogLines.push(parts.map(String).join(' ')),
   warn: (...parts: unknown[]) => mockLogLines.push(parts.map(String).join(' ')),
 }));

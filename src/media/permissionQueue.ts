@@ -2,8 +2,8 @@
  * Runtime permissions, asked one at a time: every request that may show a dialog goes through
  * one queue, so two dialogs are never on screen together and they appear in the order asked.
  */
-import { reportError } from '../app/errorReporting';
-import { log } from '../app/log';
+import { reportError } from '../base/errorReporting';
+import { log } from '../base/log';
 import { checkPermission, requestPermission, type Permission } from '../platform/permissions';
 
 const waiting: (() => Promise<void>)[] = [];

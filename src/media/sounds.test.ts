@@ -31,7 +31,7 @@ jest.mock('../platform/soundPlayer', () => ({
   },
 }));
 
-jest.mock('../app/log', () => ({
+jest.mock('../base/log', () => ({
   log: (...parts: unknown[]) => mockAudio.log.push(parts.map(String).join(' ')),
   warn: () => undefined,
 }));

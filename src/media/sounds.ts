@@ -2,7 +2,7 @@
  * The three sound effects: loaded once at program load, played by name, and silenced while a
  * voice note plays. A sound that failed to load is skipped, and `done` is still called.
  */
-import { log } from '../app/log';
+import { log } from '../base/log';
 import { loadSound, setPlaybackAudioMode, type SoundPlayer } from '../platform/soundPlayer';
 
 export type SoundName = 'message' | 'record-start' | 'record-end';

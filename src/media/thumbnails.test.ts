@@ -31,7 +31,7 @@ jest.mock('../platform/videoFrames', () => ({
   },
 }));
 
-jest.mock('../app/log', () => ({
+jest.mock('../base/log', () => ({
   log: (...parts: unknown[]) => mockFrames.log.push(parts.map(String).join(' ')),
   warn: (...parts: unknown[]) => mockFrames.log.push(parts.map(String).join(' ')),
 }));

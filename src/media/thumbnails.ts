@@ -3,7 +3,7 @@
  * temporary frame at 0 ms of a video still in the outgoing queue, named after its queue row,
  * which becomes the message's thumbnail once the message is sent.
  */
-import { log } from '../app/log';
+import { log } from '../base/log';
 import { exists, moveFile } from '../platform/files';
 import { getVideoFrame } from '../platform/videoFrames';
 import { addFileUriIfOnAnroid, stripFileUrl } from './fileUrl';

@@ -21,7 +21,7 @@ import {
 } from './upload';
 
 const mockLog: string[] = [];
-jest.mock('../app/log', () => ({
+jest.mock('../base/log', () => ({
   log: (...parts: unknown[]) =>
     mockLog.push(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')),
   warn: (...parts: unknown[]) => mockLog.push(parts.map(String).join(' ')),

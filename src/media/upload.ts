@@ -4,7 +4,7 @@
  * a 2xx answer is JSON whose `uploadId` names the upload. Upload keys are secrets: never logged.
  */
 
-import { log } from '../app/log';
+import { log } from '../base/log';
 import { deleteFile, uploadAddress, uploadFromFile, type TransferOptions } from '../platform/files';
 import { resizeToJpeg } from '../platform/images';
 import { addFileUriIfOnAnroid } from './fileUrl';

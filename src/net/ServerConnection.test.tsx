@@ -6,7 +6,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { setErrorSink } from '../app/errorReporting';
+import { setErrorSink } from '../base/errorReporting';
 import { openDatabase } from '../platform/sqlite';
 import { AppSettings } from '../storage/AppSettings';
 import { DbContextProvider, DbProvider } from '../storage/DbProvider';

@@ -11,8 +11,8 @@ import React, {
   type ReactNode,
 } from 'react';
 
-import { reportError } from '../app/errorReporting';
-import { log } from '../app/log';
+import { reportError } from '../base/errorReporting';
+import { log } from '../base/log';
 import { randomUUID } from '../platform/random';
 import { useDB } from '../storage/DbProvider';
 import { AUTH_TOKEN_KEY } from '../storage/settingsKeys';

@@ -4,7 +4,7 @@
  */
 import { gql } from '@apollo/client';
 
-import { setErrorSink } from '../app/errorReporting';
+import { setErrorSink } from '../base/errorReporting';
 import { AppSettings } from '../storage/AppSettings';
 import { DbWatcher } from '../storage/DbWatcher';
 import { applyChatSchema } from '../storage/schema';

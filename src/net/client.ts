@@ -23,8 +23,8 @@ import type { GraphQLFormattedError } from 'graphql';
 import { createClient, type Client as WsClient } from 'graphql-ws';
 import { Observable, throwError, timeout } from 'rxjs';
 
-import { BACK_URL, BACK_URL_HTTP } from '../app/config';
-import { log } from '../app/log';
+import { BACK_URL, BACK_URL_HTTP } from '../base/config';
+import { log } from '../base/log';
 
 /** Time limit of every query and mutation, and of every HTTP request. */
 export const OPERATION_TIMEOUT_MS = 10_000;

@@ -1,6 +1,6 @@
 import type { ApolloClient } from '@apollo/client';
 
-import { reportError } from '../app/errorReporting';
+import { reportError } from '../base/errorReporting';
 import { AppSettings } from '../storage/AppSettings';
 import type { DbWatcher } from '../storage/DbWatcher';
 import { NuvaloDB } from '../storage/NuvaloDB';

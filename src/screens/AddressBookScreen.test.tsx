@@ -3,7 +3,7 @@ import { join } from 'path';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { setErrorSink } from '../app/errorReporting';
+import { setErrorSink } from '../base/errorReporting';
 import type { UserInfo } from '../net/operations';
 import { fakeAddressBook, resetFakeAddressBook } from '../platform/contacts.node';
 import { fakeTextFile } from '../platform/textFile.node';
@@ -14,7 +14,7 @@ import { NewChatScreen } from './NewChatScreen';
 import { screensTree, servicesReady, shown, watcherFor } from './screensTestKit';
 
 jest.setTimeout(30_000);
-jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 
 let server: TestServer;
 let alice: SignedUp;

@@ -5,10 +5,10 @@ import { Button } from 'react-native-paper';
 
 import { parsePhone } from '../account/phoneNumber';
 import { useUserCtx } from '../account/UserProvider';
-import { reportError } from '../app/errorReporting';
-import { rowStyle, textStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
-import { log } from '../app/log';
+import { reportError } from '../base/errorReporting';
+import { rowStyle, textStyle } from '../base/direction';
+import { useLang } from '../base/lang';
+import { log } from '../base/log';
 import { useContactsCtx } from '../contacts/ContactsProvider';
 import { parseVCards } from '../contacts/vcard';
 import {

@@ -2,8 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { rowStyle } from '../app/globalUi/direction';
-import { useLang, type TextKey } from '../app/lang';
+import { rowStyle } from '../base/direction';
+import { useLang, type TextKey } from '../base/lang';
 
 type Glyph = keyof typeof MaterialCommunityIcons.glyphMap;
 

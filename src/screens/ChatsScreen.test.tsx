@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { UserContextProvider } from '../account/UserProvider';
-import { setErrorSink } from '../app/errorReporting';
+import { setErrorSink } from '../base/errorReporting';
 import type { UserInfo } from '../net/operations';
 import { resetFakeAddressBook } from '../platform/contacts.node';
 import {
@@ -18,7 +18,7 @@ import { screensTree, servicesReady, shown, watcherFor } from './screensTestKit'
 
 jest.setTimeout(30_000);
 // The services log plain lines, also while their connections end after the last test.
-jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 
 let server: TestServer;
 let alice: SignedUp;

@@ -3,11 +3,11 @@ import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { colours } from '../app/colours';
+import { colours } from '../base/colours';
 import { useUserCtx } from '../account/UserProvider';
-import { rowStyle, textStyle, type Dir } from '../app/globalUi/direction';
-import { useLang, type Translate } from '../app/lang';
-import { useNavCtx } from '../app/navigation/NavContext';
+import { rowStyle, textStyle, type Dir } from '../base/direction';
+import { useLang, type Translate } from '../base/lang';
+import { useNavCtx } from '../ui/navContext';
 import { useContactsCtx } from '../contacts/ContactsProvider';
 import { timeLength } from '../media/timeLength';
 import type { ContactInfo } from '../net/operations';

@@ -1,9 +1,9 @@
 import { memo, useMemo, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
-import { colours } from '../app/colours';
-import { rowStyle, textStyle, type Dir } from '../app/globalUi/direction';
-import { useLang, type Translate } from '../app/lang';
+import { colours } from '../base/colours';
+import { rowStyle, textStyle, type Dir } from '../base/direction';
+import { useLang, type Translate } from '../base/lang';
 import { useContactsCtx } from '../contacts/ContactsProvider';
 import type { ContactInfo } from '../net/operations';
 import { useMessageStoreRecent } from '../store/MessageStoreProvider';

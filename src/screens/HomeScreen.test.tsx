@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { setErrorSink } from '../app/errorReporting';
-import { en, he } from '../app/strings';
+import { setErrorSink } from '../base/errorReporting';
+import { en, he } from '../base/strings';
 import type { UserInfo } from '../net/operations';
 import { resetFakeAddressBook } from '../platform/contacts.node';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
@@ -10,7 +10,7 @@ import { HomeScreen } from './HomeScreen';
 import { screensTree, servicesReady, shown, watcherFor } from './screensTestKit';
 
 jest.setTimeout(30_000);
-jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 
 let mockPreferred = ['en-US'];
 jest.mock('../platform/languages', () => ({

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { colours } from '../app/colours';
+import { colours } from '../base/colours';
 import { BottomSelector, type TabEntry } from './BottomSelector';
 import { ChatsScreen } from './ChatsScreen';
 import { NewChatScreen } from './NewChatScreen';

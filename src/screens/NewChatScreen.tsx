@@ -2,10 +2,10 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colours } from '../app/colours';
-import { rowStyle, textStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
-import { useNavCtx } from '../app/navigation/NavContext';
+import { colours } from '../base/colours';
+import { rowStyle, textStyle } from '../base/direction';
+import { useLang } from '../base/lang';
+import { useNavCtx } from '../ui/navContext';
 import type { ContactInfo } from '../net/operations';
 import { ownAddressBook } from '../platform/contacts';
 import { ContactsList } from './ContactsList';

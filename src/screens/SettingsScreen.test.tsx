@@ -10,9 +10,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { useCallback, useState, type ReactNode } from 'react';
 
 import { UserContextProvider } from '../account/UserProvider';
-import { setErrorSink } from '../app/errorReporting';
-import { en, he } from '../app/strings';
-import { log } from '../app/log';
+import { setErrorSink } from '../base/errorReporting';
+import { en, he } from '../base/strings';
+import { log } from '../base/log';
 import type { UserInfo } from '../net/operations';
 import { cachesDirectory } from '../platform/files';
 import { resetFakeAddressBook } from '../platform/contacts.node';
@@ -27,7 +27,7 @@ import { SettingsScreen } from './SettingsScreen';
 import { screensTree, watcherFor } from './screensTestKit';
 
 jest.setTimeout(30_000);
-jest.mock('../app/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 
 let mockPreferred = ['en-US'];
 jest.mock('../platform/languages', () => ({

@@ -13,9 +13,9 @@ import {
 } from '../account/profileSave';
 import { useProfileUploadKey } from '../account/useProfileUploadKey';
 import { useUserCtx } from '../account/UserProvider';
-import { rowStyle, textStyle, type Dir } from '../app/globalUi/direction';
-import { useLang, type TextKey } from '../app/lang';
-import { log } from '../app/log';
+import { rowStyle, textStyle, type Dir } from '../base/direction';
+import { useLang, type TextKey } from '../base/lang';
+import { log } from '../base/log';
 import { pickSquarePicture, type PictureSource } from '../platform/imagePicker';
 import { TitleBar, TitleStyles } from './widgets/TitleBar';
 import { UserPic } from './widgets/UserPic';

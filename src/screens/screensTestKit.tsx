@@ -10,9 +10,9 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { UserContextProvider } from '../account/UserProvider';
-import { LangProvider } from '../app/lang';
+import { LangProvider } from '../base/lang';
 import { NavigationStack } from '../app/navigation/NavigationStack';
-import type { ScreenEntry } from '../app/navigation/NavContext';
+import type { ScreenEntry } from '../ui/navContext';
 import { ContactsProvider, useContactsCtx } from '../contacts/ContactsProvider';
 import type { UserInfo } from '../net/operations';
 import { ServerConnection } from '../net/ServerConnection';

@@ -3,9 +3,9 @@ import { useCallback, useContext, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { colours } from '../app/colours';
-import { mirrored, textStyle } from '../app/globalUi/direction';
-import { useLang } from '../app/lang';
+import { colours } from '../base/colours';
+import { mirrored, textStyle } from '../base/direction';
+import { useLang } from '../base/lang';
 import type { ContactInfo } from '../net/operations';
 import { ContactsList } from '../screens/ContactsList';
 import { TitleBar, TitleStyles } from '../screens/widgets/TitleBar';

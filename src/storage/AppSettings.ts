@@ -1,4 +1,4 @@
-import { log } from '../app/log';
+import { log } from '../base/log';
 import type { SqlDatabase } from '../platform/sqlite';
 import { withWriteLock } from './writeLock';
 

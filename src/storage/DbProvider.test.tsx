@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { setErrorSink } from '../app/errorReporting';
+import { setErrorSink } from '../base/errorReporting';
 import { DbProvider, useDB } from './DbProvider';
 import { DbWatcher } from './DbWatcher';
 import { applyChatSchema } from './schema';

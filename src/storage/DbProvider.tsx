@@ -1,7 +1,7 @@
 import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
-import { reportError } from '../app/errorReporting';
-import { log } from '../app/log';
+import { reportError } from '../base/errorReporting';
+import { log } from '../base/log';
 import type { SqlDatabase } from '../platform/sqlite';
 import { AppSettings } from './AppSettings';
 import type { DbWatcher } from './DbWatcher';

@@ -1,4 +1,4 @@
-import { log } from '../app/log';
+import { log } from '../base/log';
 import { openDatabase, type SqlDatabase } from '../platform/sqlite';
 
 /** A counted connection to the watched file; `close` gives it back. */

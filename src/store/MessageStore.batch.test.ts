@@ -1,7 +1,7 @@
 // The sender loop with several rows waiting: against the real back-end the plain texts go in one
 // batched call (a refused one set aside, a reply to one of them after it), and against a
 // back-end that does not offer the batched send they go one by one, in the same order.
-import { setErrorSink } from '../app/errorReporting';
+import { setErrorSink } from '../base/errorReporting';
 import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
 import { eventually, makeDevice, type Device } from './testKit';
 import type { SendItem } from './types';

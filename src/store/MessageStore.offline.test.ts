@@ -1,6 +1,6 @@
 import net from 'net';
 
-import { setErrorSink } from '../app/errorReporting';
+import { setErrorSink } from '../base/errorReporting';
 import {
   connectClient,
   signUp,

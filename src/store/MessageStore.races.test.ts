@@ -9,7 +9,7 @@ import type net from 'net';
 import os from 'os';
 import path from 'path';
 
-import { setErrorSink } from '../app/errorReporting';
+import { setErrorSink } from '../base/errorReporting';
 import { toneWav } from '../media/testTone';
 import { uploadFile } from '../media/upload';
 import { cachesDirectory } from '../platform/files';

@@ -2,7 +2,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { setErrorSink } from '../app/errorReporting';
+import { setErrorSink } from '../base/errorReporting';
 import { makeAttachPreview } from '../media/attachPreview';
 import { appStoreMedia } from './appStoreMedia';
 import { toneWav } from '../media/testTone';

@@ -1,7 +1,7 @@
 import type { ApolloClient } from '@apollo/client';
 
-import { reportError } from '../app/errorReporting';
-import { log, warn } from '../app/log';
+import { reportError } from '../base/errorReporting';
+import { log, warn } from '../base/log';
 import { STALL_LIMIT_MS, stallGuard, type StallGuard } from '../media/stallGuard';
 import { STORE_FETCH_POLICY } from '../net/client';
 import {

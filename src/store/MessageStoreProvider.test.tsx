@@ -2,8 +2,8 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AppState, Text } from 'react-native';
 
-import { LangProvider } from '../app/lang';
-import { setErrorSink } from '../app/errorReporting';
+import { LangProvider } from '../base/lang';
+import { setErrorSink } from '../base/errorReporting';
 import { ServerConnection, useAuthContext } from '../net/ServerConnection';
 import { clearedNotifications } from '../platform/notifications.node';
 import { DbProvider } from '../storage/DbProvider';

@@ -10,9 +10,9 @@ import React, {
 import equal from 'fast-deep-equal';
 import { AppState } from 'react-native';
 
-import { reportError } from '../app/errorReporting';
-import { useLang } from '../app/lang';
-import { log } from '../app/log';
+import { reportError } from '../base/errorReporting';
+import { useLang } from '../base/lang';
+import { log } from '../base/log';
 import { UpdateDeviceDocument } from '../net/operations';
 import { useClient } from '../net/ServerConnection';
 import { NuvaloTools } from '../platform/NuvaloTools';

@@ -1,5 +1,5 @@
 /** The attachment plumbing of the receive path: local files found again, downloads made. */
-import { warn } from '../app/log';
+import { warn } from '../base/log';
 import { stallGuard } from '../media/stallGuard';
 import type { SqlDatabase, SqlRow } from '../platform/sqlite';
 import { errorMessage } from './outgoing';

@@ -1,6 +1,6 @@
 import crypto from 'crypto';
 
-import { setErrorSink } from '../app/errorReporting';
+import { setErrorSink } from '../base/errorReporting';
 import type { SqlDatabase } from '../platform/sqlite';
 import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
 import { eventually, makeDevice, type Device } from './testKit';

@@ -1,6 +1,6 @@
 import type { ApolloClient } from '@apollo/client';
 
-import { reportError } from '../app/errorReporting';
+import { reportError } from '../base/errorReporting';
 import { onReconnected } from '../net/client';
 import { DeletionSubDocument, LastsSubDocument, MessagesDocument } from '../net/operations';
 import { NO_CACHE, type MessageStore } from './MessageStore';

@@ -2,7 +2,7 @@
  * The attachment plumbing of one send attempt, and which failures end a queue row's attempts for
  * good. Pure of the store's state: the store hands in its media and its few callbacks.
  */
-import { log } from '../app/log';
+import { log } from '../base/log';
 import { UnsendableError } from '../media/upload';
 import type { StallGuard } from '../media/stallGuard';
 import { compactMeta, queueRow, stripFile } from './rows';

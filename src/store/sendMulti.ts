@@ -1,4 +1,4 @@
-import { reportError } from '../app/errorReporting';
+import { reportError } from '../base/errorReporting';
 import type { LinkInfo } from '../net/operations';
 import type { MessageStore } from './MessageStore';
 

@@ -1,7 +1,7 @@
 import type { ApolloClient } from '@apollo/client';
 
-import { reportError } from '../app/errorReporting';
-import { log } from '../app/log';
+import { reportError } from '../base/errorReporting';
+import { log } from '../base/log';
 import { onReconnected } from '../net/client';
 import {
   ClearUnreadDocument,

@@ -2,8 +2,8 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { AlertButton } from '../../platform/alert';
-import { useLang } from '../lang';
-import { textStyle } from './direction';
+import { useLang } from '../../base/lang';
+import { textStyle } from '../../base/direction';
 
 export interface DialogRequest {
   message: string;

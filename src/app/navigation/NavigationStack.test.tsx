@@ -2,10 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Platform, Text } from 'react-native';
 
-import { log } from '../log';
+import { log } from '../../base/log';
 import { Navigation } from '../Navigation';
-import { LangProvider } from '../lang';
-import { useNavCtx, type NavCtx, type ScreenEntry } from './NavContext';
+import { LangProvider } from '../../base/lang';
+import { useNavCtx, type NavCtx, type ScreenEntry } from '../../ui/navContext';
 import { NavigationStack } from './NavigationStack';
 
 // The back key needs a phone (or a browser): a fake that records subscriptions and exits.
@@ -19,7 +19,7 @@ jest.mock('../../platform/backKey', () => ({
     mockBackKey.exits++;
   },
 }));
-jest.mock('../log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 // The home screen needs the user, contacts and message store services; these tests are about
 // which screen an entry shows, so a stand-in with its title takes its place.
 jest.mock('../../screens/HomeScreen', () => {

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { exitApp, subscribeBackKey } from '../../platform/backKey';
 import { backKeyLeavesApp } from '../../platform/system';
-import { log } from '../log';
-import { NavContext, type NavCtx, type ScreenEntry } from './NavContext';
+import { log } from '../../base/log';
+import { NavContext, type NavCtx, type ScreenEntry } from '../../ui/navContext';
 
 interface Props {
   start: ScreenEntry;

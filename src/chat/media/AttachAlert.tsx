@@ -2,8 +2,8 @@ import { useCallback, useState, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { textStyle } from '../../app/globalUi/direction';
-import { useLang } from '../../app/lang';
+import { textStyle } from '../../base/direction';
+import { useLang } from '../../base/lang';
 import { hasSystemAlert, showSystemAlert } from '../../platform/alert';
 
 /**

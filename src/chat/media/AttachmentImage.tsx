@@ -13,9 +13,9 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { reportError } from '../../app/errorReporting';
-import { useLang } from '../../app/lang';
-import { log, warn } from '../../app/log';
+import { reportError } from '../../base/errorReporting';
+import { useLang } from '../../base/lang';
+import { log, warn } from '../../base/log';
 import { downloadAndStore } from '../../media/download';
 import { getTempVideoThumbnail, getVideoThumbnail } from '../../media/thumbnails';
 import { resolveFileUrl } from '../../platform/files';

@@ -2,7 +2,7 @@ import { useVideoPlayer, VideoView } from '../../platform/videoPlayer';
 import { useEffect, type ComponentProps, type ReactElement } from 'react';
 import { Animated, Image, Platform, StyleSheet } from 'react-native';
 
-import { log } from '../../app/log';
+import { log } from '../../base/log';
 import type { StoreMessage } from '../../store/types';
 
 /** How a video element of a `Movable` plays. */

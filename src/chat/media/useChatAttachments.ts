@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
-import { reportError } from '../../app/errorReporting';
-import { log } from '../../app/log';
+import { reportError } from '../../base/errorReporting';
+import { log } from '../../base/log';
 import type { ContactInfo } from '../../net/operations';
 import { pickMedia } from '../../platform/attachPicker';
 

@@ -2,8 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
-import { useLang } from '../../app/lang';
-import { log } from '../../app/log';
+import { useLang } from '../../base/lang';
+import { log } from '../../base/log';
 import { timeLength } from '../../media/timeLength';
 import type { ContactInfo } from '../../net/operations';
 import type { StoreMessage } from '../../store/types';

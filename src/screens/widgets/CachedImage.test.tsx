@@ -4,7 +4,7 @@ import type { AddressInfo } from 'net';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { setErrorSink } from '../../app/errorReporting';
+import { setErrorSink } from '../../base/errorReporting';
 import { imgFolder } from '../../media/mediaFiles';
 import { CachedImage, INVALID_CACHE_PATH, cachePathFor } from './CachedImage';
 import { ContactPic } from './ContactPic';

@@ -8,8 +8,8 @@ import {
   type StyleProp,
 } from 'react-native';
 
-import { reportError } from '../../app/errorReporting';
-import { log } from '../../app/log';
+import { reportError } from '../../base/errorReporting';
+import { log } from '../../base/log';
 import { ensureImgFolder, imgPathForUrl } from '../../media/mediaFiles';
 import { downloadToFile, exists, resolveFileUrl } from '../../platform/files';
 

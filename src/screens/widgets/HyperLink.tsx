@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { colours } from '../../app/colours';
-import { reportError } from '../../app/errorReporting';
-import { warn } from '../../app/log';
+import { colours } from '../../base/colours';
+import { reportError } from '../../base/errorReporting';
+import { warn } from '../../base/log';
 import { openUrl } from '../../platform/linking';
 
 /** How long a tapped link stays marked. */

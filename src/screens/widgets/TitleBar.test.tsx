@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { LangProvider } from '../../app/lang';
-import { NavContext, type NavCtx } from '../../app/navigation/NavContext';
+import { LangProvider } from '../../base/lang';
+import { NavContext, type NavCtx } from '../../ui/navContext';
 import { TitleBar } from './TitleBar';
 
 let mockPreferred = ['en-US'];

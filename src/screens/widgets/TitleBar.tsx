@@ -2,9 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { rowStyle, flipStyle } from '../../app/globalUi/direction';
-import { useLang } from '../../app/lang';
-import { useNavCtx } from '../../app/navigation/NavContext';
+import { rowStyle, flipStyle } from '../../base/direction';
+import { useLang } from '../../base/lang';
+import { useNavCtx } from '../../ui/navContext';
 
 /** The style of every screen title inside a `TitleBar`. */
 export const TitleStyles = StyleSheet.create({

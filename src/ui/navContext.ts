@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { ContactInfo } from '../../net/operations';
+import type { ContactInfo } from '../net/operations';
 
 /** A navigator entry: the screen's name and its arguments. */
 export type ScreenEntry =
