@@ -1,6 +1,36 @@
 // Two kinds of tests: the app's (React Native environment, native file resolution, with the
 // device modules that need a phone swapped for their Node forms) and the back-end's (plain Node).
+const fs = require('fs');
 const path = require('path');
+
+// The back-end's tests run twice: on SQLite, and on PostgreSQL with Redis (private servers that
+// the run starts). Without those programs installed the second run is left out, with a word,
+// except in CI, where it must run (and fails when they are missing).
+function serverEnginesMissing() {
+  const base = '/usr/lib/postgresql';
+  const initdb =
+    (fs.existsSync(base) &&
+      fs.readdirSync(base).some((v) => fs.existsSync(path.join(base, v, 'bin', 'initdb')))) ||
+    onPath('initdb');
+  const missing = [!initdb && 'PostgreSQL (initdb)', !onPath('redis-server') && 'redis-server'];
+  return missing.filter(Boolean).join(' and ');
+}
+
+function onPath(program) {
+  return (process.env.PATH || '')
+    .split(path.delimiter)
+    .some((dir) => dir && fs.existsSync(path.join(dir, program)));
+}
+
+const enginesMissing = serverEnginesMissing();
+const runPostgres = !enginesMissing || Boolean(process.env.CI);
+if (!runPostgres) {
+  console.warn(
+    `Skipping the back-end tests on PostgreSQL and Redis: ${enginesMissing} not installed`,
+  );
+}
+
+const serverTests = ['<rootDir>/server/**/*.test.ts', '<rootDir>/bench/fuzz/**/*.test.ts'];
 
 const nodeDeviceModules = [
   'sqlite',
@@ -46,9 +76,30 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/bench/fuzz/**/*.test.ts'],
+      testMatch: serverTests,
+      // Several nodes need a shared database: PostgreSQL only.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/nodes\\.test\\.ts$'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
+    ...(runPostgres
+      ? [
+          {
+            displayName: 'server-pg',
+            testEnvironment: 'node',
+            testMatch: serverTests,
+            // The SQLite file's own upgrades, checkpoints and in-memory lookups.
+            testPathIgnorePatterns: [
+              '/node_modules/',
+              '<rootDir>/server/db\\.test\\.ts$',
+              '<rootDir>/server/store\\.test\\.ts$',
+            ],
+            setupFiles: ['<rootDir>/server/testEngine/setup.ts'],
+            globalSetup: '<rootDir>/server/testEngine/globalSetup.ts',
+            globalTeardown: '<rootDir>/server/testEngine/globalTeardown.ts',
+            transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+          },
+        ]
+      : []),
     {
       displayName: 'build',
       testEnvironment: 'node',

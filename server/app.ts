@@ -1,6 +1,7 @@
 // The back-end as one object: HTTP (GraphQL POST, uploads, files, the web client) and GraphQL
-// over WebSocket on one port. `startServer` opens the data folder, makes the services and puts
-// the HTTP routes (routes.ts) and the WebSocket side (websocket.ts) on one server; it is what the
+// over WebSocket on one port. `startServer` opens the store (SQLite in the data folder, or
+// PostgreSQL), the events between nodes (in process, or Redis), makes the services and puts the
+// HTTP routes (routes.ts) and the WebSocket side (websocket.ts) on one server; it is what the
 // command line and the tests start.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,16 +11,19 @@ import path from 'node:path';
 import { startCheckpointer } from './checkpointer';
 import { defaultConfig, type ServerConfig } from './config';
 import { openDatabase } from './db';
+import { openPostgres } from './pg';
+import { PgStore } from './pgStore';
 import { DocumentCache, makeSchema } from './graphql';
 import { LinkPreviewer } from './linkPreview';
 import { consoleLogger, type Logger } from './log';
-import { PubSub } from './pubsub';
+import { LocalLiveness, PubSub, type EventBus, type Liveness } from './pubsub';
 import { consolePushSender, type PushSender } from './push';
 import type { Services } from './services';
 import { CODE_VALID_MS } from './resolvers/account';
 import { createRouter } from './routes';
 import { consoleSmsSender, type SmsSender } from './sms';
-import { Store } from './store';
+import { RedisBus, RedisLiveness } from './redis';
+import { SqliteStore, type Store } from './store';
 import { isUploadId, removeFile } from './uploads';
 import { createWebApp } from './webApp';
 import { attachGraphqlWs } from './websocket';
@@ -48,53 +52,102 @@ export interface RunningServer {
 
 const DB_FILE = 'nuvalo.sqlite';
 const HOUSEKEEPING_MS = 3_600_000;
+/**
+ * A file in a shared files folder that no upload names is removed at start only once it has not
+ * been written for this long: it may be another node's upload in progress.
+ */
+const SHARED_STALE_MS = 3_600_000;
 
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
 /**
- * The database and the files folder of dataDir, made when missing. Files that no upload names
- * are removed: uploads cut off by a stop are never finished, and a file stored just before a
- * stop that came before its row was written is named by nothing.
+ * Removes the files that no upload names: uploads cut off by a stop are never finished, and a
+ * file stored just before a stop that came before its row was written is named by nothing. In a
+ * folder shared by several nodes only files left alone for a while go (see SHARED_STALE_MS).
  */
-function openDataFolder(dataDir: string) {
-  const filesDir = path.join(dataDir, 'files');
-  fs.mkdirSync(filesDir, { recursive: true });
-  const db = openDatabase(path.join(dataDir, DB_FILE));
-  const known = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM uploads WHERE id = ?');
+async function cleanFiles(store: Store, filesDir: string, shared: boolean, logger: Logger) {
+  const staleBefore = Date.now() - SHARED_STALE_MS;
   for (const name of fs.readdirSync(filesDir)) {
-    if (name.startsWith('.upload-') || (isUploadId(name) && !known.get(name))) {
-      fs.rmSync(path.join(filesDir, name), { force: true });
+    if (!name.startsWith('.upload-') && !isUploadId(name)) continue;
+    const file = path.join(filesDir, name);
+    try {
+      if (shared && fs.statSync(file).mtimeMs > staleBefore) continue;
+      if (name.startsWith('.upload-') || !(await store.hasUpload(name))) {
+        fs.rmSync(file, { force: true });
+      }
+    } catch (err) {
+      logger.warn(`Cleaning the files folder failed: ${(err as Error).message}`);
     }
   }
-  return { db, filesDir };
+}
+
+/**
+ * The store: PostgreSQL when databaseUrl is set (nothing is written to the data folder), else
+ * the SQLite file of the data folder (made when missing) with its background checkpoints.
+ */
+async function openStore(config: ServerConfig, logger: Logger) {
+  if (config.databaseUrl) {
+    const store = new PgStore(await openPostgres(config.databaseUrl));
+    return { store, close: () => store.close() };
+  }
+  const db = openDatabase(path.join(config.dataDir, DB_FILE));
+  const store = new SqliteStore(db);
+  const checkpointer = startCheckpointer(db, logger);
+  return {
+    store,
+    async close() {
+      await checkpointer.close();
+      await store.close();
+    },
+  };
+}
+
+/** The events between nodes and their live devices: through Redis when redisUrl is set. */
+async function openEvents(
+  config: ServerConfig,
+  logger: Logger,
+): Promise<{ pubsub: EventBus; live: Liveness }> {
+  if (!config.redisUrl) return { pubsub: new PubSub(), live: new LocalLiveness() };
+  const pubsub = await RedisBus.open(config.redisUrl, logger);
+  return { pubsub, live: RedisLiveness.open(config.redisUrl, logger) };
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const defined = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
   const config: ServerConfig = { ...defaultConfig(), ...defined };
   const logger = options.logger ?? consoleLogger;
-  const { db, filesDir } = openDataFolder(config.dataDir);
-  const checkpointer = startCheckpointer(db, logger);
+  const filesDir = config.filesDir ?? path.join(config.dataDir, 'files');
+  fs.mkdirSync(filesDir, { recursive: true });
+  const opened = await openStore(config, logger);
+  const { store } = opened;
+  let events: { pubsub: EventBus; live: Liveness };
+  try {
+    await cleanFiles(store, filesDir, Boolean(config.databaseUrl), logger);
+    events = await openEvents(config, logger);
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
   const schema = makeSchema({ sendMessages: config.offerSendMessages });
   const documents = new DocumentCache(schema);
   const webApp = options.webAppDir ? createWebApp(options.webAppDir) : null;
 
   const services: Services = {
     config: { ...config, publicUrl: '' },
-    store: new Store(db),
+    store,
     filesDir,
     now: options.now ?? Date.now,
     sms: options.sms ?? consoleSmsSender,
     push: options.push ?? consolePushSender(logger),
-    pubsub: new PubSub(),
+    pubsub: events.pubsub,
     previews: new LinkPreviewer({ allowPrivate: config.linkPreviewAllowPrivate, logger }),
     logger,
-    live: new Map(),
-    housekeeping() {
+    live: events.live,
+    async housekeeping() {
       try {
-        const released = services.store.sweep(services.now(), CODE_VALID_MS);
+        const released = await services.store.sweep(services.now(), CODE_VALID_MS);
         for (const id of released) removeFile(services, id);
         if (released.length > 0) logger.log(`Removed ${released.length} unused uploads`);
       } catch (err) {
@@ -102,8 +155,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
     },
   };
-  services.housekeeping();
-  const housekeeper = setInterval(() => services.housekeeping(), HOUSEKEEPING_MS);
+  await services.housekeeping();
+  const housekeeper = setInterval(() => void services.housekeeping(), HOUSEKEEPING_MS);
   housekeeper.unref();
 
   const server = http.createServer(createRouter({ services, schema, documents, webApp }));
@@ -112,6 +165,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     else socket.destroy();
   });
   const wsServer = attachGraphqlWs(server, { services, schema, documents });
+  // Events this node may have missed: its clients connect again and catch up.
+  events.pubsub.onLost(() => wsServer.closeAll(1012, 'Service restart'));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -141,8 +196,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        await checkpointer.close();
-        db.close();
+        await events.pubsub.close();
+        await events.live.close();
+        await opened.close();
       })();
       return closing;
     },

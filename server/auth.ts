@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 
 import { fail } from './errors';
 import type { Context } from './services';
-import type { UserRow } from './store';
+import type { Maybe, UserRow } from './store';
 
 /** The client makes its token as a random UUID (version 4); nothing else is a token. */
 const TOKEN_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -24,11 +24,11 @@ export function requireDevice(ctx: Context): string {
 }
 
 /** The signed-in user of the device, if any. */
-export function currentUser(ctx: Context): UserRow | undefined {
+export function currentUser(ctx: Context): Maybe<UserRow | undefined> {
   return ctx.tokenHash ? ctx.services.store.userForToken(ctx.tokenHash) : undefined;
 }
 
 /** The signed-in user; fails with "Not signed in" when the device has no account. */
-export function requireUser(ctx: Context): UserRow {
-  return currentUser(ctx) ?? fail('Not signed in');
+export async function requireUser(ctx: Context): Promise<UserRow> {
+  return (await currentUser(ctx)) ?? fail('Not signed in');
 }

@@ -9,8 +9,14 @@ export interface ServerConfig {
   port: number;
   /** Base address written into attachment and picture addresses; default http://HOST:PORT. */
   publicUrl?: string;
-  /** Folder of the SQLite file and the uploaded files. */
+  /** Folder of the SQLite file and (unless filesDir says otherwise) of the uploaded files. */
   dataDir: string;
+  /** Folder of the uploaded files, shared by every node; default dataDir/files. */
+  filesDir?: string;
+  /** postgres://... : the data lives in PostgreSQL (nothing in dataDir); else SQLite. */
+  databaseUrl?: string;
+  /** redis://... : the subscriptions' events and live devices go through Redis, between nodes. */
+  redisUrl?: string;
   /** Region suggested for number entry and used to read numbers without a country code. */
   defaultCountry: string;
   /** Origins allowed by CORS; '*' allows any. */
@@ -97,6 +103,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port: intSetting(env, 'PORT', base.port),
     publicUrl: env.PUBLIC_URL || undefined,
     dataDir: path.resolve(env.DATA_DIR || base.dataDir),
+    filesDir: env.FILES_DIR ? path.resolve(env.FILES_DIR) : undefined,
+    databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
     defaultCountry: country,
     webOrigins: env.WEB_ORIGIN
       ? env.WEB_ORIGIN.split(',')

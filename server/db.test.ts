@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { openDatabase } from './db';
-import { Store } from './store';
+import { SqliteStore } from './store';
 
 const EARLIER = `
 CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, phone TEXT NOT NULL UNIQUE,
@@ -45,7 +45,7 @@ test('an earlier database keeps its rows and gains what is new', () => {
     old.close();
 
     const db = openDatabase(file);
-    const store = new Store(db);
+    const store = new SqliteStore(db);
     expect(db.prepare('SELECT count(*) AS n FROM messages').get()).toEqual({ n: 3 });
     // Each device of the account holds the account's numbers; the account still sees its contact.
     expect(db.prepare('SELECT token_hash, phone FROM device_contacts ORDER BY 1').all()).toEqual([

@@ -17,6 +17,7 @@ import {
   connectClient,
   documents,
   postUpload,
+  queryRows,
   signInDevice,
   signUp,
   startTestServer,
@@ -195,14 +196,13 @@ describe('tokens and device rows', () => {
   });
   afterAll(() => h.server.close());
 
-  const deviceRows = () =>
-    (h.server.services.store.db.prepare('SELECT count(*) AS n FROM devices').get() as { n: number })
-      .n;
+  const deviceRows = async () =>
+    Number((await queryRows<{ n: number }>(h.server, 'SELECT count(*) AS n FROM devices'))[0].n);
 
   test.each(['abcdefgh', 'x'.repeat(64), '4f7c1c9e-1b7a-1a53-9d42-2f5b8f0a6c11'])(
     'a token that is no UUID v4 (%s) makes no device row',
     async (token) => {
-      const before = deviceRows();
+      const before = await deviceRows();
       expect((await validate(h.server, token, phone())).error).toBe('No device token');
       expect(
         (
@@ -214,7 +214,7 @@ describe('tokens and device rows', () => {
           })
         ).error,
       ).toBe('No device token');
-      expect(deviceRows()).toBe(before);
+      expect(await deviceRows()).toBe(before);
     },
   );
 
@@ -228,13 +228,11 @@ describe('tokens and device rows', () => {
       lang: 'en',
     });
     const rows = () =>
-      h.server.services.store.db.prepare('SELECT user_id FROM devices').all() as {
-        user_id: number | null;
-      }[];
-    expect(rows().some((r) => r.user_id === null)).toBe(true);
+      queryRows<{ user_id: number | null }>(h.server, 'SELECT user_id FROM devices');
+    expect((await rows()).some((r) => r.user_id === null)).toBe(true);
     h.clock.now += DAY + 1;
-    h.server.services.housekeeping();
-    expect(rows().some((r) => r.user_id === null)).toBe(false);
+    await h.server.services.housekeeping();
+    expect((await rows()).some((r) => r.user_id === null)).toBe(false);
     expect((await user.client.call('whoAmI')).id).toBe(user.userId);
     await user.client.close();
   });
@@ -428,27 +426,24 @@ describe('bounded work', () => {
     heavy = await signUp(h.server, a, 'Heavy', { contacts: [b] });
     peer = await signUp(h.server, b, 'Peer', { contacts: [a] });
     normal = await signUp(h.server, phone(), 'Normal', { contacts: [] });
-    const { store } = h.server.services;
-    store.db.transaction(() => {
-      for (let i = 0; i < HISTORY; i++) {
-        store.addMessage({
-          sender: Number(i % 2 ? heavy.userId : peer.userId),
-          recipient: Number(i % 2 ? peer.userId : heavy.userId),
-          sent: h.clock.now,
-          content: `old message ${i} `.repeat(8),
-          attach_type: 'None',
-          upload_id: null,
-          attach_size: null,
-          attach_preview: null,
-          reply_to: null,
-          fwd_id: null,
-          fwd_writer: null,
-          fwd_name: null,
-          link_info: null,
-          local_id: null,
-        });
-      }
-    })();
+    await h.server.services.store.addMessages(
+      Array.from({ length: HISTORY }, (_, i) => ({
+        sender: Number(i % 2 ? heavy.userId : peer.userId),
+        recipient: Number(i % 2 ? peer.userId : heavy.userId),
+        sent: h.clock.now,
+        content: `old message ${i} `.repeat(8),
+        attach_type: 'None' as const,
+        upload_id: null,
+        attach_size: null,
+        attach_preview: null,
+        reply_to: null,
+        fwd_id: null,
+        fwd_writer: null,
+        fwd_name: null,
+        link_info: null,
+        local_id: null,
+      })),
+    );
   });
   afterAll(async () => {
     await Promise.all([heavy, peer, normal].map((u) => u?.client.close()));
@@ -705,10 +700,10 @@ describe('uploads', () => {
     await user.client.call('updateProfile', { name: 'Uploader', pic: picture });
     const status = async (id: string) => (await fetch(`${h.server.url}/files/${id}`)).status;
     h.clock.now += DAY - MINUTE;
-    h.server.services.housekeeping();
+    await h.server.services.housekeeping();
     expect(await status(unused)).toBe(200);
     h.clock.now += 2 * MINUTE;
-    h.server.services.housekeeping();
+    await h.server.services.housekeeping();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect([await status(unused), await status(sent), await status(picture)]).toEqual([
       404, 200, 200,
@@ -813,21 +808,23 @@ describe('texts and odds and ends', () => {
   test('a push token moves only between devices of one account', async () => {
     const TOKEN = 'push-token-shared-000001';
     const tokens = () =>
-      h.server.services.store.db
-        .prepare('SELECT user_id FROM devices WHERE push_token = ?')
-        .all(TOKEN) as { user_id: number }[];
+      queryRows<{ user_id: number }>(h.server, 'SELECT user_id FROM devices WHERE push_token = ?', [
+        TOKEN,
+      ]);
     await alice.client.call('updatePushToken', { token: TOKEN });
     await expect(bob.client.call('updatePushToken', { token: TOKEN })).rejects.toThrow(
       'GraphQL error: Push token in use',
     );
-    expect(tokens()).toEqual([{ user_id: Number(alice.userId) }]);
+    expect(await tokens()).toEqual([{ user_id: Number(alice.userId) }]);
     const second = await signInDevice(h.server, alice.phone);
     await second.client.call('updatePushToken', { token: TOKEN });
-    expect(tokens()).toEqual([{ user_id: Number(alice.userId) }]);
-    const holder = h.server.services.store.db
-      .prepare('SELECT count(*) AS n FROM devices WHERE push_token = ?')
-      .get(TOKEN) as { n: number };
-    expect(holder.n).toBe(1);
+    expect(await tokens()).toEqual([{ user_id: Number(alice.userId) }]);
+    const [holder] = await queryRows<{ n: number }>(
+      h.server,
+      'SELECT count(*) AS n FROM devices WHERE push_token = ?',
+      [TOKEN],
+    );
+    expect(Number(holder.n)).toBe(1);
     await second.client.close();
   });
 

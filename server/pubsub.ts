@@ -1,12 +1,56 @@
-// In-process publish/subscribe for the GraphQL subscriptions. Topics are per user ("messages:12");
-// an event published while nobody listens is gone (clients catch up with queries on reconnect).
+// Publish/subscribe for the GraphQL subscriptions. Topics are per user ("messages:12"); an event
+// published while nobody listens is gone (clients catch up with queries on reconnect). `PubSub`
+// delivers within this process; with several nodes the events go through Redis (redis.ts),
+// which hands each node's subscribers to a `PubSub` of its own.
 
 type Listener<T> = (value: T) => void;
 
 /** Events queued for one slow subscriber before it is ended. */
 const MAX_QUEUE = 10_000;
 
-export class PubSub {
+/** Where the subscriptions' events go: this process alone, or every node. */
+export interface EventBus {
+  publish<T>(topic: string, value: T): void;
+  subscribe<T>(topic: string, onEnd?: () => void): AsyncIterableIterator<T>;
+  /** Calls back when events may have been missed (the link between nodes was lost). */
+  onLost(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Which devices have a live `messages` subscription (those get no push), counted per device
+ * while its subscriptions last.
+ */
+export interface Liveness {
+  add(device: string): void;
+  remove(device: string): void;
+  /** The devices of the list that are live, at this node or any other. */
+  liveOf(devices: string[]): Promise<Set<string>>;
+  close(): Promise<void>;
+}
+
+/** Live devices of this process. */
+export class LocalLiveness implements Liveness {
+  readonly counts = new Map<string, number>();
+
+  add(device: string): void {
+    this.counts.set(device, (this.counts.get(device) ?? 0) + 1);
+  }
+
+  remove(device: string): void {
+    const left = (this.counts.get(device) ?? 1) - 1;
+    if (left > 0) this.counts.set(device, left);
+    else this.counts.delete(device);
+  }
+
+  async liveOf(devices: string[]): Promise<Set<string>> {
+    return new Set(devices.filter((device) => this.counts.has(device)));
+  }
+
+  async close(): Promise<void> {}
+}
+
+export class PubSub implements EventBus {
   private readonly topics = new Map<string, Set<Listener<unknown>>>();
 
   publish<T>(topic: string, value: T): void {
@@ -72,4 +116,10 @@ export class PubSub {
     };
     return iterator;
   }
+
+  onLost(): void {
+    // Nothing between here and the subscribers can lose an event.
+  }
+
+  async close(): Promise<void> {}
 }

@@ -2,7 +2,7 @@
 import type { ServerConfig } from './config';
 import type { LinkPreviewer } from './linkPreview';
 import type { Logger } from './log';
-import type { PubSub } from './pubsub';
+import type { EventBus, Liveness } from './pubsub';
 import type { PushSender } from './push';
 import type { SmsSender } from './sms';
 import type { Store } from './store';
@@ -16,13 +16,13 @@ export interface Services {
   now: () => number;
   sms: SmsSender;
   push: PushSender;
-  pubsub: PubSub;
+  pubsub: EventBus;
   previews: LinkPreviewer;
   logger: Logger;
-  /** Devices (token hashes) with a live `messages` subscription, and how many each has. */
-  live: Map<string, number>;
+  /** Devices (token hashes) with a live `messages` subscription, at this node or any other. */
+  live: Liveness;
   /** Removes unused uploads, devices never signed in and expired records (also run hourly). */
-  housekeeping(): void;
+  housekeeping(): Promise<void>;
 }
 
 /** The context of one GraphQL operation: whose device it comes from. */

@@ -7,15 +7,15 @@ import path from 'node:path';
 import { startCheckpointer } from './checkpointer';
 import { openDatabase, type Db } from './db';
 import { silentLogger } from './log';
-import { Store } from './store';
+import { SqliteStore } from './store';
 
 let dir: string;
 let db: Db;
-let store: Store;
+let store: SqliteStore;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-store-'));
   db = openDatabase(path.join(dir, 'nuvalo.sqlite'));
-  store = new Store(db);
+  store = new SqliteStore(db);
 });
 afterEach(() => {
   if (db.open) db.close();
@@ -52,7 +52,7 @@ test('the log is checkpointed by the worker, not by the writer, and close waits 
   const bob = store.bindToPhone('b', '+972542234568', 'IL', 0);
   const before = fs.statSync(file).size;
   for (let i = 0; i < 2000; i++) {
-    store.addMessage({
+    await store.addMessage({
       sender: alice.id,
       recipient: bob.id,
       sent: i,

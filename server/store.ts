@@ -1,5 +1,9 @@
-// Every read and write of the back-end's database, as prepared statements. better-sqlite3 is
-// synchronous: a write has reached the file when its call returns, before any answer is sent.
+// The back-end's store: one interface (`Store`) over two engines, SQLite in one process (this
+// file, the default) and PostgreSQL shared by several nodes (pgStore.ts). The SQLite store works
+// through prepared statements; better-sqlite3 is synchronous: a write has reached the file when
+// its call returns, before any answer is sent. Its methods answer values at once where the
+// PostgreSQL store answers promises: callers await them, which costs SQLite nothing but a turn
+// of the microtask queue.
 import type { Db } from './db';
 
 export type UploadKind = 'ProfilePic' | 'MessageAttachment';
@@ -97,6 +101,158 @@ export interface DeletionRow {
   msg_id: number;
 }
 
+/** A value now (SQLite) or later (PostgreSQL). */
+export type Maybe<T> = T | Promise<T>;
+
+export interface UploadGrant {
+  user_id: number;
+  type: UploadKind;
+}
+
+export interface StoredMessage {
+  row: MessageRow;
+  created: boolean;
+}
+
+export interface DeletedMessage {
+  deletions: DeletionRow[];
+  released: string | null;
+}
+
+/**
+ * Every read and write of the back-end's data. Both engines behave alike to the letter; what
+ * must hold with several writers (idempotent sends, the code limits, upload keys, the order in
+ * which ids become visible) is kept by the database, not by a process's memory.
+ */
+export interface Store {
+  userForToken(tokenHash: string): Maybe<UserRow | undefined>;
+  user(id: number): Maybe<UserRow | undefined>;
+  userByPhone(phone: string): Maybe<UserRow | undefined>;
+  /** Platform, model, app version and (unless null) language of the device. */
+  updateDevice(
+    tokenHash: string,
+    info: readonly [string, string, string, string | null],
+    now: number,
+  ): Maybe<void>;
+  /**
+   * Gives the push token to this device alone (a token moves with the app's installation), but
+   * only from devices of the same account: false, and nothing changed, when a device of another
+   * account holds it.
+   */
+  updatePushToken(tokenHash: string, pushToken: string): Maybe<boolean>;
+  pushDevices(userId: number): Maybe<DeviceRow[]>;
+  /** Binds the device to the account of phone, creating the account when there is none. */
+  bindToPhone(tokenHash: string, phone: string, country: string, now: number): Maybe<UserRow>;
+  /** Sets name and picture; gives the earlier picture's upload when nothing names it any more. */
+  updateProfile(user: UserRow, name: string, pic: string | null): Maybe<string | null>;
+  clearUnread(userId: number): Maybe<void>;
+
+  validation(tokenHash: string): Maybe<ValidationRow | undefined>;
+  /**
+   * Checks the limits of a new code for the device and number and, when they allow it, records
+   * the send in the same step: requests arriving together (at any node) each see the sends
+   * recorded before them. Gives the limit that refuses it, or null.
+   */
+  reserveSms(
+    tokenHash: string,
+    phone: string,
+    now: number,
+    limits: SmsLimits,
+  ): Maybe<SmsRefusal | null>;
+  /** Takes back a reservation whose code was never handed to the SMS sender. */
+  cancelSms(tokenHash: string, phone: string, sent: number): Maybe<void>;
+  /** Stores a new code for the device, replacing any earlier one. */
+  saveValidation(v: Omit<ValidationRow, 'tries'>): Maybe<void>;
+  dropValidation(tokenHash: string): Maybe<void>;
+  /** Counts one try against the code sent at `sent`; false when the tries are used up. */
+  useTry(tokenHash: string, sent: number, maxTries: number): Maybe<boolean>;
+  smsSentSince(phone: string, since: number): Maybe<number>;
+
+  addUploadKey(
+    keyHash: string,
+    userId: number,
+    type: UploadKind,
+    expires: number,
+    now: number,
+  ): Maybe<void>;
+  uploadKey(keyHash: string, now: number): Maybe<UploadGrant | undefined>;
+  /** The grant of an upload key, used up by this call: a key takes one upload. */
+  takeUploadKey(keyHash: string, now: number): Maybe<UploadGrant | undefined>;
+  /** Bytes the user uploaded after `since`. */
+  uploadedSince(userId: number, since: number): Maybe<number>;
+  addUpload(row: UploadRow): Maybe<void>;
+  upload(id: string): Maybe<UploadRow | undefined>;
+  /** Forgets an upload that no live message and no profile names any more; true when forgotten. */
+  releaseUpload(id: string): Maybe<boolean>;
+
+  message(id: number): Maybe<MessageRow | undefined>;
+  messageByLocalId(sender: number, localId: string): Maybe<MessageRow | undefined>;
+  /**
+   * Stores a message (once per sender and localId: a repeated localId gives the stored row and
+   * `created` false), opens the chat on both sides and counts it as unread for the recipient.
+   * Answers once the write is committed.
+   */
+  addMessage(m: NewMessage): Promise<StoredMessage>;
+  /** Stores messages as `addMessage` does, all or none. */
+  addMessages(list: NewMessage[]): Promise<StoredMessage[]>;
+  /**
+   * The user's messages with ids above afterId, ascending, at most limit of them. A reader who
+   * pages on from the last id it got never skips a message: ids become visible in their order.
+   */
+  messagesAfter(userId: number, afterId: number, limit?: number): Maybe<MessageRow[]>;
+  /**
+   * Whether the sender may write to the recipient: the two have a chat already, or one has the
+   * other's number in the address book of one of their devices.
+   */
+  mayWrite(sender: UserRow, recipient: UserRow): Maybe<boolean>;
+  countMessagesAfter(userId: number, afterId: number): Maybe<number>;
+  /**
+   * Blanks a message and writes a deletion notice for each party. Gives the two notices and the
+   * upload that nothing names any more (its file is to be removed), if any; null when the
+   * message was deleted already (by a call that got there first).
+   */
+  deleteMessage(m: MessageRow): Maybe<DeletedMessage | null>;
+  /** The user's deletion notices after `since`, ascending, at most limit of them. */
+  deletions(userId: number, since: number, limit?: number): Maybe<DeletionRow[]>;
+
+  /** Raises the user's marks for the chat with peer; gives the marks when they changed. */
+  raiseChatMarks(
+    userId: number,
+    peerId: number,
+    recvd: number,
+    seen: number,
+  ): Maybe<ChatMarks | null>;
+  /** For each peer the user has chatted with, the peer's marks of that chat. */
+  marksOfPeers(userId: number, limit?: number): Maybe<ChatMarks[]>;
+
+  /**
+   * Replaces the numbers of one device of the user. A change (numbers differing from the
+   * device's) counts against the limits: the changes of the device per hour, and the numbers
+   * that none of the account's devices had, per hour. Gives the refusing limit, or null.
+   */
+  replaceDeviceContacts(
+    tokenHash: string,
+    userId: number,
+    phones: Set<string>,
+    now: number,
+    limits: ContactLimits,
+  ): Maybe<ContactRefusal | null>;
+  /** The users matched by the numbers of all the user's devices. */
+  contactsOf(userId: number): Maybe<UserRow[]>;
+  /** The users whose address book (on any of their devices) holds this user's number. */
+  watchersOf(user: UserRow): Maybe<number[]>;
+
+  /**
+   * Removes what has outlived its use: uploads that no message and no profile names a day after
+   * they were made (their ids are given back, for their files), devices that never signed in
+   * within a day, and expired keys, codes and limit records.
+   */
+  sweep(now: number, codeValidMs: number): Maybe<string[]>;
+  /** Whether an upload of this id is stored. */
+  hasUpload(id: string): Maybe<boolean>;
+  close(): Promise<void>;
+}
+
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 /** Entries of each in-memory lookup table before it starts again from empty. */
@@ -118,7 +274,7 @@ class DbHolder {
   constructor(readonly db: Db) {}
 }
 
-export class Store extends DbHolder {
+export class SqliteStore extends DbHolder implements Store {
   // Group commit: writes queued in the same turn of the event loop share one transaction (each
   // in its own savepoint, so one failing write leaves the others alone). Commits dominate the
   // cost of a small write, so concurrent senders are served several times faster; every caller
@@ -531,7 +687,7 @@ export class Store extends DbHolder {
     `UPDATE messages SET content = '', attach_type = 'None', upload_id = NULL, attach_size = NULL,
        attach_preview = NULL, reply_to = NULL, fwd_id = NULL, fwd_writer = NULL, fwd_name = NULL,
        link_info = NULL, deleted = 1
-     WHERE id = ?`,
+     WHERE id = ? AND deleted = 0`,
   );
   private readonly putDeletion = this.db.prepare<[number, number]>(
     'INSERT INTO deletions (user_id, msg_id) VALUES (?, ?)',
@@ -548,16 +704,22 @@ export class Store extends DbHolder {
     return this.byLocalId.get(sender, localId);
   }
 
-  /**
-   * Stores a message (once per sender and localId: a repeated localId gives the stored row and
-   * `created` false), opens the chat on both sides and counts it as unread for the recipient.
-   */
-  addMessage = this.db.transaction((m: NewMessage) => this.storeMessage(m));
+  // One write of a group commit each (see batched).
+  private readonly addMessageNow = this.db.transaction((m: NewMessage) => this.storeMessage(m));
+  // All or none: one savepoint for them all.
+  private readonly addMessagesNow = this.db.transaction((list: NewMessage[]) =>
+    list.map((m) => this.storeMessage(m)),
+  );
 
-  /** Stores messages as `addMessage` does, all or none (one savepoint for them all). */
-  addMessages = this.db.transaction((list: NewMessage[]) => list.map((m) => this.storeMessage(m)));
+  addMessage(m: NewMessage): Promise<StoredMessage> {
+    return this.batched(() => this.addMessageNow(m));
+  }
 
-  private storeMessage(m: NewMessage): { row: MessageRow; created: boolean } {
+  addMessages(list: NewMessage[]): Promise<StoredMessage[]> {
+    return this.batched(() => this.addMessagesNow(list));
+  }
+
+  private storeMessage(m: NewMessage): StoredMessage {
     const result = this.insertMessage.run(
       m.sender,
       m.recipient,
@@ -616,17 +778,15 @@ export class Store extends DbHolder {
    * Blanks a message and writes a deletion notice for each party. Gives the two notices and the
    * upload that nothing names any more (its file is to be removed), if any.
    */
-  deleteMessage = this.db.transaction(
-    (m: MessageRow): { deletions: DeletionRow[]; released: string | null } => {
-      this.blank.run(m.id);
-      const released = m.upload_id && this.releaseUpload(m.upload_id) ? m.upload_id : null;
-      const deletions = [m.sender, m.recipient].map((userId) => {
-        const id = Number(this.putDeletion.run(userId, m.id).lastInsertRowid);
-        return { id, user_id: userId, msg_id: m.id };
-      });
-      return { deletions, released };
-    },
-  );
+  deleteMessage = this.db.transaction((m: MessageRow): DeletedMessage | null => {
+    if (this.blank.run(m.id).changes === 0) return null;
+    const released = m.upload_id && this.releaseUpload(m.upload_id) ? m.upload_id : null;
+    const deletions = [m.sender, m.recipient].map((userId) => {
+      const id = Number(this.putDeletion.run(userId, m.id).lastInsertRowid);
+      return { id, user_id: userId, msg_id: m.id };
+    });
+    return { deletions, released };
+  });
 
   /** The user's deletion notices after `since`, ascending, at most limit of them. */
   deletions(userId: number, since: number, limit = -1): DeletionRow[] {
@@ -770,4 +930,16 @@ export class Store extends DbHolder {
     this.pruneChanges.run(now - HOUR);
     return released;
   });
+
+  private readonly uploadExists = this.db.prepare<[string], { one: number }>(
+    'SELECT 1 AS one FROM uploads WHERE id = ?',
+  );
+
+  hasUpload(id: string): boolean {
+    return this.uploadExists.get(id) !== undefined;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
 }

@@ -13,6 +13,11 @@
 //
 // `startTestServer` runs the same server inside the test process instead (faster, and its clock
 // can be moved); both give the same handle shape (`ServerHandle`).
+//
+// With NUVALO_TEST_ENGINE=postgres (the jest project "server-pg") each server the helpers start
+// gets a database of its own in the run's private PostgreSQL cluster (NUVALO_TEST_PG_URL) and a
+// redis-server of its own, unless the caller names a DATABASE_URL itself; a server started
+// again on the same data folder finds the same database.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -25,7 +30,10 @@ import WebSocket from 'ws';
 
 import { startServer, type RunningServer, type StartOptions } from './app';
 import { documents, type OperationName } from './documents';
+import { createDatabase, dropDatabase, startRedis } from './engines';
 import { silentLogger } from './log';
+import { PgStore } from './pgStore';
+import { SqliteStore } from './store';
 
 export { documents };
 
@@ -121,6 +129,62 @@ function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-server-'));
 }
 
+/** The engine the back-end's tests run on here. */
+export const testEngine: 'sqlite' | 'postgres' =
+  process.env.NUVALO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+interface Deployment {
+  databaseUrl: string;
+  redisUrl: string;
+  /** Ends its redis-server and drops its database. */
+  release(): Promise<void>;
+}
+
+// The database and redis-server of each data folder in use, in PostgreSQL mode.
+const deployments = new Map<string, Promise<Deployment>>();
+
+/** In PostgreSQL mode, the database and redis-server of the data folder (made at first use). */
+function deploymentFor(dataDir: string): Promise<Deployment> | null {
+  if (testEngine !== 'postgres') return null;
+  let known = deployments.get(dataDir);
+  if (known) return known;
+  const adminUrl = process.env.NUVALO_TEST_PG_URL;
+  if (!adminUrl) throw new Error("NUVALO_TEST_PG_URL is not set (the tests' PostgreSQL cluster)");
+  known = (async () => {
+    const [databaseUrl, redis] = await Promise.all([createDatabase(adminUrl), startRedis()]);
+    return {
+      databaseUrl,
+      redisUrl: redis.url,
+      async release() {
+        deployments.delete(dataDir);
+        await redis.stop();
+        await dropDatabase(adminUrl, databaseUrl);
+      },
+    };
+  })();
+  deployments.set(dataDir, known);
+  return known;
+}
+
+/**
+ * Rows of a query run on the server's own database, with "?" for each parameter (either engine
+ * reads the same SQL): for checks that look inside.
+ */
+export async function queryRows<T = Record<string, unknown>>(
+  server: { services: RunningServer['services'] },
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  const { store } = server.services;
+  if (store instanceof SqliteStore) return store.db.prepare(sql).all(...params) as T[];
+  if (store instanceof PgStore) {
+    let n = 0;
+    const text = sql.replace(/\?/g, () => `$${++n}`);
+    return (await store.pool.query(text, params)).rows as T[];
+  }
+  throw new Error('Unknown store');
+}
+
 /**
  * Starts the real back-end as a child process (`tsx server/index.ts`) on 127.0.0.1, with a
  * temporary data folder, DEFAULT_COUNTRY=IL and LINK_PREVIEW_ALLOW_PRIVATE=1, and resolves once it
@@ -129,6 +193,10 @@ function tempDir(): string {
 export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedServer> {
   const ownDir = !options.dataDir;
   const dataDir = options.dataDir ?? tempDir();
+  const deployment = options.env?.DATABASE_URL ? null : await deploymentFor(dataDir);
+  const engineEnv: Record<string, string> = deployment
+    ? { DATABASE_URL: deployment.databaseUrl, REDIS_URL: deployment.redisUrl }
+    : {};
   const inbox = new SmsInbox();
   const output: string[] = [];
   let port = options.port ?? 0;
@@ -149,6 +217,7 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
           HOST: '127.0.0.1',
           DEFAULT_COUNTRY: 'IL',
           LINK_PREVIEW_ALLOW_PRIVATE: '1',
+          ...engineEnv,
           ...options.env,
           PORT: String(port),
           DATA_DIR: dataDir,
@@ -218,7 +287,10 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
     waitForSms: (phone, timeoutMs) => inbox.wait(phone, timeoutMs),
     async stop() {
       await end('SIGTERM');
-      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await deployment?.release();
+      }
     },
     async kill9() {
       await end('SIGKILL');
@@ -261,6 +333,7 @@ export interface TestServer extends ServerHandle {
  */
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
+  const deployment = options.databaseUrl ? null : await deploymentFor(dataDir);
   const inbox = new SmsInbox();
   const server = await startServer({
     port: 0,
@@ -270,6 +343,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     logger: silentLogger,
     sms: { sendCode: async (phone, code) => inbox.add(phone, code) },
     push: { send: async () => {} },
+    ...(deployment && { databaseUrl: deployment.databaseUrl, redisUrl: deployment.redisUrl }),
     ...options,
     dataDir,
   });
@@ -283,7 +357,10 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     waitForSms: (phone, timeoutMs) => inbox.wait(phone, timeoutMs),
     async close() {
       await server.close();
-      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await deployment?.release();
+      }
     },
   };
 }

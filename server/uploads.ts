@@ -72,10 +72,10 @@ export function isUploadId(value: string): boolean {
 }
 
 /** A fresh key for one user and one kind of upload, valid for 10 minutes. */
-export function makeUploadKey(services: Services, user: UserRow, type: UploadKind) {
+export async function makeUploadKey(services: Services, user: UserRow, type: UploadKind) {
   const key = crypto.randomBytes(24).toString('base64url');
   const now = services.now();
-  services.store.addUploadKey(hashSecret(key), user.id, type, now + UPLOAD_KEY_MS, now);
+  await services.store.addUploadKey(hashSecret(key), user.id, type, now + UPLOAD_KEY_MS, now);
   return { url: `${services.config.publicUrl}/upload`, key };
 }
 
@@ -125,14 +125,14 @@ export async function handleUpload(services: Services, req: IncomingMessage, res
   const boundary = boundaryOf(req.headers['content-type']);
   const auth = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
   // The key is used up here, whatever becomes of this upload.
-  const grant = auth ? store.takeUploadKey(hashSecret(auth[1]), services.now()) : undefined;
+  const grant = auth ? await store.takeUploadKey(hashSecret(auth[1]), services.now()) : undefined;
   if (!grant) return refuse(req, res, 401, 'Invalid upload key', drain);
   if (Number(req.headers['content-length']) > limit + FORM_OVERHEAD) {
     return refuse(req, res, 413, 'File too large', drain);
   }
   if (!boundary) return refuse(req, res, 400, 'Expected multipart/form-data', drain);
   const quota = config.uploadQuotaBytes;
-  const usedToday = store.uploadedSince(grant.user_id, services.now() - DAY_MS);
+  const usedToday = await store.uploadedSince(grant.user_id, services.now() - DAY_MS);
   if (usedToday + (inFlight.get(grant.user_id) ?? 0) >= quota) {
     return refuse(req, res, 429, 'Upload quota reached', drain);
   }
@@ -254,7 +254,7 @@ export async function handleUpload(services: Services, req: IncomingMessage, res
   const id = crypto.randomBytes(18).toString('base64url');
   try {
     await fs.promises.rename(temp, path.join(filesDir, id));
-    store.addUpload({
+    await store.addUpload({
       id,
       user_id: grant.user_id,
       type: grant.type,
@@ -282,7 +282,7 @@ export async function handleFile(
   res: ServerResponse,
   id: string,
 ) {
-  const row = isUploadId(id) ? services.store.upload(id) : undefined;
+  const row = isUploadId(id) ? await services.store.upload(id) : undefined;
   const file = path.join(services.filesDir, id);
   let size: number;
   try {

@@ -198,6 +198,10 @@ export function attachGraphqlWs(server: Server, deps: WebSocketDeps) {
     logger,
   });
   return {
+    /** Closes every connection with code and reason: their clients connect again. */
+    closeAll(code: number, reason: string) {
+      for (const client of wss.clients) client.close(code, reason);
+    },
     async dispose() {
       for (const client of wss.clients) client.close(1001, 'Going away');
       wss.removeAllListeners();

@@ -40,12 +40,13 @@ export function parsePhone(text: string, region: string) {
 
 /**
  * Makes a new code for the device and number, stores its hash and sends it. The limits are
- * checked and the send recorded before the first `await`, so parallel requests cannot all pass.
+ * checked and the send recorded in one step of the store, so parallel requests (at any node)
+ * cannot all pass.
  */
 async function sendCode(services: Services, tokenHash: string, phone: string, country: string) {
   const { store, config } = services;
   const sent = services.now();
-  const refusal = store.reserveSms(tokenHash, phone, sent, {
+  const refusal = await store.reserveSms(tokenHash, phone, sent, {
     cooldownMs: config.resendCooldownMs,
     perNumberHour: config.smsPerNumberHour,
     perNumberDay: config.smsPerNumberDay,
@@ -60,15 +61,22 @@ async function sendCode(services: Services, tokenHash: string, phone: string, co
   try {
     codeHash = await scrypt(code, salt);
   } catch (err) {
-    store.cancelSms(tokenHash, phone, sent);
+    await store.cancelSms(tokenHash, phone, sent);
     throw err;
   }
-  store.saveValidation({ token_hash: tokenHash, phone, country, code_hash: codeHash, salt, sent });
+  await store.saveValidation({
+    token_hash: tokenHash,
+    phone,
+    country,
+    code_hash: codeHash,
+    salt,
+    sent,
+  });
   try {
     await services.sms.sendCode(phone, code);
   } catch (err) {
     // Only this code's validation: a later one of the same device stays.
-    if (store.validation(tokenHash)?.sent === sent) store.dropValidation(tokenHash);
+    if ((await store.validation(tokenHash))?.sent === sent) await store.dropValidation(tokenHash);
     services.logger.warn(`Sending a code failed: ${(err as Error).message}`);
     fail('Could not send the code');
   }
@@ -83,10 +91,10 @@ function deviceText(args: { platform: string; device: string; version: string })
 }
 
 export const accountQueries = {
-  phoneStatus(_: unknown, __: unknown, ctx: Context) {
+  async phoneStatus(_: unknown, __: unknown, ctx: Context) {
     const { services } = ctx;
-    const user = currentUser(ctx);
-    const validation = ctx.tokenHash ? services.store.validation(ctx.tokenHash) : undefined;
+    const user = await currentUser(ctx);
+    const validation = ctx.tokenHash ? await services.store.validation(ctx.tokenHash) : undefined;
     return {
       user: user ? userInfo(services, user) : null,
       validation: validation ? { phone: validation.phone, sent: validation.sent } : null,
@@ -94,12 +102,12 @@ export const accountQueries = {
     };
   },
 
-  whoAmI(_: unknown, __: unknown, ctx: Context) {
-    return userInfo(ctx.services, requireUser(ctx));
+  async whoAmI(_: unknown, __: unknown, ctx: Context) {
+    return userInfo(ctx.services, await requireUser(ctx));
   },
 
-  getUploadKey(_: unknown, args: { type: UploadKind }, ctx: Context) {
-    return makeUploadKey(ctx.services, requireUser(ctx), args.type);
+  async getUploadKey(_: unknown, args: { type: UploadKind }, ctx: Context) {
+    return makeUploadKey(ctx.services, await requireUser(ctx), args.type);
   },
 };
 
@@ -114,7 +122,7 @@ export const accountMutations = {
     const [platform, device, version] = deviceText(args);
     const parsed = parsePhone(args.phone.trim(), services.config.defaultCountry);
     if (!parsed) fail('Invalid phone number');
-    services.store.updateDevice(tokenHash, [platform, device, version, null], services.now());
+    await services.store.updateDevice(tokenHash, [platform, device, version, null], services.now());
     await sendCode(
       services,
       tokenHash,
@@ -127,7 +135,8 @@ export const accountMutations = {
   async phoneResendCode(_: unknown, __: unknown, ctx: Context) {
     const tokenHash = requireDevice(ctx);
     const { services } = ctx;
-    const validation = services.store.validation(tokenHash) ?? fail('No phone number to verify');
+    const validation =
+      (await services.store.validation(tokenHash)) ?? fail('No phone number to verify');
     if (services.now() < validation.sent + services.config.resendCooldownMs) {
       fail('Too early to send another code');
     }
@@ -135,8 +144,8 @@ export const accountMutations = {
     return true;
   },
 
-  phoneResetValidation(_: unknown, __: unknown, ctx: Context) {
-    ctx.services.store.dropValidation(requireDevice(ctx));
+  async phoneResetValidation(_: unknown, __: unknown, ctx: Context) {
+    await ctx.services.store.dropValidation(requireDevice(ctx));
     return true;
   },
 
@@ -144,46 +153,46 @@ export const accountMutations = {
   async phoneConfirm(_: unknown, args: { code: string }, ctx: Context) {
     const tokenHash = requireDevice(ctx);
     const { store, now } = ctx.services;
-    const validation = store.validation(tokenHash);
+    const validation = await store.validation(tokenHash);
     if (!validation || now() > validation.sent + CODE_VALID_MS) return false;
     // The try is counted before the comparison, so parallel guesses cannot exceed the limit.
-    if (!store.useTry(tokenHash, validation.sent, MAX_CODE_TRIES)) return false;
+    if (!(await store.useTry(tokenHash, validation.sent, MAX_CODE_TRIES))) return false;
     const code = args.code.trim();
     if (!/^\d{6}$/.test(code)) return false;
     const hash = await scrypt(code, validation.salt);
     if (!crypto.timingSafeEqual(hash, validation.code_hash)) return false;
     // Another code may have been sent meanwhile: only the code compared may sign in.
-    if (store.validation(tokenHash)?.sent !== validation.sent) return false;
-    const user = store.bindToPhone(tokenHash, validation.phone, validation.country, now());
+    if ((await store.validation(tokenHash))?.sent !== validation.sent) return false;
+    const user = await store.bindToPhone(tokenHash, validation.phone, validation.country, now());
     ctx.services.logger.log(`Device signed in to user ${user.id}`);
     return true;
   },
 
-  updateProfile(_: unknown, args: { name: string; pic?: string | null }, ctx: Context) {
-    const user = requireUser(ctx);
+  async updateProfile(_: unknown, args: { name: string; pic?: string | null }, ctx: Context) {
+    const user = await requireUser(ctx);
     const { services } = ctx;
     const name = bounded(args.name, MAX_NAME, 'Name');
     if (name.length === 0) fail('Name missing');
     let pic = user.pic;
     if (args.pic === '*') pic = null;
     else if (args.pic !== null && args.pic !== undefined) {
-      const upload = isUploadId(args.pic) ? services.store.upload(args.pic) : undefined;
+      const upload = isUploadId(args.pic) ? await services.store.upload(args.pic) : undefined;
       if (!upload || upload.user_id !== user.id || upload.type !== 'ProfilePic') {
         fail('Picture not found');
       }
       pic = upload.id;
     }
     if (name === user.name && pic === user.pic) return true;
-    const released = services.store.updateProfile(user, name, pic);
+    const released = await services.store.updateProfile(user, name, pic);
     if (released) removeFile(services, released);
     const changed = contactInfo(services, { ...user, name, pic });
-    for (const watcher of services.store.watchersOf(user)) {
+    for (const watcher of await services.store.watchersOf(user)) {
       services.pubsub.publish(`contacts:${watcher}`, [changed]);
     }
     return true;
   },
 
-  updateDevice(
+  async updateDevice(
     _: unknown,
     args: { platform: string; device: string; version: string; lang: string },
     ctx: Context,
@@ -191,7 +200,7 @@ export const accountMutations = {
     const tokenHash = requireDevice(ctx);
     const [platform, device, version] = deviceText(args);
     const lang = bounded(args.lang, 20, 'Language');
-    ctx.services.store.updateDevice(
+    await ctx.services.store.updateDevice(
       tokenHash,
       [platform, device, version, lang],
       ctx.services.now(),
@@ -199,16 +208,18 @@ export const accountMutations = {
     return true;
   },
 
-  updatePushToken(_: unknown, args: { token: string }, ctx: Context) {
-    requireUser(ctx);
+  async updatePushToken(_: unknown, args: { token: string }, ctx: Context) {
+    await requireUser(ctx);
     const token = bounded(args.token, MAX_PUSH_TOKEN, 'Push token');
     if (!token) fail('Push token missing');
-    if (!ctx.services.store.updatePushToken(ctx.tokenHash!, token)) fail('Push token in use');
+    if (!(await ctx.services.store.updatePushToken(ctx.tokenHash!, token))) {
+      fail('Push token in use');
+    }
     return true;
   },
 
-  clearUnread(_: unknown, __: unknown, ctx: Context) {
-    ctx.services.store.clearUnread(requireUser(ctx).id);
+  async clearUnread(_: unknown, __: unknown, ctx: Context) {
+    await ctx.services.store.clearUnread((await requireUser(ctx)).id);
     return true;
   },
 };

@@ -10,13 +10,15 @@ import { contactInfo } from './render';
 /** Numbers in one device's address book, at most. */
 export const MAX_PHONES = 10_000;
 
-function matched(ctx: Context, userId: number) {
-  return ctx.services.store.contactsOf(userId).map((user) => contactInfo(ctx.services, user));
+async function matched(ctx: Context, userId: number) {
+  return (await ctx.services.store.contactsOf(userId)).map((user) =>
+    contactInfo(ctx.services, user),
+  );
 }
 
 export const contactQueries = {
   async contacts(_: unknown, __: unknown, ctx: Context) {
-    const user = requireUser(ctx);
+    const user = await requireUser(ctx);
     await nextTurn();
     return matched(ctx, user.id);
   },
@@ -28,8 +30,8 @@ export const contactMutations = {
    * of all the account's devices. Accounts newly matched reach the account's other devices as a
    * contacts update.
    */
-  updateContacts(_: unknown, args: { phones: string[] }, ctx: Context) {
-    const user = requireUser(ctx);
+  async updateContacts(_: unknown, args: { phones: string[] }, ctx: Context) {
+    const user = await requireUser(ctx);
     const { services } = ctx;
     if (args.phones.length > MAX_PHONES) fail('Too many numbers');
     const region = user.country || services.config.defaultCountry;
@@ -38,8 +40,8 @@ export const contactMutations = {
       const parsed = parsePhone(text.trim(), region);
       if (parsed) numbers.add(parsed.number);
     }
-    const before = new Set(services.store.contactsOf(user.id).map((u) => u.id));
-    const refusal = services.store.replaceDeviceContacts(
+    const before = new Set((await services.store.contactsOf(user.id)).map((u) => u.id));
+    const refusal = await services.store.replaceDeviceContacts(
       ctx.tokenHash!,
       user.id,
       numbers,
@@ -50,7 +52,7 @@ export const contactMutations = {
       },
     );
     if (refusal) fail('Too many contact changes, try again later');
-    const after = matched(ctx, user.id);
+    const after = await matched(ctx, user.id);
     const added = after.filter((c) => !before.has(Number(c.id)));
     if (added.length > 0) services.pubsub.publish(`contacts:${user.id}`, added);
     return after;
@@ -59,8 +61,8 @@ export const contactMutations = {
 
 export const contactSubscriptions = {
   contactsUpdates: {
-    subscribe(_: unknown, __: unknown, ctx: Context) {
-      const user = requireUser(ctx);
+    async subscribe(_: unknown, __: unknown, ctx: Context) {
+      const user = await requireUser(ctx);
       return ctx.services.pubsub.subscribe(`contacts:${user.id}`);
     },
     resolve: (list: unknown) => list,

@@ -47,14 +47,14 @@ function isParty(m: MessageRow, userId: number): boolean {
 }
 
 /** The message, when the user is its sender or recipient; otherwise "Message not found". */
-function partyMessage(services: Services, id: number, userId: number): MessageRow {
-  const m = services.store.message(id);
+async function partyMessage(services: Services, id: number, userId: number): Promise<MessageRow> {
+  const m = await services.store.message(id);
   if (!m || !isParty(m, userId)) fail('Message not found');
   return m;
 }
 
-function recipient(services: Services, to: string, sender: UserRow): UserRow {
-  const user = /^\d{1,15}$/.test(to) ? services.store.user(Number(to)) : undefined;
+async function recipient(services: Services, to: string, sender: UserRow): Promise<UserRow> {
+  const user = /^\d{1,15}$/.test(to) ? await services.store.user(Number(to)) : undefined;
   if (!user) fail('User not found');
   if (user.id === sender.id) fail('Cannot send to yourself');
   return user;
@@ -68,14 +68,14 @@ function localIdArg(localId: string | null | undefined): string | null {
 
 /** Stores a message once per sender and localId, and delivers it when it is new. */
 async function store(services: Services, message: NewMessage): Promise<MessageRow> {
-  const { row, created } = await services.store.batched(() => services.store.addMessage(message));
+  const { row, created } = await services.store.addMessage(message);
   if (created) deliver(services, row);
   return row;
 }
 
 /** Refuses a send to a user who is neither a matched contact nor already in a chat. */
-function checkAllowed(services: Services, sender: UserRow, to: UserRow): void {
-  if (!services.store.mayWrite(sender, to)) fail(NOT_ALLOWED);
+async function checkAllowed(services: Services, sender: UserRow, to: UserRow): Promise<void> {
+  if (!(await services.store.mayWrite(sender, to))) fail(NOT_ALLOWED);
 }
 
 /**
@@ -85,18 +85,20 @@ function checkAllowed(services: Services, sender: UserRow, to: UserRow): void {
 function deliver(services: Services, m: MessageRow) {
   services.pubsub.publish(`messages:${m.sender}`, [m]);
   services.pubsub.publish(`messages:${m.recipient}`, [m]);
-  push(services, m);
+  push(services, m).catch((err: Error) => {
+    services.logger.warn(`Push to user ${m.recipient} failed: ${err.message}`);
+  });
 }
 
 /** Pushes a new message to the recipient's devices that have a push token and no live subscription. */
-function push(services: Services, m: MessageRow) {
-  const { live } = services;
-  const devices = services.store
-    .pushDevices(m.recipient)
-    .filter((device) => !live.has(device.token_hash));
+async function push(services: Services, m: MessageRow) {
+  const targets = await services.store.pushDevices(m.recipient);
+  if (targets.length === 0) return;
+  const live = await services.live.liveOf(targets.map((device) => device.token_hash));
+  const devices = targets.filter((device) => !live.has(device.token_hash));
   if (devices.length === 0) return;
-  const sender = services.store.user(m.sender);
-  const target = services.store.user(m.recipient);
+  const sender = await services.store.user(m.sender);
+  const target = await services.store.user(m.recipient);
   const payload = {
     msgTitle: sender?.name || sender?.phone || '',
     msgText: m.content || ATTACH_LABEL[m.attach_type],
@@ -135,7 +137,7 @@ async function checkSend(
   try {
     return { message: await newMessage(services, me, args, localId) };
   } catch (err) {
-    const earlier = localId ? services.store.messageByLocalId(me.id, localId) : undefined;
+    const earlier = localId ? await services.store.messageByLocalId(me.id, localId) : undefined;
     if (earlier) return { earlier };
     throw err;
   }
@@ -147,8 +149,8 @@ async function newMessage(
   args: SendArgs,
   localId: string | null,
 ): Promise<NewMessage> {
-  const to = recipient(services, args.to, me);
-  checkAllowed(services, me, to);
+  const to = await recipient(services, args.to, me);
+  await checkAllowed(services, me, to);
   if (args.content.length > MAX_CONTENT) fail('Message too long');
   const attachType = args.attachType ?? 'None';
   let upload = null;
@@ -157,7 +159,7 @@ async function newMessage(
     if (args.content.trim() === '') fail('Empty message');
   } else {
     const attach = args.attach ?? fail('Attachment missing');
-    upload = isUploadId(attach) ? services.store.upload(attach) : undefined;
+    upload = isUploadId(attach) ? await services.store.upload(attach) : undefined;
     if (!upload || upload.user_id !== me.id || upload.type !== 'MessageAttachment') {
       fail('Attachment not found');
     }
@@ -173,7 +175,7 @@ async function newMessage(
   }
   let replyTo: number | null = null;
   if (args.replyTo != null) {
-    const quoted = services.store.message(args.replyTo);
+    const quoted = await services.store.message(args.replyTo);
     if (!quoted || !isParty(quoted, me.id) || !isParty(quoted, to.id)) fail('Message not found');
     replyTo = quoted.id;
   }
@@ -199,56 +201,59 @@ async function newMessage(
 
 export const messageQueries = {
   async messagesSince(_: unknown, args: { id: number }, ctx: Context) {
-    const me = requireUser(ctx);
+    const me = await requireUser(ctx);
     await nextTurn();
-    return ctx.services.store
-      .messagesAfter(me.id, args.id, MESSAGES_PAGE)
-      .map((m) => renderMessage(ctx.services, m, me.id));
+    return (await ctx.services.store.messagesAfter(me.id, args.id, MESSAGES_PAGE)).map((m) =>
+      renderMessage(ctx.services, m, me.id),
+    );
   },
 
   async messagesRestore(_: unknown, args: { id: number }, ctx: Context) {
-    const me = requireUser(ctx);
+    const me = await requireUser(ctx);
     await nextTurn();
-    return ctx.services.store
-      .messagesAfter(me.id, args.id, RESTORE_PAGE)
-      .map((m) => renderMessage(ctx.services, m, me.id));
+    return (await ctx.services.store.messagesAfter(me.id, args.id, RESTORE_PAGE)).map((m) =>
+      renderMessage(ctx.services, m, me.id),
+    );
   },
 
-  messagesRemaining(_: unknown, args: { id: number }, ctx: Context) {
-    return ctx.services.store.countMessagesAfter(requireUser(ctx).id, args.id);
+  async messagesRemaining(_: unknown, args: { id: number }, ctx: Context) {
+    return ctx.services.store.countMessagesAfter((await requireUser(ctx)).id, args.id);
   },
 
-  messageLinkInfo(_: unknown, args: { id: number }, ctx: Context) {
-    const m = partyMessage(ctx.services, args.id, requireUser(ctx).id);
+  async messageLinkInfo(_: unknown, args: { id: number }, ctx: Context) {
+    const m = await partyMessage(ctx.services, args.id, (await requireUser(ctx)).id);
     return m.link_info ? JSON.parse(m.link_info) : null;
   },
 
-  urlLinkInfo(_: unknown, args: { url: string }, ctx: Context) {
-    requireUser(ctx);
+  async urlLinkInfo(_: unknown, args: { url: string }, ctx: Context) {
+    await requireUser(ctx);
     return ctx.services.previews.preview(args.url);
   },
 
   async lasts(_: unknown, __: unknown, ctx: Context) {
-    const me = requireUser(ctx);
+    const me = await requireUser(ctx);
     await nextTurn();
-    return ctx.services.store
-      .marksOfPeers(me.id, MAX_LASTS)
-      .map((marks) => ({ user: marks.peer_id, recvd: marks.recvd, seen: marks.seen }));
+    return (await ctx.services.store.marksOfPeers(me.id, MAX_LASTS)).map((marks) => ({
+      user: marks.peer_id,
+      recvd: marks.recvd,
+      seen: marks.seen,
+    }));
   },
 
   async deletions(_: unknown, args: { since: number }, ctx: Context) {
-    const me = requireUser(ctx);
+    const me = await requireUser(ctx);
     await nextTurn();
-    return ctx.services.store
-      .deletions(me.id, args.since, DELETIONS_PAGE)
-      .map((d) => ({ id: d.id, msgId: d.msg_id }));
+    return (await ctx.services.store.deletions(me.id, args.since, DELETIONS_PAGE)).map((d) => ({
+      id: d.id,
+      msgId: d.msg_id,
+    }));
   },
 };
 
 export const messageMutations = {
   async sendMessage(_: unknown, args: SendArgs, ctx: Context) {
     const { services } = ctx;
-    const me = requireUser(ctx);
+    const me = await requireUser(ctx);
     const checked = await checkSend(services, me, args);
     const row = 'earlier' in checked ? checked.earlier : await store(services, checked.message);
     return renderMessage(services, row, me.id);
@@ -261,7 +266,7 @@ export const messageMutations = {
    */
   async sendMessages(_: unknown, args: { messages: SendArgs[] }, ctx: Context) {
     const { services } = ctx;
-    const me = requireUser(ctx);
+    const me = await requireUser(ctx);
     if (args.messages.length > MAX_SEND_BATCH) fail('Too many messages');
     const checked = await Promise.all(
       args.messages.map((item) =>
@@ -274,8 +279,7 @@ export const messageMutations = {
       ),
     );
     const fresh = checked.flatMap((c) => ('message' in c ? [c.message] : []));
-    const stored =
-      fresh.length > 0 ? await services.store.batched(() => services.store.addMessages(fresh)) : [];
+    const stored = fresh.length > 0 ? await services.store.addMessages(fresh) : [];
     // One event per message, as sent one by one: the peer's device tells of each as it does now.
     for (const { row, created } of stored) if (created) deliver(services, row);
     let next = 0;
@@ -296,21 +300,21 @@ export const messageMutations = {
     ctx: Context,
   ) {
     const { services } = ctx;
-    const me = requireUser(ctx);
+    const me = await requireUser(ctx);
     const localId = localIdArg(args.localId);
     if (localId) {
-      const earlier = services.store.messageByLocalId(me.id, localId);
+      const earlier = await services.store.messageByLocalId(me.id, localId);
       if (earlier) return renderMessage(services, earlier, me.id);
     }
-    const original = partyMessage(services, args.id, me.id);
+    const original = await partyMessage(services, args.id, me.id);
     if (original.deleted) fail('Message not found');
-    const to = recipient(services, args.to, me);
-    checkAllowed(services, me, to);
+    const to = await recipient(services, args.to, me);
+    await checkAllowed(services, me, to);
     const writerId = original.fwd_writer ?? original.sender;
     const writerName =
       original.fwd_id !== null
         ? (original.fwd_name ?? '')
-        : (services.store.user(writerId)?.name ?? '');
+        : ((await services.store.user(writerId))?.name ?? '');
     const row = await store(services, {
       sender: me.id,
       recipient: to.id,
@@ -334,14 +338,17 @@ export const messageMutations = {
    * Deletes a message for both sides: true only for its sender within 5 minutes of sending.
    * Any other message (someone else's, too old, or an unknown id) answers false.
    */
-  deleteMessage(_: unknown, args: { id: number }, ctx: Context) {
+  async deleteMessage(_: unknown, args: { id: number }, ctx: Context) {
     const { services } = ctx;
-    const me = requireUser(ctx);
-    const m = services.store.message(args.id);
+    const me = await requireUser(ctx);
+    const m = await services.store.message(args.id);
     if (!m || m.sender !== me.id) return false;
     if (services.now() - m.sent > DELETE_WINDOW_MS) return false;
     if (m.deleted) return true;
-    const { deletions, released } = services.store.deleteMessage(m);
+    // Null when a parallel call deleted it first: that call publishes the notices.
+    const done = await services.store.deleteMessage(m);
+    if (!done) return true;
+    const { deletions, released } = done;
     if (released) removeFile(services, released);
     for (const d of deletions) {
       services.pubsub.publish(`deletions:${d.user_id}`, { id: d.id, msgId: d.msg_id });
@@ -350,11 +357,11 @@ export const messageMutations = {
   },
 
   /** Raises the caller's receipt marks of the chat with user (-1: nothing to report). */
-  updateLasts(_: unknown, args: { user: number; recvd: number; seen: number }, ctx: Context) {
+  async updateLasts(_: unknown, args: { user: number; recvd: number; seen: number }, ctx: Context) {
     const { services } = ctx;
-    const me = requireUser(ctx);
-    const peer = services.store.user(args.user) ?? fail('User not found');
-    const marks = services.store.raiseChatMarks(me.id, peer.id, args.recvd, args.seen);
+    const me = await requireUser(ctx);
+    const peer = (await services.store.user(args.user)) ?? fail('User not found');
+    const marks = await services.store.raiseChatMarks(me.id, peer.id, args.recvd, args.seen);
     if (marks) {
       services.pubsub.publish(`lasts:${peer.id}`, {
         user: me.id,
@@ -368,30 +375,28 @@ export const messageMutations = {
 
 export const messageSubscriptions = {
   messages: {
-    subscribe(_: unknown, __: unknown, ctx: Context) {
-      const me = requireUser(ctx);
+    async subscribe(_: unknown, __: unknown, ctx: Context) {
+      const me = await requireUser(ctx);
       const { live } = ctx.services;
       // While it lasts, the device counts as live: it gets its messages here, not by push.
       const device = ctx.tokenHash!;
-      live.set(device, (live.get(device) ?? 0) + 1);
-      const source = ctx.services.pubsub.subscribe<MessageRow[]>(`messages:${me.id}`, () => {
-        const left = (live.get(device) ?? 1) - 1;
-        if (left > 0) live.set(device, left);
-        else live.delete(device);
-      });
+      live.add(device);
+      const source = ctx.services.pubsub.subscribe<MessageRow[]>(`messages:${me.id}`, () =>
+        live.remove(device),
+      );
       return mapIterator(source, (rows) => rows.map((m) => renderMessage(ctx.services, m, me.id)));
     },
     resolve: (list: unknown) => list,
   },
   lastsSub: {
-    subscribe(_: unknown, __: unknown, ctx: Context) {
-      return ctx.services.pubsub.subscribe(`lasts:${requireUser(ctx).id}`);
+    async subscribe(_: unknown, __: unknown, ctx: Context) {
+      return ctx.services.pubsub.subscribe(`lasts:${(await requireUser(ctx)).id}`);
     },
     resolve: (record: unknown) => record,
   },
   deletionSub: {
-    subscribe(_: unknown, __: unknown, ctx: Context) {
-      return ctx.services.pubsub.subscribe(`deletions:${requireUser(ctx).id}`);
+    async subscribe(_: unknown, __: unknown, ctx: Context) {
+      return ctx.services.pubsub.subscribe(`deletions:${(await requireUser(ctx)).id}`);
     },
     resolve: (record: unknown) => record,
   },
