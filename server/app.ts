@@ -107,11 +107,13 @@ async function openStore(config: ServerConfig, logger: Logger) {
 /** The events between nodes and their live devices: through Redis when redisUrl is set. */
 async function openEvents(
   config: ServerConfig,
+  store: Store,
   logger: Logger,
 ): Promise<{ pubsub: EventBus; live: Liveness }> {
   if (!config.redisUrl) return { pubsub: new PubSub(), live: new LocalLiveness() };
-  const pubsub = await RedisBus.open(config.redisUrl, logger);
-  return { pubsub, live: RedisLiveness.open(config.redisUrl, logger) };
+  const namespace = store instanceof PgStore ? await store.databaseName() : '';
+  const pubsub = await RedisBus.open(config.redisUrl, namespace, logger);
+  return { pubsub, live: RedisLiveness.open(config.redisUrl, namespace, logger) };
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -125,7 +127,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let events: { pubsub: EventBus; live: Liveness };
   try {
     await cleanFiles(store, filesDir, Boolean(config.databaseUrl), logger);
-    events = await openEvents(config, logger);
+    events = await openEvents(config, store, logger);
   } catch (err) {
     await opened.close();
     throw err;

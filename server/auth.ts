@@ -32,3 +32,24 @@ export function currentUser(ctx: Context): Maybe<UserRow | undefined> {
 export async function requireUser(ctx: Context): Promise<UserRow> {
   return (await currentUser(ctx)) ?? fail('Not signed in');
 }
+
+/**
+ * Subscribes the signed-in user to the topic `kind:<user id>`, with the events published from
+ * the moment of this call (the account is read after it: a client that asks for what it missed
+ * right after subscribing gets the rest as events).
+ */
+export async function subscribeAsUser<T>(
+  ctx: Context,
+  kind: string,
+  onEnd?: () => void,
+): Promise<{ user: UserRow; events: AsyncIterableIterator<T> }> {
+  const held = ctx.services.pubsub.hold(`${kind}:`);
+  let user: UserRow;
+  try {
+    user = await requireUser(ctx);
+  } catch (err) {
+    held.cancel();
+    throw err;
+  }
+  return { user, events: held.subscribe<T>(`${kind}:${user.id}`, onEnd) };
+}

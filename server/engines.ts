@@ -168,8 +168,21 @@ export async function startPostgres(options: { port?: number } = {}): Promise<Po
     adminUrl: `postgres://${PG_ROLE}:${password}@127.0.0.1:${port}/postgres`,
     port,
     async stop() {
-      // SIGINT: the fast shutdown (ends the sessions, no waiting for clients).
-      await stopChild(child, 'SIGINT');
+      // SIGINT to the server itself (runuser does not pass it on): the fast shutdown, which ends
+      // the sessions without waiting for their clients.
+      const exited = new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) resolve();
+        else child.once('exit', () => resolve());
+      });
+      try {
+        const pid = Number(
+          fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0],
+        );
+        process.kill(pid, 'SIGINT');
+      } catch {
+        child.kill('SIGINT');
+      }
+      await exited;
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

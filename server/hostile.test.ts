@@ -21,6 +21,7 @@ import {
   signInDevice,
   signUp,
   startTestServer,
+  testEngine,
   type SignedUp,
   type TestServer,
 } from './testing';
@@ -720,12 +721,19 @@ describe('uploads', () => {
     await u.client.close();
     await own.server.close();
     const files = path.join(dataDir, 'files');
+    const old = (Date.now() - 2 * HOUR) / 1000;
     for (const name of ['.upload-0123abcd', 'AAAAAAAAAAAAAAAAAAAAAAAA']) {
       fs.writeFileSync(path.join(files, name), 'left over');
+      fs.utimesSync(path.join(files, name), old, old);
     }
+    // Written a moment ago: in a folder that several nodes share, another node's upload under way.
+    fs.writeFileSync(path.join(files, '.upload-fedcba98'), 'under way');
     const again = await startTestServer({ dataDir });
     try {
-      expect(fs.readdirSync(files)).toEqual([kept]);
+      const shared = testEngine === 'postgres';
+      expect(fs.readdirSync(files).sort()).toEqual(
+        shared ? ['.upload-fedcba98', kept].sort() : [kept],
+      );
     } finally {
       await again.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -789,7 +797,7 @@ describe('texts and odds and ends', () => {
     await h.server.close();
   });
 
-  test('text with a lone surrogate is refused', async () => {
+  test('text with a lone surrogate or U+0000 is refused', async () => {
     const ILL = 'GraphQL error: Text is not well-formed Unicode';
     await expect(
       alice.client.call('sendMessage', { to: bob.userId, content: 'broken \ud83d here' }),
@@ -803,6 +811,19 @@ describe('texts and odds and ends', () => {
     expect(
       (await post(h.server, alice.token, documents.updateProfile, { name: 'x\udc00' })).error,
     ).toBe('Text is not well-formed Unicode');
+    // U+0000, which one of the engines cannot keep, is refused on both: in a variable and in
+    // the document.
+    await expect(
+      alice.client.call('updateDevice', {
+        platform: 'x\u0000',
+        device: 'x',
+        version: '1',
+        lang: 'en',
+      }),
+    ).rejects.toThrow(ILL);
+    await expect(
+      alice.client.request('mutation { updateProfile(name: "A\\u0000") }'),
+    ).rejects.toThrow(ILL);
   });
 
   test('a push token moves only between devices of one account', async () => {

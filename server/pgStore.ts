@@ -50,10 +50,43 @@ const MESSAGE_COLUMNS = [
   'local_id',
 ] as const;
 
-const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLUMNS.join(', ')})
-  VALUES (${MESSAGE_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})
+const COLUMN_TYPES: Record<(typeof MESSAGE_COLUMNS)[number], string> = {
+  sender: 'bigint',
+  recipient: 'bigint',
+  sent: 'bigint',
+  content: 'text',
+  attach_type: 'text',
+  upload_id: 'text',
+  attach_size: 'bigint',
+  attach_preview: 'text',
+  reply_to: 'bigint',
+  fwd_id: 'bigint',
+  fwd_writer: 'bigint',
+  fwd_name: 'text',
+  link_info: 'text',
+  local_id: 'text',
+};
+
+// Rows given as one array per column, ids first.
+const INSERT_MESSAGES = `INSERT INTO messages (id, ${MESSAGE_COLUMNS.join(', ')})
+  SELECT * FROM unnest($1::bigint[], ${MESSAGE_COLUMNS.map((c, i) => `$${i + 2}::${COLUMN_TYPES[c]}[]`).join(', ')})
   ON CONFLICT (sender, local_id) WHERE local_id IS NOT NULL DO NOTHING
   RETURNING id`;
+
+// For new messages (senders, recipients, ids): the chat opened on both sides, the newest message
+// each recipient got from each sender, and the recipients' unread counts.
+const UPDATE_CHATS = `WITH m AS (
+    SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS m(sender, recipient, id)
+  ), opened AS (
+    INSERT INTO chats (user_id, peer_id) SELECT DISTINCT sender, recipient FROM m
+    ON CONFLICT DO NOTHING
+  ), received AS (
+    INSERT INTO chats (user_id, peer_id, last_in)
+    SELECT recipient, sender, max(id) FROM m GROUP BY recipient, sender
+    ON CONFLICT (user_id, peer_id) DO UPDATE SET last_in = greatest(chats.last_in, excluded.last_in)
+  )
+  UPDATE users SET unread = unread + c.n
+  FROM (SELECT recipient, count(*) AS n FROM m GROUP BY recipient) c WHERE users.id = c.recipient`;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -364,51 +397,72 @@ export class PgStore implements Store {
     ]);
   }
 
-  private async storeMessage(db: pg.PoolClient, m: NewMessage): Promise<StoredMessage> {
-    const inserted = await this.one<{ id: number }>(
-      INSERT_MESSAGE,
-      MESSAGE_COLUMNS.map((column) => m[column]),
-      db,
-    );
-    if (!inserted) {
-      const row = await this.one<MessageRow>(
-        'SELECT * FROM messages WHERE sender = $1 AND local_id = $2',
-        [m.sender, m.local_id],
-        db,
-      );
-      return { row: row!, created: false };
-    }
-    const { id } = inserted;
-    await db.query('INSERT INTO chats (user_id, peer_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
-      m.sender,
-      m.recipient,
-    ]);
-    await db.query(
-      `INSERT INTO chats (user_id, peer_id, last_in) VALUES ($1, $2, $3)
-       ON CONFLICT (user_id, peer_id) DO UPDATE SET last_in = greatest(chats.last_in, excluded.last_in)`,
-      [m.recipient, m.sender, id],
-    );
-    await db.query('UPDATE users SET unread = unread + 1 WHERE id = $1', [m.recipient]);
-    return { row: { ...m, id, deleted: 0 }, created: true };
-  }
-
-  addMessage(m: NewMessage) {
-    return this.tx(async (db) => {
-      await this.lockUsers(db, [m.sender, m.recipient]);
-      return this.storeMessage(db, m);
-    });
-  }
-
-  addMessages(list: NewMessage[]) {
+  /**
+   * Stores messages in one transaction, in their order: after the parties' row locks, ids are
+   * taken for all of them, the rows written in one statement, and the chats and unread counts
+   * brought up to date in another.
+   */
+  private storeMessages(list: NewMessage[]): Promise<StoredMessage[]> {
     return this.tx(async (db) => {
       await this.lockUsers(
         db,
         list.flatMap((m) => [m.sender, m.recipient]),
       );
-      const stored: StoredMessage[] = [];
-      for (const m of list) stored.push(await this.storeMessage(db, m));
-      return stored;
+      const ids = (
+        await this.rows<{ id: number }>(
+          "SELECT nextval(pg_get_serial_sequence('messages', 'id')) AS id FROM generate_series(1, $1)",
+          [list.length],
+          db,
+        )
+      )
+        .map((r) => r.id)
+        .sort((a, b) => a - b);
+      const inserted = new Set(
+        (
+          await this.rows<{ id: number }>(
+            INSERT_MESSAGES,
+            [ids, ...MESSAGE_COLUMNS.map((column) => list.map((m) => m[column]))],
+            db,
+          )
+        ).map((r) => r.id),
+      );
+      const fresh = list.flatMap((m, i) =>
+        inserted.has(ids[i]) ? [{ ...m, id: ids[i], deleted: 0 }] : [],
+      );
+      if (fresh.length > 0) {
+        await db.query(UPDATE_CHATS, [
+          fresh.map((m) => m.sender),
+          fresh.map((m) => m.recipient),
+          fresh.map((m) => m.id),
+        ]);
+      }
+      // A localId used before (or twice in the list): the row stored first.
+      const repeated = list.filter((_, i) => !inserted.has(ids[i]));
+      const earlier = new Map(
+        repeated.length === 0
+          ? []
+          : (
+              await this.rows<MessageRow>(
+                'SELECT * FROM messages WHERE sender = $1 AND local_id = ANY($2::text[])',
+                [repeated[0].sender, repeated.map((m) => m.local_id)],
+                db,
+              )
+            ).map((row) => [`${row.sender}:${row.local_id}`, row]),
+      );
+      return list.map((m, i) =>
+        inserted.has(ids[i])
+          ? { row: { ...m, id: ids[i], deleted: 0 }, created: true }
+          : { row: earlier.get(`${m.sender}:${m.local_id}`)!, created: false },
+      );
     });
+  }
+
+  async addMessage(m: NewMessage) {
+    return (await this.storeMessages([m]))[0];
+  }
+
+  addMessages(list: NewMessage[]) {
+    return list.length === 0 ? Promise.resolve([]) : this.storeMessages(list);
   }
 
   messagesAfter(userId: number, afterId: number, limit?: number) {
@@ -601,6 +655,11 @@ export class PgStore implements Store {
       await db.query('DELETE FROM contact_changes WHERE at <= $1', [now - HOUR]);
       return released.map((r) => r.id);
     });
+  }
+
+  /** The database's name: the deployment's name in Redis. */
+  async databaseName() {
+    return (await this.one<{ name: string }>('SELECT current_database() AS name'))!.name;
   }
 
   async close(): Promise<void> {

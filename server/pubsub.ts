@@ -8,10 +8,23 @@ type Listener<T> = (value: T) => void;
 /** Events queued for one slow subscriber before it is ended. */
 const MAX_QUEUE = 10_000;
 
+/** Events kept from the moment of `hold` until the subscriber's topic is known. */
+export interface Held {
+  /** The topic's events since the hold, then the later ones: as `subscribe` from that moment. */
+  subscribe<T>(topic: string, onEnd?: () => void): AsyncIterableIterator<T>;
+  /** Drops what was kept (the subscription was refused). */
+  cancel(): void;
+}
+
 /** Where the subscriptions' events go: this process alone, or every node. */
 export interface EventBus {
   publish<T>(topic: string, value: T): void;
   subscribe<T>(topic: string, onEnd?: () => void): AsyncIterableIterator<T>;
+  /**
+   * Keeps the events of topics starting with prefix from now on, for a subscriber that learns
+   * its topic only later (after reading its account): nothing published meanwhile is missed.
+   */
+  hold(prefix: string): Held;
   /** Calls back when events may have been missed (the link between nodes was lost). */
   onLost(listener: () => void): void;
   close(): Promise<void>;
@@ -50,13 +63,37 @@ export class LocalLiveness implements Liveness {
   async close(): Promise<void> {}
 }
 
+interface Hold {
+  prefix: string;
+  events: [string, unknown][];
+}
+
 export class PubSub implements EventBus {
   private readonly topics = new Map<string, Set<Listener<unknown>>>();
+  private readonly holds = new Set<Hold>();
 
   publish<T>(topic: string, value: T): void {
+    for (const hold of this.holds) {
+      if (topic.startsWith(hold.prefix) && hold.events.length < MAX_QUEUE) {
+        hold.events.push([topic, value]);
+      }
+    }
     const listeners = this.topics.get(topic);
     if (!listeners) return;
     for (const listener of [...listeners]) listener(value);
+  }
+
+  hold(prefix: string): Held {
+    const hold: Hold = { prefix, events: [] };
+    this.holds.add(hold);
+    return {
+      subscribe: <T>(topic: string, onEnd?: () => void) => {
+        this.holds.delete(hold);
+        const kept = hold.events.filter(([t]) => t === topic).map(([, value]) => value as T);
+        return this.subscribe<T>(topic, onEnd, kept);
+      },
+      cancel: () => void this.holds.delete(hold),
+    };
   }
 
   /** How many subscribers the topic has now. */
@@ -69,8 +106,8 @@ export class PubSub implements EventBus {
    * event published right after this call is not missed; `return()` unregisters it. `onEnd` is
    * called once when it ends, however it ends.
    */
-  subscribe<T>(topic: string, onEnd?: () => void): AsyncIterableIterator<T> {
-    const queue: T[] = [];
+  subscribe<T>(topic: string, onEnd?: () => void, earlier: T[] = []): AsyncIterableIterator<T> {
+    const queue: T[] = [...earlier];
     const waiting: ((result: IteratorResult<T>) => void)[] = [];
     let failure: Error | null = null;
     let done = false;

@@ -1,5 +1,6 @@
 // Several nodes behind one address: the subscriptions' events and which devices are live go
-// through Redis (REDIS_URL). Every node subscribes to one channel before it takes connections
+// through Redis (REDIS_URL), under names of the deployment's database (deployments on databases
+// of other names may share one Redis). Every node subscribes to one channel before it takes connections
 // and publishes there alone: each event reaches each node once, the publishing node included,
 // and each node hands it to its own subscribers. A node that loses Redis cannot know what it
 // missed, so it closes its clients' connections (when the link goes and again when it is back,
@@ -8,9 +9,8 @@ import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
 
 import type { Logger } from './log';
-import { LocalLiveness, PubSub, type EventBus, type Liveness } from './pubsub';
+import { LocalLiveness, PubSub, type EventBus, type Held, type Liveness } from './pubsub';
 
-const CHANNEL = 'nuvalo:events';
 /** A node that has not said it is up for this long is taken for gone, with its live devices. */
 const NODE_TTL_MS = 30_000;
 const HEARTBEAT_MS = 10_000;
@@ -42,10 +42,11 @@ export class RedisBus implements EventBus {
   private constructor(
     private readonly pub: Redis,
     private readonly sub: Redis,
+    private readonly channel: string,
     private readonly logger: Logger,
   ) {
     sub.on('message', (channel: string, text: string) => {
-      if (channel !== CHANNEL) return;
+      if (channel !== this.channel) return;
       let event: { topic: string; value: unknown };
       try {
         event = JSON.parse(text);
@@ -68,18 +69,19 @@ export class RedisBus implements EventBus {
   }
 
   /** Connects and subscribes; resolves once this node receives the events. */
-  static async open(url: string, logger: Logger): Promise<RedisBus> {
+  static async open(url: string, namespace: string, logger: Logger): Promise<RedisBus> {
     const pub = connect(url, logger, 'publish');
     const sub = connect(url, logger, 'subscribe');
+    const channel = `nuvalo:${namespace}:events`;
     try {
-      await sub.subscribe(CHANNEL);
+      await sub.subscribe(channel);
       await pub.ping();
     } catch (err) {
       pub.disconnect();
       sub.disconnect();
       throw err;
     }
-    return new RedisBus(pub, sub, logger);
+    return new RedisBus(pub, sub, channel, logger);
   }
 
   private lost() {
@@ -87,13 +89,17 @@ export class RedisBus implements EventBus {
   }
 
   publish<T>(topic: string, value: T): void {
-    this.pub.publish(CHANNEL, JSON.stringify({ topic, value })).catch((err: Error) => {
+    this.pub.publish(this.channel, JSON.stringify({ topic, value })).catch((err: Error) => {
       this.logger.warn(`Publishing an event failed: ${err.message}`);
     });
   }
 
   subscribe<T>(topic: string, onEnd?: () => void): AsyncIterableIterator<T> {
     return this.local.subscribe<T>(topic, onEnd);
+  }
+
+  hold(prefix: string): Held {
+    return this.local.hold(prefix);
   }
 
   onLost(listener: () => void): void {
@@ -119,6 +125,7 @@ export class RedisLiveness implements Liveness {
 
   constructor(
     private readonly redis: Redis,
+    private readonly namespace: string,
     private readonly logger: Logger,
   ) {
     const beat = () =>
@@ -130,12 +137,16 @@ export class RedisLiveness implements Liveness {
     this.heartbeat.unref();
   }
 
-  static open(url: string, logger: Logger): RedisLiveness {
-    return new RedisLiveness(connect(url, logger, 'liveness'), logger);
+  static open(url: string, namespace: string, logger: Logger): RedisLiveness {
+    return new RedisLiveness(connect(url, logger, 'liveness'), namespace, logger);
+  }
+
+  private key(device: string) {
+    return `nuvalo:${this.namespace}:live:${device}`;
   }
 
   private change(device: string, by: number) {
-    const key = `nuvalo:live:${device}`;
+    const key = this.key(device);
     const done =
       by > 0
         ? this.redis.hincrby(key, this.nodeId, by)
@@ -159,9 +170,7 @@ export class RedisLiveness implements Liveness {
     const live = await this.own.liveOf(devices);
     const rest = devices.filter((device) => !live.has(device));
     if (rest.length === 0) return live;
-    const holders = await Promise.all(
-      rest.map((device) => this.redis.hgetall(`nuvalo:live:${device}`)),
-    );
+    const holders = await Promise.all(rest.map((device) => this.redis.hgetall(this.key(device))));
     const nodes = [
       ...new Set(holders.flatMap((h) => Object.keys(h).filter((node) => Number(h[node]) > 0))),
     ];

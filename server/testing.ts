@@ -15,9 +15,10 @@
 // can be moved); both give the same handle shape (`ServerHandle`).
 //
 // With NUVALO_TEST_ENGINE=postgres (the jest project "server-pg") each server the helpers start
-// gets a database of its own in the run's private PostgreSQL cluster (NUVALO_TEST_PG_URL) and a
-// redis-server of its own, unless the caller names a DATABASE_URL itself; a server started
-// again on the same data folder finds the same database.
+// gets a database of its own in the run's private PostgreSQL cluster (NUVALO_TEST_PG_URL), and
+// the run's redis-server (NUVALO_TEST_REDIS_URL; its events are kept apart by database name),
+// unless the caller names a DATABASE_URL itself; a server started again on the same data folder
+// finds the same database.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -30,7 +31,7 @@ import WebSocket from 'ws';
 
 import { startServer, type RunningServer, type StartOptions } from './app';
 import { documents, type OperationName } from './documents';
-import { createDatabase, dropDatabase, startRedis } from './engines';
+import { createDatabase, dropDatabase } from './engines';
 import { silentLogger } from './log';
 import { PgStore } from './pgStore';
 import { SqliteStore } from './store';
@@ -149,15 +150,17 @@ function deploymentFor(dataDir: string): Promise<Deployment> | null {
   let known = deployments.get(dataDir);
   if (known) return known;
   const adminUrl = process.env.NUVALO_TEST_PG_URL;
-  if (!adminUrl) throw new Error("NUVALO_TEST_PG_URL is not set (the tests' PostgreSQL cluster)");
+  const redisUrl = process.env.NUVALO_TEST_REDIS_URL;
+  if (!adminUrl || !redisUrl) {
+    throw new Error("NUVALO_TEST_PG_URL and NUVALO_TEST_REDIS_URL must name the run's servers");
+  }
   known = (async () => {
-    const [databaseUrl, redis] = await Promise.all([createDatabase(adminUrl), startRedis()]);
+    const databaseUrl = await createDatabase(adminUrl);
     return {
       databaseUrl,
-      redisUrl: redis.url,
+      redisUrl,
       async release() {
         deployments.delete(dataDir);
-        await redis.stop();
         await dropDatabase(adminUrl, databaseUrl);
       },
     };

@@ -1,6 +1,6 @@
 // Address-book matching: each device's numbers are kept (in E.164) apart, and an account's
 // contacts are the accounts matched by the numbers of all its devices.
-import { requireUser } from '../auth';
+import { requireUser, subscribeAsUser } from '../auth';
 import { fail } from '../errors';
 import type { Context } from '../services';
 import { nextTurn } from '../turns';
@@ -62,8 +62,7 @@ export const contactMutations = {
 export const contactSubscriptions = {
   contactsUpdates: {
     async subscribe(_: unknown, __: unknown, ctx: Context) {
-      const user = await requireUser(ctx);
-      return ctx.services.pubsub.subscribe(`contacts:${user.id}`);
+      return (await subscribeAsUser(ctx, 'contacts')).events;
     },
     resolve: (list: unknown) => list,
   },

@@ -1,6 +1,6 @@
 // Messages, forwards, history, receipts and deletions. A user only ever reads or changes the
 // messages of which they are a party.
-import { requireUser } from '../auth';
+import { requireUser, subscribeAsUser } from '../auth';
 import { fail, UserError } from '../errors';
 import { firstLink } from '../linkPreview';
 import type { Context, Services } from '../services';
@@ -69,7 +69,7 @@ function localIdArg(localId: string | null | undefined): string | null {
 /** Stores a message once per sender and localId, and delivers it when it is new. */
 async function store(services: Services, message: NewMessage): Promise<MessageRow> {
   const { row, created } = await services.store.addMessage(message);
-  if (created) deliver(services, row);
+  if (created) await deliver(services, row);
   return row;
 }
 
@@ -81,11 +81,12 @@ async function checkAllowed(services: Services, sender: UserRow, to: UserRow): P
 /**
  * Publishes a new message to both parties; every device of the recipient that has a push token
  * and no live subscription of its own gets a push (the app decides by its state what to show).
+ * The pushes are handed to the sender before the send is answered; a failure is only logged.
  */
-function deliver(services: Services, m: MessageRow) {
+async function deliver(services: Services, m: MessageRow) {
   services.pubsub.publish(`messages:${m.sender}`, [m]);
   services.pubsub.publish(`messages:${m.recipient}`, [m]);
-  push(services, m).catch((err: Error) => {
+  await push(services, m).catch((err: Error) => {
     services.logger.warn(`Push to user ${m.recipient} failed: ${err.message}`);
   });
 }
@@ -281,7 +282,7 @@ export const messageMutations = {
     const fresh = checked.flatMap((c) => ('message' in c ? [c.message] : []));
     const stored = fresh.length > 0 ? await services.store.addMessages(fresh) : [];
     // One event per message, as sent one by one: the peer's device tells of each as it does now.
-    for (const { row, created } of stored) if (created) deliver(services, row);
+    await Promise.all(stored.map(({ row, created }) => created && deliver(services, row)));
     let next = 0;
     return checked.map((c) => {
       if ('error' in c) return { message: null, error: c.error };
@@ -376,27 +377,28 @@ export const messageMutations = {
 export const messageSubscriptions = {
   messages: {
     async subscribe(_: unknown, __: unknown, ctx: Context) {
-      const me = await requireUser(ctx);
       const { live } = ctx.services;
       // While it lasts, the device counts as live: it gets its messages here, not by push.
       const device = ctx.tokenHash!;
+      let counted = false;
+      const { user: me, events } = await subscribeAsUser<MessageRow[]>(ctx, 'messages', () => {
+        if (counted) live.remove(device);
+      });
+      counted = true;
       live.add(device);
-      const source = ctx.services.pubsub.subscribe<MessageRow[]>(`messages:${me.id}`, () =>
-        live.remove(device),
-      );
-      return mapIterator(source, (rows) => rows.map((m) => renderMessage(ctx.services, m, me.id)));
+      return mapIterator(events, (rows) => rows.map((m) => renderMessage(ctx.services, m, me.id)));
     },
     resolve: (list: unknown) => list,
   },
   lastsSub: {
     async subscribe(_: unknown, __: unknown, ctx: Context) {
-      return ctx.services.pubsub.subscribe(`lasts:${(await requireUser(ctx)).id}`);
+      return (await subscribeAsUser(ctx, 'lasts')).events;
     },
     resolve: (record: unknown) => record,
   },
   deletionSub: {
     async subscribe(_: unknown, __: unknown, ctx: Context) {
-      return ctx.services.pubsub.subscribe(`deletions:${(await requireUser(ctx)).id}`);
+      return (await subscribeAsUser(ctx, 'deletions')).events;
     },
     resolve: (record: unknown) => record,
   },

@@ -1,4 +1,5 @@
 export default async function globalTeardown(): Promise<void> {
-  await globalThis.nuvaloTestCluster?.stop();
-  globalThis.nuvaloTestCluster = undefined;
+  const engines = globalThis.nuvaloTestEngines;
+  globalThis.nuvaloTestEngines = undefined;
+  await Promise.all([engines?.cluster.stop(), engines?.redis.stop()]);
 }
