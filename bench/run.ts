@@ -6,7 +6,9 @@
 // - scrolling a chat of 10,000 messages in Chromium (bench/chat-open.ts), once;
 // - the Jest benchmarks (bench/*.bench.ts: the message store and others), run BENCH_RUNS times;
 // - the back-end's sends (bench/server-send.ts), one by one and with rows waiting, each run
-//   BENCH_RUNS times.
+//   BENCH_RUNS times;
+// - the back-end's engines side by side (bench/server-nodes.ts): SQLite on one node, PostgreSQL
+//   and Redis on one and on two nodes, once (left out, with a word, where they are not installed).
 //
 // Benchmarks hand their figures over with `record` / `report` (bench/report.ts), which append
 // them to the file named by BENCH_RESULTS. Figures that carry no goal of their own get theirs
@@ -18,6 +20,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { median, record, type Figure, type Goal } from './report';
+import { enginesMissing } from '../server/engines';
+import { benchServerNodes } from './server-nodes';
 import { benchServerSend, FULL_BATCH } from './server-send';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -79,6 +83,27 @@ async function serverSends(): Promise<void> {
       goal: { op: '<', value: 50 },
     });
     record({ name: `back-end sends${label} vs its raw insert`, values: ratios, unit: 'ratio' });
+  }
+}
+
+async function serverNodes(): Promise<void> {
+  const missing = enginesMissing();
+  if (missing) {
+    console.log(`\n== back-end engines side by side: left out, ${missing}`);
+    return;
+  }
+  console.log('\n== back-end engines side by side');
+  for (const figure of await benchServerNodes({ seconds: 10 })) {
+    record({
+      name: `back-end, 10 clients, ${figure.label}: sends/s`,
+      values: [figure.result.perSecond],
+      unit: 'msgs/s',
+    });
+    record({
+      name: `back-end, 10 clients, ${figure.label}: sendMessage p99`,
+      values: [figure.result.p99Ms],
+      unit: 'ms',
+    });
   }
 }
 
@@ -170,6 +195,12 @@ async function main() {
     await serverSends();
   } catch (err) {
     console.error('back-end sends failed; its figures are missing:', err);
+    complete = false;
+  }
+  try {
+    await serverNodes();
+  } catch (err) {
+    console.error('back-end engines side by side failed; its figures are missing:', err);
     complete = false;
   }
 

@@ -30,6 +30,7 @@ export interface ServerSendResult {
   perSecond: number;
   medianMs: number;
   p99Ms: number;
+  /** The raw SQLite insert rate, and the rate's ratio to it (NaN on PostgreSQL). */
   rawPerSecond: number;
   ratio: number;
 }
@@ -80,6 +81,15 @@ export interface ServerSendOptions {
   nodeArgs?: string[];
   /** Messages per call: 1 (default) sends with sendMessage, more with sendMessages. */
   batch?: number;
+  /** Nodes of the back-end, each client connected to one of them in turn (default 1). */
+  nodes?: number;
+  /**
+   * More environment for the nodes: DATABASE_URL and REDIS_URL for several nodes on one
+   * database. Without DATABASE_URL the raw SQLite insert rate is measured as the baseline.
+   */
+  env?: Record<string, string>;
+  /** Words naming the set-up in the printed lines. */
+  label?: string;
 }
 
 /**
@@ -94,7 +104,14 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
   const root = options.root ?? process.env.BENCH_SERVER_ROOT;
   const nodeArgs = options.nodeArgs ?? process.env.BENCH_SERVER_NODE_ARGS?.split(/\s+/);
   const batch = options.batch ?? 1;
-  const server = await spawnServer({ root, nodeArgs });
+  const postgres = Boolean(options.env?.DATABASE_URL);
+  // Files shared by the nodes, as in a deployment.
+  const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-bench-files-'));
+  const env = { ...options.env, ...(postgres && { FILES_DIR: filesDir }) };
+  const nodes = await Promise.all(
+    Array.from({ length: options.nodes ?? 1 }, () => spawnServer({ root, nodeArgs, env })),
+  );
+  const server = nodes[0];
   const users: SignedUp[] = [];
   try {
     for (let i = 0; i < clients; i++) {
@@ -108,7 +125,7 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
         new Worker(CLIENT_THREAD, {
           eval: true,
           workerData: {
-            wsUrl: server.wsUrl,
+            wsUrl: nodes[i % nodes.length].wsUrl,
             token: user.token,
             to: users[(i + 1) % clients].userId,
             index: i,
@@ -145,7 +162,7 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
     const messages = outcomes.reduce((sum, o) => sum + o.messages, 0);
     const perSecond = messages / seconds;
     latencies.sort((a, b) => a - b);
-    const rawPerSecond = rawInsertRate(path.join(server.dataDir, 'nuvalo.sqlite'));
+    const rawPerSecond = postgres ? NaN : rawInsertRate(path.join(server.dataDir, 'nuvalo.sqlite'));
     const result: ServerSendResult = {
       batch,
       messages,
@@ -157,8 +174,9 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
       ratio: perSecond / rawPerSecond,
     };
     const call = batch > 1 ? `sendMessages of ${batch}` : 'sendMessage';
+    const setUp = options.label ? `, ${options.label}` : '';
     console.log(
-      `server-send: ${clients} clients for ${durationMs / 1000} s over loopback, each call a ${call}${root ? ` (back-end of ${root})` : ''}`,
+      `server-send: ${clients} clients for ${durationMs / 1000} s over loopback, each call a ${call}${setUp}${root ? ` (back-end of ${root})` : ''}`,
     );
     console.log(
       `  ${messages} messages in ${seconds.toFixed(2)} s = ${perSecond.toFixed(0)} messages/s, ${errors} failed calls`,
@@ -166,14 +184,17 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
     console.log(
       `  latency of a call: median ${result.medianMs.toFixed(2)} ms, p99 ${result.p99Ms.toFixed(2)} ms`,
     );
-    console.log(
-      `  baseline, the same rows into SQLite in one transaction: ${rawPerSecond.toFixed(0)} rows/s`,
-    );
-    console.log(`  ratio to the baseline: ${result.ratio.toFixed(4)}`);
+    if (!postgres) {
+      console.log(
+        `  baseline, the same rows into SQLite in one transaction: ${rawPerSecond.toFixed(0)} rows/s`,
+      );
+      console.log(`  ratio to the baseline: ${result.ratio.toFixed(4)}`);
+    }
     return result;
   } finally {
     await Promise.all(users.map((u) => u.client.close()));
-    await server.stop();
+    await Promise.all(nodes.map((node) => node.stop()));
+    fs.rmSync(filesDir, { recursive: true, force: true });
   }
 }
 

@@ -53,15 +53,25 @@ export function freePort(): Promise<number> {
 const asRoot = process.getuid?.() === 0;
 
 // Servers still running when this process exits (a run cut short) are ended with it.
-const running = new Set<ChildProcess>();
+const running = new Map<ChildProcess, () => void>();
 process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
+  for (const kill of running.values()) kill();
 });
 
-function track(child: ChildProcess): ChildProcess {
-  running.add(child);
+function track(child: ChildProcess, kill: () => void = () => child.kill('SIGKILL')): ChildProcess {
+  running.set(child, kill);
   child.once('exit', () => running.delete(child));
   return child;
+}
+
+/** The pid of the cluster's server, from its lock file. */
+function postmasterPid(data: string): number | null {
+  try {
+    const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Runs a PostgreSQL program as the user it must run as. */
@@ -143,7 +153,18 @@ export async function startPostgres(options: { port?: number } = {}): Promise<Po
     '-c',
     'max_connections=300',
   ]);
-  const child = track(spawn(server, serverArgs, { stdio: ['ignore', 'ignore', 'pipe'] }));
+  // runuser passes no signal on: the server itself is signalled.
+  const child = spawn(server, serverArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const killNow = () => {
+    const pid = postmasterPid(data);
+    try {
+      if (pid) process.kill(pid, 'SIGQUIT');
+    } catch {
+      // gone already
+    }
+    child.kill('SIGKILL');
+  };
+  track(child, killNow);
   const log: string[] = [];
   child.stderr!.on('data', (chunk: Buffer) => log.push(String(chunk)));
   const superUrl = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
@@ -160,7 +181,7 @@ export async function startPostgres(options: { port?: number } = {}): Promise<Po
     await client.query(`CREATE ROLE ${PG_ROLE} LOGIN CREATEDB PASSWORD '${password}'`);
     await client.end();
   } catch (err) {
-    await stopChild(child, 'SIGKILL');
+    killNow();
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;
   }
@@ -174,14 +195,9 @@ export async function startPostgres(options: { port?: number } = {}): Promise<Po
         if (child.exitCode !== null || child.signalCode !== null) resolve();
         else child.once('exit', () => resolve());
       });
-      try {
-        const pid = Number(
-          fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0],
-        );
-        process.kill(pid, 'SIGINT');
-      } catch {
-        child.kill('SIGINT');
-      }
+      const pid = postmasterPid(data);
+      if (pid) process.kill(pid, 'SIGINT');
+      else child.kill('SIGINT');
       await exited;
       fs.rmSync(dir, { recursive: true, force: true });
     },
