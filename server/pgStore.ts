@@ -67,26 +67,26 @@ const COLUMN_TYPES: Record<(typeof MESSAGE_COLUMNS)[number], string> = {
   local_id: 'text',
 };
 
-// Rows given as one array per column, ids first.
-const INSERT_MESSAGES = `INSERT INTO messages (id, ${MESSAGE_COLUMNS.join(', ')})
-  SELECT * FROM unnest($1::bigint[], ${MESSAGE_COLUMNS.map((c, i) => `$${i + 2}::${COLUMN_TYPES[c]}[]`).join(', ')})
-  ON CONFLICT (sender, local_id) WHERE local_id IS NOT NULL DO NOTHING
-  RETURNING id`;
-
-// For new messages (senders, recipients, ids): the chat opened on both sides, the newest message
-// each recipient got from each sender, and the recipients' unread counts.
-const UPDATE_CHATS = `WITH m AS (
-    SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS m(sender, recipient, id)
+// Rows given as one array per column, ids first; with the new ones, each chat is opened on both
+// sides, the newest message each recipient got from each sender kept, and the recipients'
+// unread counts raised. Answers the ids stored.
+const INSERT_MESSAGES = `WITH ins AS (
+    INSERT INTO messages (id, ${MESSAGE_COLUMNS.join(', ')})
+    SELECT * FROM unnest($1::bigint[], ${MESSAGE_COLUMNS.map((c, i) => `$${i + 2}::${COLUMN_TYPES[c]}[]`).join(', ')})
+    ON CONFLICT (sender, local_id) WHERE local_id IS NOT NULL DO NOTHING
+    RETURNING id, sender, recipient
   ), opened AS (
-    INSERT INTO chats (user_id, peer_id) SELECT DISTINCT sender, recipient FROM m
+    INSERT INTO chats (user_id, peer_id) SELECT DISTINCT sender, recipient FROM ins
     ON CONFLICT DO NOTHING
   ), received AS (
     INSERT INTO chats (user_id, peer_id, last_in)
-    SELECT recipient, sender, max(id) FROM m GROUP BY recipient, sender
+    SELECT recipient, sender, max(id) FROM ins GROUP BY recipient, sender
     ON CONFLICT (user_id, peer_id) DO UPDATE SET last_in = greatest(chats.last_in, excluded.last_in)
+  ), unread AS (
+    UPDATE users SET unread = unread + c.n
+    FROM (SELECT recipient, count(*) AS n FROM ins GROUP BY recipient) c WHERE users.id = c.recipient
   )
-  UPDATE users SET unread = unread + c.n
-  FROM (SELECT recipient, count(*) AS n FROM m GROUP BY recipient) c WHERE users.id = c.recipient`;
+  SELECT id FROM ins`;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -398,44 +398,32 @@ export class PgStore implements Store {
   }
 
   /**
-   * Stores messages in one transaction, in their order: after the parties' row locks, ids are
-   * taken for all of them, the rows written in one statement, and the chats and unread counts
-   * brought up to date in another.
+   * Stores messages in one transaction, in their order, in three trips to the database: the
+   * transaction begun, the parties' rows locked and ids taken for all the messages (one text of
+   * three statements); the rows written with the chats and unread counts brought up to date
+   * (one statement); the commit.
    */
-  private storeMessages(list: NewMessage[]): Promise<StoredMessage[]> {
-    return this.tx(async (db) => {
-      await this.lockUsers(
-        db,
-        list.flatMap((m) => [m.sender, m.recipient]),
-      );
-      const ids = (
-        await this.rows<{ id: number }>(
-          "SELECT nextval(pg_get_serial_sequence('messages', 'id')) AS id FROM generate_series(1, $1)",
-          [list.length],
-          db,
-        )
-      )
-        .map((r) => r.id)
-        .sort((a, b) => a - b);
+  private async storeMessages(list: NewMessage[]): Promise<StoredMessage[]> {
+    const parties = [...new Set(list.flatMap((m) => [m.sender, m.recipient]))];
+    if (!parties.every((id) => Number.isSafeInteger(id))) throw new Error('Invalid user id');
+    const client = await this.pool.connect();
+    try {
+      const begun = (await client.query(
+        `BEGIN;
+         SELECT id FROM users WHERE id IN (${parties.join(', ')}) ORDER BY id FOR UPDATE;
+         SELECT nextval(pg_get_serial_sequence('messages', 'id')) AS id
+           FROM generate_series(1, ${list.length})`,
+      )) as unknown as pg.QueryResult<{ id: number }>[];
+      const ids = begun[2].rows.map((r) => r.id).sort((a, b) => a - b);
       const inserted = new Set(
         (
           await this.rows<{ id: number }>(
             INSERT_MESSAGES,
             [ids, ...MESSAGE_COLUMNS.map((column) => list.map((m) => m[column]))],
-            db,
+            client,
           )
         ).map((r) => r.id),
       );
-      const fresh = list.flatMap((m, i) =>
-        inserted.has(ids[i]) ? [{ ...m, id: ids[i], deleted: 0 }] : [],
-      );
-      if (fresh.length > 0) {
-        await db.query(UPDATE_CHATS, [
-          fresh.map((m) => m.sender),
-          fresh.map((m) => m.recipient),
-          fresh.map((m) => m.id),
-        ]);
-      }
       // A localId used before (or twice in the list): the row stored first.
       const repeated = list.filter((_, i) => !inserted.has(ids[i]));
       const earlier = new Map(
@@ -445,16 +433,22 @@ export class PgStore implements Store {
               await this.rows<MessageRow>(
                 'SELECT * FROM messages WHERE sender = $1 AND local_id = ANY($2::text[])',
                 [repeated[0].sender, repeated.map((m) => m.local_id)],
-                db,
+                client,
               )
             ).map((row) => [`${row.sender}:${row.local_id}`, row]),
       );
+      await client.query('COMMIT');
       return list.map((m, i) =>
         inserted.has(ids[i])
           ? { row: { ...m, id: ids[i], deleted: 0 }, created: true }
           : { row: earlier.get(`${m.sender}:${m.local_id}`)!, created: false },
       );
-    });
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
   }
 
   async addMessage(m: NewMessage) {

@@ -69,7 +69,7 @@ function localIdArg(localId: string | null | undefined): string | null {
 /** Stores a message once per sender and localId, and delivers it when it is new. */
 async function store(services: Services, message: NewMessage): Promise<MessageRow> {
   const { row, created } = await services.store.addMessage(message);
-  if (created) await deliver(services, row);
+  if (created) await deliver(services, [row]);
   return row;
 }
 
@@ -79,38 +79,54 @@ async function checkAllowed(services: Services, sender: UserRow, to: UserRow): P
 }
 
 /**
- * Publishes a new message to both parties; every device of the recipient that has a push token
- * and no live subscription of its own gets a push (the app decides by its state what to show).
- * The pushes are handed to the sender before the send is answered; a failure is only logged.
+ * Publishes new messages (of one sender) to both parties, in their order; every device of a
+ * recipient that has a push token and no live subscription of its own gets a push for each (the
+ * app decides by its state what to show). The pushes are handed to the push sender, in the
+ * messages' order, before the send is answered; a failure is only logged.
  */
-async function deliver(services: Services, m: MessageRow) {
-  services.pubsub.publish(`messages:${m.sender}`, [m]);
-  services.pubsub.publish(`messages:${m.recipient}`, [m]);
-  await push(services, m).catch((err: Error) => {
-    services.logger.warn(`Push to user ${m.recipient} failed: ${err.message}`);
-  });
+async function deliver(services: Services, rows: MessageRow[]) {
+  for (const m of rows) {
+    services.pubsub.publish(`messages:${m.sender}`, [m]);
+    services.pubsub.publish(`messages:${m.recipient}`, [m]);
+  }
+  const recipients = [...new Set(rows.map((m) => m.recipient))];
+  await Promise.all(
+    recipients.map((recipient) =>
+      push(
+        services,
+        rows.filter((m) => m.recipient === recipient),
+      ).catch((err: Error) => {
+        services.logger.warn(`Push to user ${recipient} failed: ${err.message}`);
+      }),
+    ),
+  );
 }
 
-/** Pushes a new message to the recipient's devices that have a push token and no live subscription. */
-async function push(services: Services, m: MessageRow) {
-  const targets = await services.store.pushDevices(m.recipient);
+/** Pushes new messages to one recipient's devices that have a push token and no live subscription. */
+async function push(services: Services, rows: MessageRow[]) {
+  const [first] = rows;
+  const targets = await services.store.pushDevices(first.recipient);
   if (targets.length === 0) return;
   const live = await services.live.liveOf(targets.map((device) => device.token_hash));
   const devices = targets.filter((device) => !live.has(device.token_hash));
   if (devices.length === 0) return;
-  const sender = await services.store.user(m.sender);
-  const target = await services.store.user(m.recipient);
-  const payload = {
-    msgTitle: sender?.name || sender?.phone || '',
-    msgText: m.content || ATTACH_LABEL[m.attach_type],
-    msgUnread: String(target?.unread ?? 0),
-    msgId: String(m.id),
-    fromId: String(m.sender),
-  };
-  for (const device of devices) {
-    services.push.send(device.push_token!, payload).catch((err: Error) => {
-      services.logger.warn(`Push to user ${m.recipient} failed: ${err.message}`);
-    });
+  const [sender, target] = await Promise.all([
+    services.store.user(first.sender),
+    services.store.user(first.recipient),
+  ]);
+  for (const m of rows) {
+    const payload = {
+      msgTitle: sender?.name || sender?.phone || '',
+      msgText: m.content || ATTACH_LABEL[m.attach_type],
+      msgUnread: String(target?.unread ?? 0),
+      msgId: String(m.id),
+      fromId: String(m.sender),
+    };
+    for (const device of devices) {
+      services.push.send(device.push_token!, payload).catch((err: Error) => {
+        services.logger.warn(`Push to user ${m.recipient} failed: ${err.message}`);
+      });
+    }
   }
 }
 
@@ -282,7 +298,10 @@ export const messageMutations = {
     const fresh = checked.flatMap((c) => ('message' in c ? [c.message] : []));
     const stored = fresh.length > 0 ? await services.store.addMessages(fresh) : [];
     // One event per message, as sent one by one: the peer's device tells of each as it does now.
-    await Promise.all(stored.map(({ row, created }) => created && deliver(services, row)));
+    await deliver(
+      services,
+      stored.flatMap(({ row, created }) => (created ? [row] : [])),
+    );
     let next = 0;
     return checked.map((c) => {
       if ('error' in c) return { message: null, error: c.error };
