@@ -39,17 +39,20 @@ function balancer(ports: number[]): net.Server {
   });
 }
 
+const stops: (() => Promise<void> | void)[] = [];
+let stopping = false;
+
+/** Stops what was started, the last first. */
+async function stop(code: number) {
+  if (stopping) return;
+  stopping = true;
+  for (const step of stops.reverse()) await step();
+  process.exit(code);
+}
+
 async function main() {
-  const stops: (() => Promise<void> | void)[] = [];
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    for (const step of stops.reverse()) await step();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
 
   let databaseUrl = process.env.DATABASE_URL;
   if (!databaseUrl) {
@@ -121,5 +124,5 @@ async function main() {
 
 main().catch((err: Error) => {
   console.error(`The two-node system could not start: ${err.message}`);
-  process.exit(1);
+  void stop(1);
 });

@@ -108,7 +108,8 @@ export interface PostgresCluster {
 export async function startPostgres(options: { port?: number } = {}): Promise<PostgresCluster> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb)');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-pg-'));
+  // Under root the folder is made where the user "postgres" can reach it whatever TMPDIR says.
+  const dir = fs.mkdtempSync(path.join(asRoot ? '/tmp' : os.tmpdir(), 'nuvalo-pg-'));
   const data = path.join(dir, 'data');
   fs.mkdirSync(data);
   if (asRoot) {

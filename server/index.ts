@@ -2,7 +2,8 @@
 // (PORT, HOST, PUBLIC_URL, DATA_DIR, DEFAULT_COUNTRY, WEB_ORIGIN, LINK_PREVIEW_ALLOW_PRIVATE,
 // MAX_UPLOAD_BYTES, MAX_BODY_BYTES, MAX_WS_PAYLOAD, RESEND_COOLDOWN_MS, SMS_PER_NUMBER_HOUR,
 // SMS_PER_NUMBER_DAY, SMS_PER_DEVICE_DAY, SMS_GLOBAL_HOUR, CONTACT_CHANGES_PER_HOUR,
-// CONTACTS_NEW_PER_HOUR, UPLOAD_QUOTA_BYTES, WS_PING_MS, WS_PONG_TIMEOUT_MS).
+// CONTACTS_NEW_PER_HOUR, UPLOAD_QUOTA_BYTES, WS_PING_MS, WS_PONG_TIMEOUT_MS), and for several
+// nodes DATABASE_URL (PostgreSQL), REDIS_URL (events between nodes) and FILES_DIR (shared files).
 import './env';
 
 import { startServer } from './app';
@@ -13,7 +14,11 @@ async function main() {
   const config = configFromEnv();
   const webAppDir = webAppDirFromEnv();
   const server = await startServer({ ...config, webAppDir });
-  console.log(`Data folder: ${config.dataDir}`);
+  // The addresses are not printed: they may hold passwords.
+  if (config.databaseUrl) console.log('Store: PostgreSQL (DATABASE_URL)');
+  else console.log(`Data folder: ${config.dataDir}`);
+  if (config.redisUrl) console.log('Events between nodes: Redis (REDIS_URL)');
+  if (config.filesDir) console.log(`Files folder: ${config.filesDir}`);
   if (!config.publicUrl && /^(0\.0\.0\.0|::)$/.test(config.host)) {
     console.warn('HOST listens on every interface: set PUBLIC_URL so that file addresses work');
   }
