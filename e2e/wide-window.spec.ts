@@ -1,8 +1,9 @@
 /**
  * The web client on a wide window (1280 x 800): the chats list beside the open chat, in English
- * and in Hebrew. Two contacts write to the new user, who opens one chat and then the other from
- * the list, closes the chat with Escape and with the browser's Back, keeps a draft per chat across
- * a visit to the other and a reload, and narrows the window to a phone's width and back.
+ * and in Hebrew. A new user adds two people through the address book; they write, and the user
+ * opens one chat and then the other from the list, closes the chat with Escape and with the
+ * browser's Back, keeps a draft per chat across a visit to the other and a reload, and narrows
+ * the window to a phone's width and back.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
@@ -22,8 +23,12 @@ const cases = [
     t: { agree: 'Agree and Continue', continueLabel: 'continue', chats: 'Chats' },
     n: 70,
     homeLeft: true,
+    onService: 'On Nuvalo',
     names: ['Bob', 'Carol', 'Dana'],
-    texts: ['Hello Dana, are you coming to the meeting on Thursday afternoon?', 'Hi!'],
+    texts: [
+      'Hello Dana, are you coming to the meeting on Thursday afternoon? We could take the train together and have lunch near the station before it starts.',
+      'Hi!',
+    ],
     draft: 'A draft for Bob',
   },
   {
@@ -32,8 +37,12 @@ const cases = [
     t: { agree: 'מסכים, אפשר להמשיך', continueLabel: 'המשך', chats: "צ'אטים" },
     n: 80,
     homeLeft: false,
+    onService: 'ב-Nuvalo',
     names: ['בועז', 'כרמל', 'דנה'],
-    texts: ['שלום דנה, את מגיעה לפגישה ביום חמישי אחר הצהריים?', 'היי!'],
+    texts: [
+      'שלום דנה, את מגיעה לפגישה ביום חמישי אחר הצהריים? אפשר לנסוע יחד ברכבת ולאכול ארוחת צהריים ליד התחנה לפני שהיא מתחילה.',
+      'היי!',
+    ],
     draft: 'טיוטה לבועז',
   },
 ];
@@ -83,12 +92,26 @@ for (const c of cases) {
       c.names[2],
     );
 
+    // Bob and Carol added through the address book, which opens beside the list.
+    await bob.client.call('updateProfile', { name: c.names[0], pic: null });
+    await carol.client.call('updateProfile', { name: c.names[1], pic: null });
+    for (const i of [1, 2]) {
+      await page.getByTestId('tab-1').click();
+      await page.getByTestId('add-contact').click();
+      const book = page.getByTestId('address-book-screen');
+      await expect(book).toBeVisible();
+      expect(Math.round((await box(book)).width)).toBe(WIDE.width - 380);
+      await page.getByTestId('book-name').fill(c.names[i - 1]);
+      await page.getByTestId('book-phone').fill(`054 456 79${c.n + i}`);
+      await page.getByTestId('book-phone').press('Enter');
+      await expect(page.getByTestId(`book-status-${phone(i)}`)).toHaveText(c.onService);
+      await page.getByTestId('title-back').click();
+      await expect(page.getByTestId('empty-pane-logo')).toBeVisible();
+    }
+    await page.getByTestId('tab-0').click();
     await expect.poll(token).not.toBeNull();
     const dana = connectClient(site.server.wsUrl, token());
     site.closers.push(() => dana.close());
-    await dana.call('updateContacts', { phones: [phone(1), phone(2)] });
-    await bob.client.call('updateProfile', { name: c.names[0], pic: null });
-    await carol.client.call('updateProfile', { name: c.names[1], pic: null });
     const danaId = (await dana.call<{ id: string }>('whoAmI')).id;
     await bob.client.call('sendMessage', { to: danaId, content: c.texts[0] });
     await carol.client.call('sendMessage', { to: danaId, content: c.texts[1] });
@@ -113,10 +136,15 @@ for (const c of cases) {
     await expect(bobRow).toHaveAttribute('aria-selected', 'true');
     const chatBox = await box(page.getByTestId('chat-screen'));
     expect(Math.round(chatBox.width)).toBe(WIDE.width - 380);
-    // The peer's long message keeps within the chat pane.
-    const bubble = await box(page.getByText(c.texts[0]));
+    // The peer's long message wraps within the chat pane, on its reading-start side.
+    const bubble = await box(page.getByTestId('chat-screen').getByText(c.texts[0]));
+    expect(bubble.width).toBeLessThanOrEqual(0.85 * chatBox.width);
     expect(bubble.x).toBeGreaterThanOrEqual(chatBox.x);
     expect(bubble.x + bubble.width).toBeLessThanOrEqual(chatBox.x + chatBox.width);
+    const bubbleStart = c.homeLeft
+      ? bubble.x - chatBox.x
+      : chatBox.x + chatBox.width - bubble.x - bubble.width;
+    expect(bubbleStart).toBeLessThan(40);
     await page.keyboard.type(c.draft);
     await page.screenshot({ path: `test-results/wide-${c.lang}-chat.png` });
 

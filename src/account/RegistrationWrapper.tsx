@@ -34,13 +34,7 @@ export function RegistrationWrapper(props: { children?: ReactNode; extension?: b
   );
 }
 
-function Registration({
-  children,
-  extension,
-}: {
-  children?: ReactNode;
-  extension?: boolean;
-}) {
+function Registration({ children, extension }: { children?: ReactNode; extension?: boolean }) {
   const { userState } = useUserCtx();
   const [t] = useLang();
 

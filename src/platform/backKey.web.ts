@@ -44,8 +44,9 @@ function onPopState(): void {
 
 /**
  * Escape closes what is on top (an overlay, the open chat), as Back does; unhandled, it does
- * nothing (it never leaves the page). A key that another part of the page has already taken
- * (an open menu) or that ends a composition of characters is left alone.
+ * nothing (it never leaves the page). The key is taken on its way down (capture): text fields
+ * stop their keys from rising to the window. An Escape that ends a composition of characters is
+ * left to the field.
  */
 function onKeyDown(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
@@ -56,7 +57,7 @@ function install(): void {
   if (installed || typeof window === 'undefined') return;
   installed = true;
   window.addEventListener('popstate', onPopState);
-  window.addEventListener('keydown', onKeyDown);
+  window.addEventListener('keydown', onKeyDown, true);
   pushGuard();
 }
 

@@ -98,7 +98,7 @@ function ChatsRow({ row, t, dir }: { row: ChatRow; t: Translate; dir: Dir }) {
     <Pressable
       onPress={() => nav.goTo({ screen: 'chat', contact })}
       style={[styles.row, rowStyle(dir), open ? styles.open : null]}
-      accessibilityState={{ selected: open }}
+      aria-selected={open}
       testID={`chat-row-${recent.chat}`}
     >
       <ContactPic contact={contact} sz={40} />
