@@ -60,7 +60,7 @@ export function NavigationStack({ start, leaveTop, renderScreen, panes }: Props)
     [update],
   );
 
-  // From the bottom pane beside the top screen, a chat takes the place of the one shown.
+  // From the bottom pane beside the top screen: the entry takes the place of the one shown.
   const openBeside = useCallback(
     (entry: ScreenEntry) => {
       const { stack, overlay } = current.current;
@@ -117,9 +117,10 @@ export function NavigationStack({ start, leaveTop, renderScreen, panes }: Props)
     () => (top ? { state: top, goTo, goBack, setModal, inModal } : null),
     [top, goTo, goBack, setModal, inModal],
   );
+  // Beside the top screen, the bottom screen opens its screens in the top one's place.
   const bottomValue = useMemo<NavCtx | null>(
-    () => (value ? { ...value, goTo: openBeside } : null),
-    [value, openBeside],
+    () => (value && wide ? { ...value, goTo: openBeside } : value),
+    [value, wide, openBeside],
   );
 
   if (!top || !bottom || !value || !bottomValue) throw new Error('No active screen!');
