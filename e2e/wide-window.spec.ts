@@ -15,6 +15,7 @@ const site = appSiteForEachTest();
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 420, height: 800 };
+const SHORT = { width: 1280, height: 330 };
 
 const cases = [
   {
@@ -193,6 +194,24 @@ for (const c of cases) {
     await expect(page.getByTestId('side-pane')).toBeVisible();
     await expect(page.getByTestId('chat-input')).toHaveValue(`${c.draft} +`);
     await expect(bobRow).toHaveAttribute('aria-selected', 'true');
+
+    // The Contacts tab on a short window, scrolled to its end; a chat opened from there takes
+    // the place of the one shown; a phone's width and back: the tab and its scroll place stay.
+    await page.setViewportSize(SHORT);
+    await page.getByTestId('tab-1').click();
+    const list = page.getByTestId('contacts-list');
+    await list.hover();
+    await page.mouse.wheel(0, 2000);
+    await page.getByTestId(`contact-row-${carolId}`).click();
+    await expectChatOf(page, c.names[1]);
+    const scrolled = await list.evaluate((e) => e.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    await page.setViewportSize({ ...SHORT, width: NARROW.width });
+    await expect(page.getByTestId('side-pane')).toHaveCount(0);
+    await page.setViewportSize(SHORT);
+    await expect(page.getByTestId('new-chat-screen')).toBeVisible();
+    expect(await list.evaluate((e) => e.scrollTop)).toBe(scrolled);
+    await page.screenshot({ path: `test-results/wide-${c.lang}-short.png` });
 
     // Narrow with the list alone: one screen across the window, as on a phone.
     await page.keyboard.press('Escape');
