@@ -2,7 +2,7 @@ import type { ApolloClient } from '@apollo/client';
 
 import { log } from '../base/log';
 import { STALL_LIMIT_MS } from '../media/stallGuard';
-import type { Deletion, LastsRecord, LinkInfo, UploadKey } from '../net/operations';
+import type { Deletion, LastsRecord, UploadKey } from '../net/operations';
 import type { SqlDatabase } from '../platform/sqlite';
 import type { AppSettings } from '../storage/AppSettings';
 import { CatchUp } from './catchUp';
@@ -29,6 +29,7 @@ import type {
   RecentHandle,
   RestoreHandle,
   RestoreState,
+  SendArgs,
   SendFunction,
   SendLastsFunction,
   SendManyFunction,
@@ -246,27 +247,13 @@ export class MessageStore {
   // ---- Outgoing queue (sender.ts, sendAttempt.ts) --------------------------------------------
 
   /** Queues a message; a `replyTo` below 0 names a pending message (minus its queue row). */
-  queueSend(
-    to: string,
-    content: string,
-    attachType?: string | null,
-    attachFile?: string | null,
-    replyTo?: number | null,
-    linkInfo?: LinkInfo | null,
-  ): Promise<void> {
-    return this.sender.queueSend(to, content, attachType, attachFile, replyTo, linkInfo);
+  queueSend(to: string, ...message: SendArgs): Promise<void> {
+    return this.sender.queueSend(to, ...message);
   }
 
   /** Sends a message at once, outside the loop; false when it can never go. */
-  sendImmediate(
-    to: string,
-    content: string,
-    attachType?: string | null,
-    attachFile?: string | null,
-    replyTo?: number | null,
-    linkInfo?: LinkInfo | null,
-  ): Promise<boolean> {
-    return this.sender.sendImmediate(to, content, attachType, attachFile, replyTo, linkInfo);
+  sendImmediate(to: string, ...message: SendArgs): Promise<boolean> {
+    return this.sender.sendImmediate(to, ...message);
   }
 
   /** Queues a forward of the message to each target. */

@@ -2,7 +2,7 @@
 import { reportError } from '../base/errorReporting';
 import { log, warn } from '../base/log';
 import { stallGuard } from '../media/stallGuard';
-import type { ForwardInfo, LinkInfo } from '../net/operations';
+import type { ForwardInfo } from '../net/operations';
 import { randomUUID } from '../platform/random';
 import { inTransaction, withWriteLock } from '../storage/writeLock';
 import { QUEUE_CHANGED, type StoreCore } from './core';
@@ -15,6 +15,7 @@ import type {
   IncomingMessage,
   MessageMeta,
   QueueRow,
+  SendArgs,
   SendFunction,
   SendManyFunction,
   SenderState,
@@ -105,14 +106,8 @@ export class Sender {
    * Queues a message. A `replyTo` below 0 names a pending message (minus its queue row): the reply
    * waits for it and goes with its server id.
    */
-  async queueSend(
-    to: string,
-    content: string,
-    attachType?: string | null,
-    attachFile?: string | null,
-    replyTo?: number | null,
-    linkInfo?: LinkInfo | null,
-  ): Promise<void> {
+  async queueSend(to: string, ...message: SendArgs): Promise<void> {
+    const [content, attachType, attachFile, replyTo, linkInfo] = message;
     await this.writeRow(to, content, attachType ?? 'None', attachFile ?? null, {
       replyTo: replyTo ?? undefined,
       linkInfo: linkInfo ? plain(linkInfo) : undefined,
@@ -121,14 +116,8 @@ export class Sender {
     this.start();
   }
 
-  async sendImmediate(
-    to: string,
-    content: string,
-    attachType?: string | null,
-    attachFile?: string | null,
-    replyTo?: number | null,
-    linkInfo?: LinkInfo | null,
-  ): Promise<boolean> {
+  async sendImmediate(to: string, ...message: SendArgs): Promise<boolean> {
+    const [content, attachType, attachFile, replyTo, linkInfo] = message;
     const meta = compactMeta({
       replyTo: replyTo ?? undefined,
       linkInfo: linkInfo ? plain(linkInfo) : undefined,
