@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
-import { HyperLink } from '../screens/widgets/HyperLink';
+import { HyperLink } from '../ui/HyperLink';
 import { setErrorSink } from '../base/errorReporting';
 import { LangProvider } from '../base/lang';
 import { AppSettings } from '../storage/AppSettings';

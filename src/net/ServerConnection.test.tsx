@@ -20,7 +20,7 @@ import {
   useClient,
   type AuthContextValue,
 } from './ServerConnection';
-import { idleSource, sleep, startPeer, until, type GraphqlPeer } from './testPeers';
+import { idleSource, sleep, startPeer, until, type GraphqlPeer } from '../../server/testPeers';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

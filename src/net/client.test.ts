@@ -33,7 +33,7 @@ import {
   startPeer,
   until,
   type GraphqlPeer,
-} from './testPeers';
+} from '../../server/testPeers';
 
 const TOKEN = '4f7c1c9e-1b7a-4a53-9d42-2f5b8f0a6c11';
 

@@ -1,12 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { LangProvider } from '../../base/lang';
-import { NavContext, type NavCtx } from '../../ui/navContext';
+import { LangProvider } from '../base/lang';
+import { NavContext, type NavCtx } from './navContext';
 import { TitleBar } from './TitleBar';
 
 let mockPreferred = ['en-US'];
-jest.mock('../../platform/languages', () => ({
+jest.mock('../platform/languages', () => ({
   getPreferredLanguages: () => mockPreferred,
   onLanguagesChange: () => () => undefined,
 }));
