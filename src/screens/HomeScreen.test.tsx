@@ -3,12 +3,11 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { setErrorSink } from '../base/errorReporting';
 import { en, he } from '../base/strings';
-import type { UserInfo } from '../net/operations';
 import { resetFakeAddressBook } from '../platform/contacts.node';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
 import { setPreferredLanguages } from '../platform/languages.node';
 import { HomeScreen } from './HomeScreen';
-import { screensTree, servicesReady, shown, watcherFor } from './screensTestKit';
+import { screensTree, servicesReady, shown, watcherFor, userInfoOf } from './screensTestKit';
 
 jest.setTimeout(30_000);
 jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
@@ -39,13 +38,7 @@ beforeEach(() => {
 afterEach(() => setErrorSink(null));
 
 async function showHome() {
-  const user: UserInfo = {
-    id: alice.userId,
-    mail: null,
-    name: 'Alice',
-    phone: alice.phone,
-    pic: null,
-  };
+  const user = userInfoOf(alice, 'Alice');
   await render(
     screensTree(
       { watcher: await watcherFor(alice), wsUrl: server.wsUrl, user, phones: [BOB] },

@@ -3,13 +3,12 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { setErrorSink } from '../base/errorReporting';
 import { he } from '../base/strings';
-import type { UserInfo } from '../net/operations';
 import { fakeAddressBook, resetFakeAddressBook } from '../platform/contacts.node';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
 import { setPreferredLanguages } from '../platform/languages.node';
 import { chatMessage } from '../store/testKit';
 import { NewChatScreen } from './NewChatScreen';
-import { screensTree, servicesReady, shown, watcherFor } from './screensTestKit';
+import { screensTree, servicesReady, shown, watcherFor, userInfoOf } from './screensTestKit';
 
 jest.setTimeout(30_000);
 jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
@@ -48,13 +47,7 @@ beforeEach(() => {
 
 afterEach(() => setErrorSink(null));
 
-const aliceInfo = (): UserInfo => ({
-  id: alice.userId,
-  mail: null,
-  name: 'Alice',
-  phone: alice.phone,
-  pic: null,
-});
+const aliceInfo = () => userInfoOf(alice, 'Alice');
 const id = (key: string) => people[key].userId;
 const nameOf = (key: string) => PEOPLE[key][1];
 const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
