@@ -45,6 +45,7 @@ const nodeDeviceModules = [
   'contacts',
   'videoPlayer',
   'textFile',
+  'languages',
 ];
 
 module.exports = {
