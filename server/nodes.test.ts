@@ -204,7 +204,17 @@ describe('two nodes', () => {
   });
 });
 
-test('a reader paging messagesSince while two nodes write skips nothing', async () => {
+/** All of the user's deletion notices' ids after since, paged. */
+async function deletionIds(client: TestClient, since = -1): Promise<number[]> {
+  const all: number[] = [];
+  for (;;) {
+    const page = await client.call('deletions', { since: all.at(-1) ?? since });
+    if (page.length === 0) return all;
+    all.push(...page.map((d: { id: number }) => d.id));
+  }
+}
+
+test('a reader paging messagesSince and deletions while two nodes write skips nothing', async () => {
   const c = await cluster(2);
   const readerPhone = phone();
   const writerPhones = [phone(), phone(), phone(), phone(), phone(), phone()];
@@ -217,15 +227,32 @@ test('a reader paging messagesSince while two nodes write skips nothing', async 
     let writing = true;
     const write = Promise.all(
       writers.map(async (w, i) => {
-        for (let n = 0; n < 40; n++) {
+        // Rounds of one message at a time, then of a batch whose messages are deleted at once.
+        for (let n = 0; n < 20; n++) {
           await w.client.call('sendMessage', { to: reader.userId, content: `${i}:${n}` });
+        }
+        for (let round = 0; round < 4; round++) {
+          const messages = Array.from({ length: 5 }, (_, k) => ({
+            to: reader.userId,
+            content: `${i}:${round}:${k}`,
+          }));
+          const sent = await w.client.call('sendMessages', { messages });
+          await Promise.all(
+            sent.map((r: { message: { id: number } }) =>
+              w.client.call('deleteMessage', { id: r.message.id }),
+            ),
+          );
         }
       }),
     ).finally(() => (writing = false));
     const read: number[] = [];
+    const deleted: number[] = [];
     for (let turn = 0; writing; turn++) {
-      const page = await pages[turn % 2].call('messagesSince', { id: read.at(-1) ?? -1 });
+      const client = pages[turn % 2];
+      const page = await client.call('messagesSince', { id: read.at(-1) ?? -1 });
       read.push(...page.map((m: { id: number }) => m.id));
+      const notices = await client.call('deletions', { since: deleted.at(-1) ?? -1 });
+      deleted.push(...notices.map((d: { id: number }) => d.id));
     }
     await write;
     for (;;) {
@@ -235,6 +262,9 @@ test('a reader paging messagesSince while two nodes write skips nothing', async 
     }
     expect(read).toEqual((await history(reader.client)).map((m) => m.id));
     expect(read).toHaveLength(writers.length * 40);
+    deleted.push(...(await deletionIds(reader.client, deleted.at(-1))));
+    expect(deleted).toEqual(await deletionIds(reader.client));
+    expect(deleted).toHaveLength(writers.length * 20);
   } finally {
     await Promise.all([reader, ...writers].map((u) => u.client.close()));
     await pages[1].close();
