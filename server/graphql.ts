@@ -170,17 +170,15 @@ export function documentCost(schema: GraphQLSchema, document: DocumentNode): num
 
 /** True when every string in value (a request's variables, at any depth) is well-formed UTF-16. */
 export function wellFormed(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return value.isWellFormed() && !value.includes('\u0000');
+  if (typeof value === 'string') return value.isWellFormed();
   if (depth > 20 || value === null || typeof value !== 'object') return true;
   return Object.values(value).every((v) => wellFormed(v, depth + 1));
 }
 
 /**
  * Texts with a lone surrogate cannot be stored as they are (the database keeps UTF-8, which
- * would turn them into U+FFFD): refused, so that sender and recipient see the same text. So is
- * a text holding U+0000, which PostgreSQL's text cannot hold (refused on either engine, so that
- * both answer alike). In a document's own strings the parser refuses lone surrogates already
- * and prepare refuses U+0000; variables are checked with this.
+ * would turn them into U+FFFD): refused, so that sender and recipient see the same text. In a
+ * document's own strings the parser refuses them already; variables are checked with this.
  */
 export const ILL_FORMED = 'Text is not well-formed Unicode';
 
@@ -260,17 +258,12 @@ export class DocumentCache {
       }
       let fields = 0;
       let aliases = 0;
-      let nul = false;
       visit(document, {
         Field: (node) => {
           fields++;
           if (node.alias) aliases++;
         },
-        StringValue: (node) => {
-          if (node.value.includes('\u0000')) nul = true;
-        },
       });
-      if (nul) return [new GraphQLError(ILL_FORMED)];
       if (aliases > MAX_ALIASES) return [new GraphQLError('Too many aliases')];
       if (fields > MAX_FIELDS) return [new GraphQLError('Query too complex')];
       const errors = validate(this.schema, document);

@@ -797,7 +797,7 @@ describe('texts and odds and ends', () => {
     await h.server.close();
   });
 
-  test('text with a lone surrogate or U+0000 is refused', async () => {
+  test('text with a lone surrogate is refused; U+0000 is kept', async () => {
     const ILL = 'GraphQL error: Text is not well-formed Unicode';
     await expect(
       alice.client.call('sendMessage', { to: bob.userId, content: 'broken \ud83d here' }),
@@ -811,19 +811,26 @@ describe('texts and odds and ends', () => {
     expect(
       (await post(h.server, alice.token, documents.updateProfile, { name: 'x\udc00' })).error,
     ).toBe('Text is not well-formed Unicode');
-    // U+0000, which one of the engines cannot keep, is refused on both: in a variable and in
-    // the document.
-    await expect(
-      alice.client.call('updateDevice', {
-        platform: 'x\u0000',
-        device: 'x',
-        version: '1',
-        lang: 'en',
-      }),
-    ).rejects.toThrow(ILL);
-    await expect(
-      alice.client.request('mutation { updateProfile(name: "A\\u0000") }'),
-    ).rejects.toThrow(ILL);
+    // U+0000 (which PostgreSQL's text cannot hold) and U+0001 come back as they were sent, in
+    // a message, its localId and a name, on either engine.
+    const odd = 'a\u0000b\u0001c\u00010\u0000';
+    const sent = await alice.client.call('sendMessage', {
+      to: bob.userId,
+      content: odd,
+      localId: odd,
+    });
+    expect(sent.content).toBe(odd);
+    const again = await alice.client.call('sendMessage', {
+      to: bob.userId,
+      content: 'x',
+      localId: odd,
+    });
+    expect(again.id).toBe(sent.id);
+    const [read] = await bob.client.call('messagesSince', { id: sent.id - 1 });
+    expect(read.content).toBe(odd);
+    await alice.client.call('updateProfile', { name: odd });
+    expect((await alice.client.call('whoAmI')).name).toBe(odd);
+    await alice.client.call('updateProfile', { name: 'Alice' });
   });
 
   test('a push token moves only between devices of one account', async () => {

@@ -317,6 +317,8 @@ test('a node that loses Redis closes its connections; back on Redis, events flow
   const [a, b] = [phone(), phone()];
   const alice = await signUp(c.nodes[0], a, 'Alice', { contacts: [b] });
   const bob = await signUp(c.nodes[1], b, 'Bob', { contacts: [a] });
+  // A push target: whether it is live elsewhere is asked of Redis at each message to Bob.
+  await bob.client.call('updatePushToken', { token: 'push-token-bob-redis-000001' });
   const closeOf = (socket: WebSocket) =>
     new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
   const open = async () => {
@@ -332,7 +334,10 @@ test('a node that loses Redis closes its connections; back on Redis, events flow
     // A connection made while Redis is away is closed once it is back, as events were missed.
     const during = await open();
     const closedAgain = closeOf(during);
+    // Sends go on while Redis is away, and Bob's device, no longer known live, gets the push.
+    c.pushes.length = 0;
     const missed = await alice.client.call('sendMessage', { to: bob.userId, content: 'missed' });
+    expect(c.pushes.map((p) => p.payload.msgId)).toEqual([String(missed.id)]);
     await redis.start();
     expect(await closedAgain).toBe(1012);
     // Catching up finds what was sent meanwhile; new events reach node 2 again.

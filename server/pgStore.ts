@@ -90,6 +90,39 @@ const INSERT_MESSAGES = `WITH ins AS (
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+// PostgreSQL's text cannot hold U+0000, which a message (or a name, a localId) may: every text
+// written is escaped, U+0000 as U+0001 "0" and U+0001 itself as U+0001 "1", and read back
+// unescaped. The escape maps texts one to one, so equal texts stay equal in the database.
+const NEEDS_ESCAPE = /[\u0000\u0001]/;
+const ESCAPED = /\u0001[01]/g;
+
+function escapeText(value: string): string {
+  if (!NEEDS_ESCAPE.test(value)) return value;
+  return value.replace(/[\u0000\u0001]/g, (c) => (c === '\u0000' ? '\u00010' : '\u00011'));
+}
+
+function unescapeText(value: string): string {
+  if (!value.includes('\u0001')) return value;
+  return value.replace(ESCAPED, (e) => (e === '\u00010' ? '\u0000' : '\u0001'));
+}
+
+function escapeParam(value: unknown): unknown {
+  if (typeof value === 'string') return escapeText(value);
+  if (Array.isArray(value)) return value.map(escapeParam);
+  return value;
+}
+
+/** Runs a query with its texts escaped, and its rows' texts unescaped. */
+async function exec(db: Queryable, sql: string, params: unknown[] = []) {
+  const result = await db.query(sql, params.map(escapeParam));
+  for (const row of result.rows) {
+    for (const key in row) {
+      if (typeof row[key] === 'string') row[key] = unescapeText(row[key]);
+    }
+  }
+  return result;
+}
+
 /** A limit of -1 (or none) reads every row. */
 function limitOf(limit: number | undefined): number | null {
   return limit === undefined || limit < 0 ? null : limit;
@@ -99,15 +132,15 @@ export class PgStore implements Store {
   constructor(readonly pool: pg.Pool) {}
 
   private async rows<T>(sql: string, params: unknown[] = [], db: Queryable = this.pool) {
-    return (await db.query(sql, params)).rows as T[];
+    return (await exec(db, sql, params)).rows as T[];
   }
 
   private async one<T>(sql: string, params: unknown[] = [], db: Queryable = this.pool) {
-    return (await db.query(sql, params)).rows[0] as T | undefined;
+    return (await exec(db, sql, params)).rows[0] as T | undefined;
   }
 
   private async run(sql: string, params: unknown[] = [], db: Queryable = this.pool) {
-    return (await db.query(sql, params)).rowCount ?? 0;
+    return (await exec(db, sql, params)).rowCount ?? 0;
   }
 
   /** Runs work in one transaction on one connection of the pool. */
@@ -128,7 +161,7 @@ export class PgStore implements Store {
 
   /** Locks the accounts' rows, in id order (so that two writers never wait for each other). */
   private async lockUsers(db: pg.PoolClient, ids: number[]) {
-    await db.query('SELECT id FROM users WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE', [
+    await exec(db, 'SELECT id FROM users WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE', [
       [...new Set(ids)],
     ]);
   }
@@ -150,7 +183,8 @@ export class PgStore implements Store {
   }
 
   private async ensureDevice(tokenHash: string, now: number, db: Queryable = this.pool) {
-    await db.query(
+    await exec(
+      db,
       'INSERT INTO devices (token_hash, updated) VALUES ($1, $2) ON CONFLICT (token_hash) DO NOTHING',
       [tokenHash, now],
     );
@@ -161,7 +195,8 @@ export class PgStore implements Store {
     info: readonly [string, string, string, string | null],
     now: number,
   ) {
-    await this.pool.query(
+    await exec(
+      this.pool,
       `INSERT INTO devices (token_hash, platform, device, version, lang, updated)
        VALUES ($1, $2, $3, $4, coalesce($5, ''), $6)
        ON CONFLICT (token_hash) DO UPDATE SET platform = excluded.platform,
@@ -173,7 +208,7 @@ export class PgStore implements Store {
 
   updatePushToken(tokenHash: string, pushToken: string) {
     return this.tx(async (db) => {
-      await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [pushToken]);
+      await exec(db, 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [pushToken]);
       const own = await this.one<{ user_id: number | null }>(
         'SELECT user_id FROM devices WHERE token_hash = $1',
         [tokenHash],
@@ -186,8 +221,8 @@ export class PgStore implements Store {
         db,
       );
       if (holders.some((h) => h.user_id !== userId)) return false;
-      await db.query('UPDATE devices SET push_token = NULL WHERE push_token = $1', [pushToken]);
-      await db.query('UPDATE devices SET push_token = $1 WHERE token_hash = $2', [
+      await exec(db, 'UPDATE devices SET push_token = NULL WHERE push_token = $1', [pushToken]);
+      await exec(db, 'UPDATE devices SET push_token = $1 WHERE token_hash = $2', [
         pushToken,
         tokenHash,
       ]);
@@ -204,7 +239,8 @@ export class PgStore implements Store {
 
   bindToPhone(tokenHash: string, phone: string, country: string, now: number) {
     return this.tx(async (db) => {
-      await db.query(
+      await exec(
+        db,
         'INSERT INTO users (phone, country, created) VALUES ($1, $2, $3) ON CONFLICT (phone) DO NOTHING',
         [phone, country, now],
       );
@@ -217,28 +253,28 @@ export class PgStore implements Store {
       );
       // A device signed in to another account does not take the earlier one's numbers along.
       if (before?.user_id != null && before.user_id !== user.id) {
-        await db.query('DELETE FROM device_contacts WHERE token_hash = $1', [tokenHash]);
+        await exec(db, 'DELETE FROM device_contacts WHERE token_hash = $1', [tokenHash]);
       }
-      await db.query('UPDATE devices SET user_id = $1, updated = $2 WHERE token_hash = $3', [
+      await exec(db, 'UPDATE devices SET user_id = $1, updated = $2 WHERE token_hash = $3', [
         user.id,
         now,
         tokenHash,
       ]);
-      await db.query('DELETE FROM validations WHERE token_hash = $1', [tokenHash]);
+      await exec(db, 'DELETE FROM validations WHERE token_hash = $1', [tokenHash]);
       return user;
     });
   }
 
   updateProfile(user: UserRow, name: string, pic: string | null) {
     return this.tx(async (db) => {
-      await db.query('UPDATE users SET name = $1, pic = $2 WHERE id = $3', [name, pic, user.id]);
+      await exec(db, 'UPDATE users SET name = $1, pic = $2 WHERE id = $3', [name, pic, user.id]);
       if (!user.pic || user.pic === pic) return null;
       return (await this.releaseUploadIn(db, user.pic)) ? user.pic : null;
     });
   }
 
   async clearUnread(userId: number) {
-    await this.pool.query('UPDATE users SET unread = 0 WHERE id = $1', [userId]);
+    await exec(this.pool, 'UPDATE users SET unread = 0 WHERE id = $1', [userId]);
   }
 
   // Phone validations.
@@ -248,7 +284,7 @@ export class PgStore implements Store {
 
   reserveSms(tokenHash: string, phone: string, now: number, limits: SmsLimits) {
     return this.tx(async (db): Promise<SmsRefusal | null> => {
-      await db.query('SELECT pg_advisory_xact_lock($1)', [SMS_LOCK]);
+      await exec(db, 'SELECT pg_advisory_xact_lock($1)', [SMS_LOCK]);
       const counts = (await this.one<{
         last: number | null;
         hour: number;
@@ -270,7 +306,7 @@ export class PgStore implements Store {
       if (counts.device >= limits.perDeviceDay) return 'device';
       if (limits.globalHour > 0 && counts.global >= limits.globalHour) return 'global';
       await this.ensureDevice(tokenHash, now, db);
-      await db.query('INSERT INTO sms_log (phone, token_hash, sent) VALUES ($1, $2, $3)', [
+      await exec(db, 'INSERT INTO sms_log (phone, token_hash, sent) VALUES ($1, $2, $3)', [
         phone,
         tokenHash,
         now,
@@ -280,7 +316,8 @@ export class PgStore implements Store {
   }
 
   async cancelSms(tokenHash: string, phone: string, sent: number) {
-    await this.pool.query(
+    await exec(
+      this.pool,
       'DELETE FROM sms_log WHERE phone = $1 AND token_hash = $2 AND sent = $3',
       [phone, tokenHash, sent],
     );
@@ -289,7 +326,8 @@ export class PgStore implements Store {
   saveValidation(v: Omit<ValidationRow, 'tries'>) {
     return this.tx(async (db) => {
       await this.ensureDevice(v.token_hash, v.sent, db);
-      await db.query(
+      await exec(
+        db,
         `INSERT INTO validations (token_hash, phone, country, code_hash, salt, sent, tries)
          VALUES ($1, $2, $3, $4, $5, $6, 0)
          ON CONFLICT (token_hash) DO UPDATE SET phone = excluded.phone,
@@ -301,7 +339,7 @@ export class PgStore implements Store {
   }
 
   async dropValidation(tokenHash: string) {
-    await this.pool.query('DELETE FROM validations WHERE token_hash = $1', [tokenHash]);
+    await exec(this.pool, 'DELETE FROM validations WHERE token_hash = $1', [tokenHash]);
   }
 
   async useTry(tokenHash: string, sent: number, maxTries: number) {
@@ -327,8 +365,9 @@ export class PgStore implements Store {
     expires: number,
     now: number,
   ) {
-    await this.pool.query('DELETE FROM upload_keys WHERE expires <= $1', [now]);
-    await this.pool.query(
+    await exec(this.pool, 'DELETE FROM upload_keys WHERE expires <= $1', [now]);
+    await exec(
+      this.pool,
       'INSERT INTO upload_keys (key_hash, user_id, type, expires) VALUES ($1, $2, $3, $4)',
       [keyHash, userId, type, expires],
     );
@@ -356,7 +395,8 @@ export class PgStore implements Store {
   }
 
   async addUpload(row: UploadRow) {
-    await this.pool.query(
+    await exec(
+      this.pool,
       'INSERT INTO uploads (id, user_id, type, content_type, size, created) VALUES ($1, $2, $3, $4, $5, $6)',
       [row.id, row.user_id, row.type, row.content_type, row.size, row.created],
     );
@@ -592,13 +632,15 @@ export class PgStore implements Store {
         ))!.n;
         if (recent + added > limits.newPerHour) return 'new';
       }
-      await db.query('DELETE FROM device_contacts WHERE token_hash = $1', [tokenHash]);
-      await db.query(
+      await exec(db, 'DELETE FROM device_contacts WHERE token_hash = $1', [tokenHash]);
+      await exec(
+        db,
         `INSERT INTO device_contacts (token_hash, phone) SELECT $1, unnest($2::text[])
          ON CONFLICT DO NOTHING`,
         [tokenHash, [...phones]],
       );
-      await db.query(
+      await exec(
+        db,
         'INSERT INTO contact_changes (token_hash, user_id, added, at) VALUES ($1, $2, $3, $4)',
         [tokenHash, userId, added, now],
       );
@@ -638,15 +680,15 @@ export class PgStore implements Store {
         db,
       );
       const unbound = 'SELECT token_hash FROM devices WHERE user_id IS NULL AND updated <= $1';
-      await db.query(`DELETE FROM validations WHERE token_hash IN (${unbound})`, [now - DAY]);
-      await db.query(`DELETE FROM device_contacts WHERE token_hash IN (${unbound})`, [now - DAY]);
-      await db.query('DELETE FROM devices WHERE user_id IS NULL AND updated <= $1', [now - DAY]);
-      await db.query('DELETE FROM validations WHERE sent <= $1', [
+      await exec(db, `DELETE FROM validations WHERE token_hash IN (${unbound})`, [now - DAY]);
+      await exec(db, `DELETE FROM device_contacts WHERE token_hash IN (${unbound})`, [now - DAY]);
+      await exec(db, 'DELETE FROM devices WHERE user_id IS NULL AND updated <= $1', [now - DAY]);
+      await exec(db, 'DELETE FROM validations WHERE sent <= $1', [
         now - Math.max(codeValidMs, DAY),
       ]);
-      await db.query('DELETE FROM upload_keys WHERE expires <= $1', [now]);
-      await db.query('DELETE FROM sms_log WHERE sent <= $1', [now - DAY]);
-      await db.query('DELETE FROM contact_changes WHERE at <= $1', [now - HOUR]);
+      await exec(db, 'DELETE FROM upload_keys WHERE expires <= $1', [now]);
+      await exec(db, 'DELETE FROM sms_log WHERE sent <= $1', [now - DAY]);
+      await exec(db, 'DELETE FROM contact_changes WHERE at <= $1', [now - HOUR]);
       return released.map((r) => r.id);
     });
   }

@@ -14,6 +14,11 @@ import { LocalLiveness, PubSub, type EventBus, type Held, type Liveness } from '
 /** A node that has not said it is up for this long is taken for gone, with its live devices. */
 const NODE_TTL_MS = 30_000;
 const HEARTBEAT_MS = 10_000;
+/**
+ * How long a push waits for Redis to say which devices are live elsewhere; without an answer
+ * (Redis away) only this node's are taken for live: a send is never held up by Redis.
+ */
+const LIVE_ANSWER_MS = 500;
 
 function connect(url: string, logger: Logger, role: string): Redis {
   const redis = new Redis(url, {
@@ -170,6 +175,21 @@ export class RedisLiveness implements Liveness {
     const live = await this.own.liveOf(devices);
     const rest = devices.filter((device) => !live.has(device));
     if (rest.length === 0) return live;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<Set<string>>((resolve) => {
+      timer = setTimeout(() => resolve(live), LIVE_ANSWER_MS);
+    });
+    const answer = this.liveElsewhere(rest, live).catch(() => live);
+    try {
+      return await Promise.race([answer, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Adds to live the devices of rest that some node that is up holds. */
+  private async liveElsewhere(rest: string[], known: Set<string>): Promise<Set<string>> {
+    const live = new Set(known);
     const holders = await Promise.all(rest.map((device) => this.redis.hgetall(this.key(device))));
     const nodes = [
       ...new Set(holders.flatMap((h) => Object.keys(h).filter((node) => Number(h[node]) > 0))),
