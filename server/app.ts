@@ -9,8 +9,10 @@ import path from 'node:path';
 
 import { startCheckpointer } from './checkpointer';
 import { defaultConfig, type ServerConfig } from './config';
+import { capConnections } from './connectionBudget';
 import { openDatabase } from './db';
 import { DocumentCache, makeSchema } from './graphql';
+import { RateWindow, WorkGate } from './limits';
 import { LinkPreviewer } from './linkPreview';
 import { consoleLogger, type Logger } from './log';
 import { PubSub } from './pubsub';
@@ -47,7 +49,8 @@ export interface RunningServer {
 }
 
 const DB_FILE = 'nuvalo.sqlite';
-const HOUSEKEEPING_MS = 3_600_000;
+const HOUR_MS = 3_600_000;
+const HOUSEKEEPING_MS = HOUR_MS;
 
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -92,6 +95,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     previews: new LinkPreviewer({ allowPrivate: config.linkPreviewAllowPrivate, logger }),
     logger,
     live: new Map(),
+    limits: {
+      codeSources: new RateWindow(HOUR_MS),
+      contactUploads: new RateWindow(60_000),
+      hashing: new WorkGate(1, 1000),
+    },
     housekeeping() {
       try {
         const released = services.store.sweep(services.now(), CODE_VALID_MS);
@@ -106,7 +114,30 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const housekeeper = setInterval(() => services.housekeeping(), HOUSEKEEPING_MS);
   housekeeper.unref();
 
-  const server = http.createServer(createRouter({ services, schema, documents, webApp }));
+  const server = http.createServer(
+    {
+      // Connections that have not sent their headers in time are answered 408 and closed; the
+      // check runs every second so that half-open connections do not pile up.
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: Math.max(300_000, config.headersTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    createRouter({ services, schema, documents, webApp }),
+  );
+  // An HTTP connection with no traffic (a client that neither sends nor reads) is closed.
+  server.timeout = config.idleTimeoutMs;
+  let refusedAt = 0;
+  capConnections(
+    server,
+    { total: config.maxConnections, perSource: config.maxConnectionsPerSource },
+    (source) => {
+      // One line a minute at most: a flood must not fill the log.
+      const now = Date.now();
+      if (now - refusedAt < 60_000) return;
+      refusedAt = now;
+      logger.log(`Connections refused from ${source}: too many open`);
+    },
+  );
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();

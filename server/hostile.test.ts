@@ -810,24 +810,26 @@ describe('texts and odds and ends', () => {
     ).toBe('Text is not well-formed Unicode');
   });
 
-  test('a push token moves only between devices of one account', async () => {
+  test('a push token belongs to the device that registered it last, of any account', async () => {
     const TOKEN = 'push-token-shared-000001';
-    const tokens = () =>
+    const holders = () =>
       h.server.services.store.db
         .prepare('SELECT user_id FROM devices WHERE push_token = ?')
         .all(TOKEN) as { user_id: number }[];
     await alice.client.call('updatePushToken', { token: TOKEN });
-    await expect(bob.client.call('updatePushToken', { token: TOKEN })).rejects.toThrow(
-      'GraphQL error: Push token in use',
-    );
-    expect(tokens()).toEqual([{ user_id: Number(alice.userId) }]);
     const second = await signInDevice(h.server, alice.phone);
     await second.client.call('updatePushToken', { token: TOKEN });
-    expect(tokens()).toEqual([{ user_id: Number(alice.userId) }]);
-    const holder = h.server.services.store.db
-      .prepare('SELECT count(*) AS n FROM devices WHERE push_token = ?')
-      .get(TOKEN) as { n: number };
-    expect(holder.n).toBe(1);
+    expect(holders()).toEqual([{ user_id: Number(alice.userId) }]);
+    // The phone is signed in to Bob's account now: Alice's old device stops getting its pushes.
+    await bob.client.call('updatePushToken', { token: TOKEN });
+    expect(holders()).toEqual([{ user_id: Number(bob.userId) }]);
+    h.pushes.length = 0;
+    await bob.client.call('sendMessage', { to: alice.userId, content: 'for Alice' });
+    await alice.client.call('sendMessage', { to: bob.userId, content: 'for Bob' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.pushes.filter((p) => p.token === TOKEN).map((p) => p.payload.msgText)).toEqual([
+      'for Bob',
+    ]);
     await second.client.close();
   });
 

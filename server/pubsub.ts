@@ -6,13 +6,46 @@ type Listener<T> = (value: T) => void;
 /** Events queued for one slow subscriber before it is ended. */
 const MAX_QUEUE = 10_000;
 
+/** Listener calls made in one turn of the event loop before the rest wait for the next turn. */
+const CALLS_PER_TURN = 500;
+
 export class PubSub {
   private readonly topics = new Map<string, Set<Listener<unknown>>>();
+  /** Deliveries waiting for a later turn, in the order they were published. */
+  private readonly backlog: [Listener<unknown>, unknown][] = [];
+  private callsThisTurn = 0;
+  private turnScheduled = false;
 
+  /**
+   * Hands value to every listener of topic. Delivery yields: once a turn has made
+   * CALLS_PER_TURN calls, the rest (and everything published after it, so the order holds)
+   * is delivered in later turns, with other clients' requests served in between.
+   */
   publish<T>(topic: string, value: T): void {
     const listeners = this.topics.get(topic);
     if (!listeners) return;
-    for (const listener of [...listeners]) listener(value);
+    for (const listener of [...listeners]) {
+      if (this.backlog.length === 0 && this.callsThisTurn < CALLS_PER_TURN) {
+        this.callsThisTurn++;
+        listener(value);
+      } else {
+        this.backlog.push([listener as Listener<unknown>, value]);
+      }
+    }
+    this.scheduleTurn();
+  }
+
+  private scheduleTurn() {
+    if (this.turnScheduled) return;
+    this.turnScheduled = true;
+    setImmediate(() => {
+      this.turnScheduled = false;
+      this.callsThisTurn = 0;
+      const now = this.backlog.splice(0, CALLS_PER_TURN);
+      this.callsThisTurn = now.length;
+      for (const [listener, value] of now) listener(value);
+      if (this.backlog.length > 0 || this.callsThisTurn > 0) this.scheduleTurn();
+    });
   }
 
   /** How many subscribers the topic has now. */
@@ -40,6 +73,7 @@ export class PubSub {
       if (listeners?.size === 0) this.topics.delete(topic);
     };
     const listener: Listener<T> = (value) => {
+      if (done) return;
       const next = waiting.shift();
       if (next) next({ value, done: false });
       else if (queue.length < MAX_QUEUE) queue.push(value);

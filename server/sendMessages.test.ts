@@ -73,6 +73,7 @@ describe('sendMessages', () => {
       { to: bob.userId, content: '', attachType: 'Image', attach: 'AAAAAAAAAAAAAAAAAAAAAAAA' },
       { to: bob.userId, content: 'bad id', localId: '' },
       { to: bob.userId, content: 'three', replyTo: earlier.id },
+      { to: bob.userId, content: 'one', localId },
       { to: bob.userId, content: 'one again', localId },
     ];
     const outcomes = await sendMany(alice, batch);
@@ -83,12 +84,13 @@ describe('sendMessages', () => {
       'Empty message',
       'Message too long',
       'Cannot send to yourself',
-      'User not found',
+      'Recipient not allowed',
       'Attachment of another kind',
       'Attachment not found',
       'Invalid localId',
       'three',
       'one',
+      'Local id already used',
     ]);
     const sent = outcomes.filter((o) => !o.error).map((o) => o.message);
     expect(sent[3].id).toBe(sent[0].id);

@@ -190,9 +190,6 @@ export class Store extends DbHolder {
   private readonly deviceUser = this.db.prepare<[string], { user_id: number | null }>(
     'SELECT user_id FROM devices WHERE token_hash = ?',
   );
-  private readonly pushTokenUsers = this.db.prepare<[string, string], { user_id: number | null }>(
-    'SELECT user_id FROM devices WHERE push_token = ? AND token_hash != ?',
-  );
   private readonly deviceInfo = this.db.prepare<
     [string, string, string, string | null, number, string]
   >(
@@ -281,14 +278,11 @@ export class Store extends DbHolder {
   }
 
   /**
-   * Gives the push token to this device alone (a token moves with the app's installation), but
-   * only from devices of the same account: false, and nothing changed, when a device of another
-   * account holds it.
+   * Gives the push token to this device alone: a token belongs to one installation of the app,
+   * and the device that registers it last is the one that holds it now (a phone handed on, or
+   * the app signed in to another account), so every other device, of any account, loses it.
    */
   updatePushToken = this.db.transaction((tokenHash: string, pushToken: string): boolean => {
-    const userId = this.deviceUser.get(tokenHash)?.user_id ?? null;
-    const holders = this.pushTokenUsers.all(pushToken, tokenHash);
-    if (holders.some((h) => h.user_id !== userId)) return false;
     this.pushTargetsOf.clear();
     this.clearPushToken.run(pushToken);
     this.setPushToken.run(pushToken, tokenHash);
@@ -438,6 +432,9 @@ export class Store extends DbHolder {
     [string, number],
     { user_id: number; type: UploadKind }
   >('DELETE FROM upload_keys WHERE key_hash = ? AND expires > ? RETURNING user_id, type');
+  private readonly keysOfUser = this.db.prepare<[number, number], { n: number }>(
+    'SELECT count(*) AS n FROM upload_keys WHERE user_id = ? AND expires > ?',
+  );
   private readonly uploadedBytes = this.db.prepare<[number, number], { n: number }>(
     'SELECT coalesce(sum(size), 0) AS n FROM uploads WHERE user_id = ? AND created > ?',
   );
@@ -468,6 +465,11 @@ export class Store extends DbHolder {
 
   uploadKey(keyHash: string, now: number) {
     return this.keyStmt.get(keyHash, now);
+  }
+
+  /** How many of the user's upload keys are neither used nor expired. */
+  openUploadKeys(userId: number, now: number): number {
+    return this.keysOfUser.get(userId, now)!.n;
   }
 
   /** The grant of an upload key, used up by this call: a key takes one upload. */
@@ -642,10 +644,10 @@ export class Store extends DbHolder {
   private readonly marksStmt = this.db.prepare<[number, number], ChatMarks>(
     'SELECT peer_id, recvd, seen FROM chats WHERE user_id = ? AND peer_id = ?',
   );
-  private readonly peerMarks = this.db.prepare<[number, number], ChatMarks>(
+  private readonly peerMarks = this.db.prepare<[number, number, number], ChatMarks>(
     `SELECT c.peer_id AS peer_id, p.recvd AS recvd, p.seen AS seen
      FROM chats c JOIN chats p ON p.user_id = c.peer_id AND p.peer_id = c.user_id
-     WHERE c.user_id = ? ORDER BY c.peer_id LIMIT ?`,
+     WHERE c.user_id = ? AND c.peer_id > ? ORDER BY c.peer_id LIMIT ?`,
   );
 
   /** Raises the user's marks for the chat with peer; gives the marks when they changed. */
@@ -654,9 +656,12 @@ export class Store extends DbHolder {
     return changed ? (this.marksStmt.get(userId, peerId) ?? null) : null;
   }
 
-  /** For each peer the user has chatted with, the peer's marks of that chat. */
-  marksOfPeers(userId: number, limit = -1): ChatMarks[] {
-    return this.peerMarks.all(userId, limit);
+  /**
+   * For each peer the user has chatted with, the peer's marks of that chat: by peer id, those
+   * above afterPeer, at most limit of them.
+   */
+  marksOfPeers(userId: number, limit = -1, afterPeer = 0): ChatMarks[] {
+    return this.peerMarks.all(userId, afterPeer, limit);
   }
 
   // Contacts.
