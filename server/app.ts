@@ -98,7 +98,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     limits: {
       codeSources: new RateWindow(HOUR_MS),
       contactUploads: new RateWindow(60_000),
-      hashing: new WorkGate(1, 1000),
+      hashing: new WorkGate(2, 1000),
     },
     housekeeping() {
       try {
@@ -138,9 +138,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       logger.log(`Connections refused from ${source}: too many open`);
     },
   );
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) return void socket.destroy();
+    // A client that has not sent its headers in time is told so; anything else is malformed.
+    const status =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
   });
   const wsServer = attachGraphqlWs(server, { services, schema, documents });
 

@@ -73,9 +73,21 @@ export class ConnectionFlow {
     this.slots.get(id)?.();
   }
 
-  /** Called after each frame sent: a connection past the hard bound is closed. */
+  /**
+   * Called after each frame sent: a connection past the hard bound is closed, and one past the
+   * soft bound gets drainTimeoutMs to read below it.
+   */
   sent(): void {
     if (this.socket.bufferedAmount > this.limits.hardBytes) this.end('too much unread output');
+    else if (this.socket.bufferedAmount >= this.limits.softBytes) this.watchDrain();
+  }
+
+  private watchDrain() {
+    this.drainTimer ??= setTimeout(() => {
+      this.drainTimer = null;
+      if (this.socket.bufferedAmount >= this.limits.softBytes) this.end('output not read');
+      else this.pump();
+    }, this.limits.drainTimeoutMs);
   }
 
   /** The connection is gone: nothing more runs. */
@@ -96,11 +108,7 @@ export class ConnectionFlow {
   private pump(): void {
     while (!this.closed && this.queue.length > 0 && this.running < this.limits.maxRunning) {
       if (this.socket.bufferedAmount >= this.limits.softBytes) {
-        this.drainTimer ??= setTimeout(() => {
-          this.drainTimer = null;
-          if (this.socket.bufferedAmount >= this.limits.softBytes) this.end('output not read');
-          else this.pump();
-        }, this.limits.drainTimeoutMs);
+        this.watchDrain();
         return;
       }
       const data = this.queue.shift()!;

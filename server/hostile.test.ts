@@ -12,7 +12,7 @@ import { MAX_SUBSCRIPTIONS } from './websocket';
 import { MAX_ALIASES } from './graphql';
 import type { Logger } from './log';
 import type { PushPayload } from './push';
-import { MESSAGES_PAGE } from './resolvers/messages';
+import { MAX_LASTS, MESSAGES_PAGE } from './resolvers/messages';
 import {
   connectClient,
   documents,
@@ -774,6 +774,99 @@ describe('what reaches the log', () => {
       expect(errors).not.toHaveBeenCalled();
     } finally {
       errors.mockRestore();
+      await h.server.close();
+    }
+  });
+});
+
+describe('what reaches the log when a client goes', () => {
+  test('a connection reset with many operations under way is one line, without a stack', async () => {
+    const h = await harness();
+    try {
+      const [a, b] = [phone(), phone()];
+      const user = await signUp(h.server, a, 'Reset', { contacts: [b] });
+      const peer = await signUp(h.server, b, 'Peer', { contacts: [a] });
+      // Long answers, so that some of them wait for the socket when it goes.
+      const { store } = h.server.services;
+      store.db.transaction(() => {
+        for (let i = 0; i < 100; i++) {
+          store.addMessage({
+            sender: Number(peer.userId),
+            recipient: Number(user.userId),
+            sent: h.clock.now,
+            content: 'long '.repeat(3000),
+            attach_type: 'None',
+            upload_id: null,
+            attach_size: null,
+            attach_preview: null,
+            reply_to: null,
+            fwd_id: null,
+            fwd_writer: null,
+            fwd_name: null,
+            link_info: null,
+            local_id: null,
+          });
+        }
+      })();
+      const socket = new WebSocket(h.server.wsUrl, 'graphql-transport-ws');
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ type: 'connection_init', payload: { uid: user.token } }));
+      await new Promise((resolve) => socket.once('message', resolve));
+      h.lines.length = 0;
+      for (let i = 0; i < 80; i++) {
+        socket.send(
+          JSON.stringify({
+            type: 'subscribe',
+            id: `op${i}`,
+            payload: { query: documents.messagesSince, variables: { id: -1 } },
+          }),
+        );
+      }
+      // Not read, then reset (no closing handshake) while the operations are under way.
+      const raw = (socket as unknown as { _socket: net.Socket })._socket;
+      raw.removeAllListeners('data');
+      raw.pause();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      raw.resetAndDestroy();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(h.lines).toHaveLength(1);
+      expect(h.lines.join('\n')).not.toMatch(/\n\s+at |failed/);
+      await Promise.all([user.client.close(), peer.client.close()]);
+    } finally {
+      await h.server.close();
+    }
+  });
+
+  test('lasts pages by peer id: the chat after the 5,000th is listed too', async () => {
+    const h = await harness();
+    try {
+      const user = await signUp(h.server, phone(), 'Many chats', { contacts: [] });
+      const me = Number(user.userId);
+      const { db } = h.server.services.store;
+      const insert = db.prepare(
+        'INSERT INTO chats (user_id, peer_id, recvd, seen) VALUES (?, ?, ?, ?)',
+      );
+      db.transaction(() => {
+        for (let peer = 1000; peer < 1000 + MAX_LASTS + 1; peer++) {
+          insert.run(me, peer, -1, -1);
+          insert.run(peer, me, peer, -1);
+        }
+      })();
+      const page = (after?: number) =>
+        user.client.request<{ lasts: { user: number; recvd: number }[] }>(
+          'query ($after: Int) { lasts(after: $after) { user recvd seen } }',
+          after === undefined ? {} : { after },
+        );
+      const first = (await page()).lasts;
+      expect(first).toHaveLength(MAX_LASTS);
+      const rest = (await page(first[first.length - 1].user)).lasts;
+      expect(rest).toEqual([{ user: 1000 + MAX_LASTS, recvd: 1000 + MAX_LASTS, seen: -1 }]);
+      expect((await page(rest[0].user)).lasts).toEqual([]);
+      // The app's own document, without a cursor, reads the first page.
+      expect(await user.client.call('lasts')).toHaveLength(MAX_LASTS);
+      await user.client.close();
+    } finally {
       await h.server.close();
     }
   });

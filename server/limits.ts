@@ -50,7 +50,7 @@ export class Busy extends Error {}
 /**
  * Runs at most `size` tasks at once and keeps at most `maxWaiting` waiting; a task beyond that
  * fails at once with Busy. Code hashing runs on the thread pool that file reads and writes
- * share: one hash at a time leaves the other threads to downloads and uploads.
+ * share: a hash or two at a time leaves the other threads to downloads and uploads.
  */
 export class WorkGate {
   private running = 0;

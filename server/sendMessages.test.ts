@@ -111,8 +111,22 @@ describe('sendMessages', () => {
       ['one', alice.userId],
       ['three', alice.userId],
     ]);
-    const again = await sendMany(alice, [{ to: bob.userId, content: 'changed', localId }]);
+    const again = await sendMany(alice, [
+      { to: bob.userId, content: 'one', localId },
+      { to: bob.userId, content: 'changed', localId },
+    ]);
     expect(again[0].message.id).toBe(sent[0].id);
+    expect(again[1]).toEqual({ message: null, error: 'Local id already used' });
+    // The one-by-one send refuses it too, also when the message's checks would fail now.
+    await expect(
+      alice.client.call('sendMessage', { to: bob.userId, content: 'changed', localId }),
+    ).rejects.toThrow('GraphQL error: Local id already used');
+    await expect(
+      alice.client.call('sendMessage', { to: bob.userId, content: '   ', localId }),
+    ).rejects.toThrow('GraphQL error: Local id already used');
+    expect(
+      (await alice.client.call('sendMessage', { to: bob.userId, content: 'one', localId })).id,
+    ).toBe(sent[0].id);
     await expect(bobInbox.next(300)).rejects.toThrow('No event');
     bobInbox.close();
     carolInbox.close();

@@ -28,7 +28,7 @@ export interface Services {
     codeSources: RateWindow;
     /** Address-book uploads per account within a minute. */
     contactUploads: RateWindow;
-    /** Code hashing: one at a time, so it never takes the thread pool from file work. */
+    /** Code hashing: two at a time, so it never takes the thread pool from file work. */
     hashing: WorkGate;
   };
   /** Removes unused uploads, devices never signed in and expired records (also run hourly). */

@@ -92,6 +92,7 @@ function serveGraphqlWs(
     });
     const batch = batchWrites(socket);
     let handle: (data: string) => Promise<void> = async () => {};
+    let cutShort = false;
     // Frames run through the connection's flow: a few at a time, and none while the client
     // leaves too much of what it was sent unread.
     const flow = new ConnectionFlow(
@@ -101,10 +102,14 @@ function serveGraphqlWs(
         try {
           await handle(data);
         } catch (err) {
-          // A connection that is gone fails every operation it still had: its end is logged
-          // once (the socket's error or close), not once per operation.
-          if (socket.readyState !== socket.OPEN) return;
           const message = err instanceof Error ? err.message : String(err);
+          // A connection that is gone fails every operation it still had: its end is one
+          // line, not one per operation.
+          if (socket.readyState !== socket.OPEN) {
+            if (!cutShort) glue.logger.log(`WebSocket ${who} closed: ${message}`);
+            cutShort = true;
+            return;
+          }
           if (/^Unexpected message of type/.test(message)) {
             glue.logger.log(`WebSocket ${who} closed: ${message}`);
             socket.close(CloseCode.BadRequest, 'Unexpected message');

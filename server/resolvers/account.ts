@@ -23,7 +23,7 @@ export function bounded(value: string, max: number, what: string): string {
 }
 
 /**
- * The code's hash. Hashes run one at a time (see `limits.hashing`); when too many wait already,
+ * The code's hash. Few hashes run at once (see `limits.hashing`); when too many wait already,
  * the request is refused as a code flood.
  */
 async function scrypt(services: Services, code: string, salt: Buffer): Promise<Buffer> {
