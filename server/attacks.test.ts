@@ -78,7 +78,7 @@ function stopReading(socket: WebSocket): () => void {
 }
 
 /**
- * Frames of about 150 bytes, each asking for about 1 MB: more than this machine's socket
+ * Frames of about 150 bytes, each asking for half a MB: more than this machine's socket
  * buffers take (tens of MB on the loopback), so the server's own buffer fills.
  */
 const FRAMES = 150;
@@ -144,7 +144,7 @@ describe('clients that do not read', () => {
     for (let i = 0; i < FRAMES; i++) socket.send(frame(i));
     await new Promise((resolve) => setTimeout(resolve, 700));
     const held = process.memoryUsage().arrayBuffers - before;
-    // Each answer is about 1 MB: a few of them, never all of them.
+    // Each answer is about half a MB: a few of them, never all of them.
     expect(held).toBeLessThan(24 * MB);
     expect(await peer.client.call('whoAmI')).toMatchObject({ id: peer.userId });
     // Left unread past the drain time, the connection is closed: reading again, the client
@@ -169,7 +169,7 @@ describe('clients that do not read', () => {
       body: JSON.stringify({ query }),
     });
     const text = await res.text();
-    expect(text.length).toBeLessThan(2 * MB);
+    expect(text.length).toBeLessThan(1 * MB);
     // Every list still moves on: a client paging from its last row reads everything.
     const data = JSON.parse(text).data as Record<string, { id: number }[]>;
     expect(Object.values(data).every((list) => list.length >= 1)).toBe(true);

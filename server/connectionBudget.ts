@@ -20,7 +20,7 @@ export interface FlowLimits {
 }
 
 export const DEFAULT_FLOW: FlowLimits = {
-  softBytes: 1024 * 1024,
+  softBytes: 512 * 1024,
   hardBytes: 8 * 1024 * 1024,
   drainTimeoutMs: 30_000,
   maxRunning: 4,
@@ -42,6 +42,8 @@ export class ConnectionFlow {
   private running = 0;
   /** Slots of subscribe frames still running, by operation id. */
   private readonly slots = new Map<string, () => void>();
+  /** Ids of the connection's subscriptions in place. */
+  private readonly subscriptions = new Set<string>();
   private drainTimer: NodeJS.Timeout | null = null;
   private closed = false;
   private readonly raw: Socket | undefined;
@@ -70,7 +72,19 @@ export class ConnectionFlow {
    * are held back by the output bound like any answer.
    */
   started(id: string): void {
+    this.subscriptions.add(id);
     this.slots.get(id)?.();
+  }
+
+  /** The subscription of this id has ended. */
+  ended(id: string): void {
+    this.subscriptions.delete(id);
+  }
+
+  /** Whether a frame about to be sent is an event of one of this connection's subscriptions. */
+  isEvent(frame: string): boolean {
+    const id = /^\{"id":"([^"\\]{1,200})","type":"next"/.exec(frame.slice(0, 240))?.[1];
+    return id !== undefined && this.subscriptions.has(id);
   }
 
   /**
@@ -88,6 +102,11 @@ export class ConnectionFlow {
       if (this.socket.bufferedAmount >= this.limits.softBytes) this.end('output not read');
       else this.pump();
     }, this.limits.drainTimeoutMs);
+  }
+
+  /** Whether operations run or wait, or output waits to be written. */
+  busy(): boolean {
+    return this.running > 0 || this.queue.length > 0 || this.socket.bufferedAmount > 0;
   }
 
   /** The connection is gone: nothing more runs. */

@@ -77,17 +77,3 @@ export class WorkGate {
     }
   }
 }
-
-/**
- * The rows of a list answer that fit a byte budget: rows in order while the sizes add up to at
- * most budget, and always the first row (a client paging on from the last row it got then
- * always moves on).
- */
-export function withinBudget<T>(rows: T[], sizeOf: (row: T) => number, budget: number): T[] {
-  let used = 0;
-  for (let i = 0; i < rows.length; i++) {
-    used += sizeOf(rows[i]);
-    if (used > budget && i > 0) return rows.slice(0, i);
-  }
-  return rows;
-}

@@ -593,6 +593,24 @@ export class Store extends DbHolder {
   }
 
   /**
+   * As messagesAfter, read one row at a time and ending before the first row that `fits` turns
+   * down: a page bounded by size reads no row it does not answer.
+   */
+  messagesAfterWhile(
+    userId: number,
+    afterId: number,
+    limit: number,
+    fits: (m: MessageRow) => boolean,
+  ): MessageRow[] {
+    const rows: MessageRow[] = [];
+    for (const m of this.since.iterate(userId, userId, afterId, limit)) {
+      if (!fits(m)) break;
+      rows.push(m);
+    }
+    return rows;
+  }
+
+  /**
    * Whether the sender may write to the recipient: the two have a chat already, or one has the
    * other's number in the address book of one of their devices.
    */

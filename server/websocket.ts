@@ -73,14 +73,21 @@ function serveGraphqlWs(
   wss.options.handleProtocols = handleProtocols;
   wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
     const who = peerOf(request.socket);
-    socket.on('error', (err) => glue.logger.log(`WebSocket ${who} closed: ${err.message}`));
+    // One line for the end of a connection, however many operations it cuts short.
+    let endLogged = false;
+    const logEnd = (reason: string) => {
+      if (endLogged) return;
+      endLogged = true;
+      glue.logger.log(`WebSocket ${who} closed: ${reason}`);
+    };
+    socket.on('error', (err) => logEnd(err.message));
     let pongWait: NodeJS.Timeout | null = null;
     const pinger =
       glue.pingMs > 0
         ? setInterval(() => {
             if (socket.readyState !== socket.OPEN || pongWait) return;
             pongWait = setTimeout(() => {
-              glue.logger.log(`WebSocket ${who} closed: no answer to a ping`);
+              logEnd('no answer to a ping');
               socket.terminate();
             }, glue.pongTimeoutMs);
             socket.ping();
@@ -92,7 +99,6 @@ function serveGraphqlWs(
     });
     const batch = batchWrites(socket);
     let handle: (data: string) => Promise<void> = async () => {};
-    let cutShort = false;
     // Frames run through the connection's flow: a few at a time, and none while the client
     // leaves too much of what it was sent unread.
     const flow = new ConnectionFlow(
@@ -106,12 +112,11 @@ function serveGraphqlWs(
           // A connection that is gone fails every operation it still had: its end is one
           // line, not one per operation.
           if (socket.readyState !== socket.OPEN) {
-            if (!cutShort) glue.logger.log(`WebSocket ${who} closed: ${message}`);
-            cutShort = true;
+            logEnd(message);
             return;
           }
           if (/^Unexpected message of type/.test(message)) {
-            glue.logger.log(`WebSocket ${who} closed: ${message}`);
+            logEnd(message);
             socket.close(CloseCode.BadRequest, 'Unexpected message');
           } else {
             glue.logger.warn(`WebSocket ${who} failed: ${(err as Error).stack ?? message}`);
@@ -120,7 +125,7 @@ function serveGraphqlWs(
         }
       },
       (reason) => {
-        glue.logger.log(`WebSocket ${who} closed: ${reason}`);
+        logEnd(reason);
         socket.terminate();
       },
     );
@@ -131,10 +136,11 @@ function serveGraphqlWs(
         send: (data) => {
           if (socket.readyState !== socket.OPEN) return;
           batch();
-          // While little waits to be written, the frame is queued and the protocol goes on in
-          // this turn: an answer and its completion leave in the same write. A connection that
-          // reads slower than it is written to makes its sender wait for the socket.
-          if (socket.bufferedAmount < SEND_AHEAD_BYTES) {
+          // An answer is queued at once and its operation ends (so it holds nothing): the flow
+          // runs no further operation while too much waits. A subscription's event is queued
+          // at once while little waits; beyond that its subscription waits for the socket, and
+          // a subscriber that reads too slowly is ended by its own bounded queue.
+          if (socket.bufferedAmount < SEND_AHEAD_BYTES || !flow.isEvent(data)) {
             socket.send(data);
             return flow.sent();
           }
@@ -152,6 +158,8 @@ function serveGraphqlWs(
       { socket, request },
     );
     socket.once('close', (code, reason) => {
+      // Cut without a closing handshake (a reset, a lost network) while work was under way.
+      if (code === 1006 && flow.busy()) logEnd('connection lost');
       flow.dispose();
       if (pongWait) clearTimeout(pongWait);
       if (pinger) clearInterval(pinger);
@@ -180,6 +188,10 @@ function operationOptions(
     const account = held.get(id);
     held.delete(id);
     if (account != null) accountSubscriptions.give(account);
+  };
+  const ended = (ctx: { extra: WsExtra }, id: string) => {
+    flows.get(ctx.extra.socket)?.ended(id);
+    release(ctx, id);
   };
   return {
     onConnect(ctx) {
@@ -233,10 +245,10 @@ function operationOptions(
     },
     execute: (args) => documents.execute(args),
     subscribe: (args) => documents.subscribe(args),
-    onComplete: (ctx, id) => release(ctx, id),
+    onComplete: (ctx, id) => ended(ctx, id),
     onNext: (_ctx, _id, _payload, _args, result) => formatResult(result, logger),
     onError: (ctx, id, _payload, errors) => {
-      release(ctx, id);
+      ended(ctx, id);
       return maskErrors(errors, logger).map((e) => e.toJSON());
     },
     onClose(ctx) {

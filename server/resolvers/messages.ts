@@ -5,7 +5,6 @@ import { fail, UserError } from '../errors';
 import { firstLink } from '../linkPreview';
 import type { Context, Services } from '../services';
 import type { AttachKind, MessageRow, NewMessage, UserRow } from '../store';
-import { withinBudget } from '../limits';
 import { nextTurn } from '../turns';
 import { isUploadId, removeFile } from '../uploads';
 import { mapIterator, renderMessage } from './render';
@@ -23,10 +22,10 @@ export const MAX_LASTS = 5000;
 /**
  * Bytes of message text, previews and link details that the message lists of one request
  * answer together, at most (beyond the first row of each list): with the page's framing, one
- * answer stays near 1.5 MB whatever the request, so a client that does not read its answers
+ * answer stays under 1 MB whatever the request, so a client that does not read its answers
  * holds little of the server's memory.
  */
-export const ANSWER_BUDGET = 1024 * 1024;
+export const ANSWER_BUDGET = 512 * 1024;
 /** What a refused recipient reads: unknown, or sharing no chat and no number with the sender. */
 export const NOT_ALLOWED = 'Recipient not allowed';
 export const DELETE_WINDOW_MS = 5 * 60_000;
@@ -245,12 +244,14 @@ function answerBytes(m: MessageRow): number {
  */
 function page(ctx: Context, userId: number, afterId: number, limit: number) {
   const budget = (ctx.answerBudget ??= { left: ANSWER_BUDGET });
-  const rows = withinBudget(
-    ctx.services.store.messagesAfter(userId, afterId, limit),
-    answerBytes,
-    Math.max(budget.left, 0),
-  );
-  for (const m of rows) budget.left -= answerBytes(m);
+  let first = true;
+  const rows = ctx.services.store.messagesAfterWhile(userId, afterId, limit, (m) => {
+    const size = answerBytes(m);
+    if (!first && size > budget.left) return false;
+    first = false;
+    budget.left -= size;
+    return true;
+  });
   return rows.map((m) => renderMessage(ctx.services, m, userId));
 }
 
