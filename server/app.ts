@@ -10,10 +10,12 @@ import path from 'node:path';
 
 import { startCheckpointer } from './checkpointer';
 import { defaultConfig, type ServerConfig } from './config';
+import { capConnections } from './connectionBudget';
 import { openDatabase } from './db';
 import { openPostgres } from './pg';
 import { PgStore } from './pgStore';
 import { DocumentCache, makeSchema } from './graphql';
+import { RateWindow, WorkGate } from './limits';
 import { LinkPreviewer } from './linkPreview';
 import { consoleLogger, type Logger } from './log';
 import { LocalLiveness, PubSub, type EventBus, type Liveness } from './pubsub';
@@ -51,12 +53,13 @@ export interface RunningServer {
 }
 
 const DB_FILE = 'nuvalo.sqlite';
-const HOUSEKEEPING_MS = 3_600_000;
+const HOUR_MS = 3_600_000;
+const HOUSEKEEPING_MS = HOUR_MS;
 /**
  * A file in a shared files folder that no upload names is removed at start only once it has not
  * been written for this long: it may be another node's upload in progress.
  */
-const SHARED_STALE_MS = 3_600_000;
+const SHARED_STALE_MS = HOUR_MS;
 
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -147,6 +150,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     previews: new LinkPreviewer({ allowPrivate: config.linkPreviewAllowPrivate, logger }),
     logger,
     live: events.live,
+    limits: {
+      codeSources: new RateWindow(HOUR_MS),
+      contactUploads: new RateWindow(60_000),
+      hashing: new WorkGate(2, 1000),
+    },
     async housekeeping() {
       try {
         const released = await services.store.sweep(services.now(), CODE_VALID_MS);
@@ -161,10 +169,36 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const housekeeper = setInterval(() => void services.housekeeping(), HOUSEKEEPING_MS);
   housekeeper.unref();
 
-  const server = http.createServer(createRouter({ services, schema, documents, webApp }));
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  const server = http.createServer(
+    {
+      // Connections that have not sent their headers in time are answered 408 and closed; the
+      // check runs every second so that half-open connections do not pile up.
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: Math.max(300_000, config.headersTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    createRouter({ services, schema, documents, webApp }),
+  );
+  // An HTTP connection with no traffic (a client that neither sends nor reads) is closed.
+  server.timeout = config.idleTimeoutMs;
+  let refusedAt = 0;
+  capConnections(
+    server,
+    { total: config.maxConnections, perSource: config.maxConnectionsPerSource },
+    (source) => {
+      // One line a minute at most: a flood must not fill the log.
+      const now = Date.now();
+      if (now - refusedAt < 60_000) return;
+      refusedAt = now;
+      logger.log(`Connections refused from ${source}: too many open`);
+    },
+  );
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) return void socket.destroy();
+    // A client that has not sent its headers in time is told so; anything else is malformed.
+    const status =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
   });
   const wsServer = attachGraphqlWs(server, { services, schema, documents });
   // Events this node may have missed: its clients connect again and catch up.

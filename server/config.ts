@@ -39,12 +39,28 @@ export interface ServerConfig {
   smsPerDeviceDay: number;
   /** Codes sent by the whole server within an hour, at most; 0: no limit. */
   smsGlobalHour: number;
+  /** Codes asked for from one address within an hour, at most; 0: no limit. */
+  smsPerSourceHour: number;
   /** Changes of one device's address book within an hour, at most. */
   contactChangesPerHour: number;
   /** Numbers new to an account's address books within an hour, at most. */
   contactsNewPerHour: number;
+  /** Address-book uploads of one account within a minute, at most (changed or not). */
+  contactUploadsPerMinute: number;
   /** Bytes one user may upload within a day. */
   uploadQuotaBytes: number;
+  /** Upload keys of one user not yet used nor expired, at most. */
+  uploadKeysPerUser: number;
+  /** Open connections of the whole server, at most; more are answered 503 and closed. */
+  maxConnections: number;
+  /** Open connections from one address, at most. */
+  maxConnectionsPerSource: number;
+  /** Time a client has to send a request's headers, ms. */
+  headersTimeoutMs: number;
+  /** An HTTP connection without traffic for this long is closed, ms. */
+  idleTimeoutMs: number;
+  /** A WebSocket connection that leaves its output unread this long is closed, ms. */
+  drainTimeoutMs: number;
   /** Interval of the WebSocket pings, ms; 0: none. */
   wsPingMs: number;
   /** A connection that has not answered a ping within this time is closed, ms. */
@@ -70,10 +86,18 @@ export function defaultConfig(): ServerConfig {
     smsPerNumberHour: 10,
     smsPerNumberDay: 20,
     smsPerDeviceDay: 10,
-    smsGlobalHour: 0,
+    smsGlobalHour: 1000,
+    smsPerSourceHour: 30,
     contactChangesPerHour: 60,
     contactsNewPerHour: 10_000,
+    contactUploadsPerMinute: 10,
     uploadQuotaBytes: 1024 * 1024 * 1024,
+    uploadKeysPerUser: 50,
+    maxConnections: 4000,
+    maxConnectionsPerSource: 200,
+    headersTimeoutMs: 10_000,
+    idleTimeoutMs: 120_000,
+    drainTimeoutMs: 30_000,
     wsPingMs: 30_000,
     wsPongTimeoutMs: 10_000,
     offerSendMessages: true,
@@ -121,9 +145,25 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smsPerNumberDay: intSetting(env, 'SMS_PER_NUMBER_DAY', base.smsPerNumberDay),
     smsPerDeviceDay: intSetting(env, 'SMS_PER_DEVICE_DAY', base.smsPerDeviceDay),
     smsGlobalHour: intSetting(env, 'SMS_GLOBAL_HOUR', base.smsGlobalHour),
+    smsPerSourceHour: intSetting(env, 'SMS_PER_SOURCE_HOUR', base.smsPerSourceHour),
     contactChangesPerHour: intSetting(env, 'CONTACT_CHANGES_PER_HOUR', base.contactChangesPerHour),
     contactsNewPerHour: intSetting(env, 'CONTACTS_NEW_PER_HOUR', base.contactsNewPerHour),
+    contactUploadsPerMinute: intSetting(
+      env,
+      'CONTACT_UPLOADS_PER_MINUTE',
+      base.contactUploadsPerMinute,
+    ),
     uploadQuotaBytes: intSetting(env, 'UPLOAD_QUOTA_BYTES', base.uploadQuotaBytes),
+    uploadKeysPerUser: intSetting(env, 'UPLOAD_KEYS_PER_USER', base.uploadKeysPerUser),
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', base.maxConnections),
+    maxConnectionsPerSource: intSetting(
+      env,
+      'MAX_CONNECTIONS_PER_SOURCE',
+      base.maxConnectionsPerSource,
+    ),
+    headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_MS', base.headersTimeoutMs),
+    idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', base.idleTimeoutMs),
+    drainTimeoutMs: intSetting(env, 'DRAIN_TIMEOUT_MS', base.drainTimeoutMs),
     wsPingMs: intSetting(env, 'WS_PING_MS', base.wsPingMs),
     wsPongTimeoutMs: intSetting(env, 'WS_PONG_TIMEOUT_MS', base.wsPongTimeoutMs),
     offerSendMessages:

@@ -132,6 +132,16 @@ CREATE TABLE IF NOT EXISTS contact_changes (
 CREATE INDEX IF NOT EXISTS contact_changes_device ON contact_changes(token_hash, at);
 CREATE INDEX IF NOT EXISTS contact_changes_user ON contact_changes(user_id, at);
 
+-- Bytes reserved against the day's upload quota by uploads under way (at any node): each is
+-- taken back when its upload ends, or left to expire when its node went away meanwhile.
+CREATE TABLE IF NOT EXISTS upload_reservations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  created INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_reservations_user ON upload_reservations(user_id, created);
+
 CREATE INDEX IF NOT EXISTS users_pic ON users(pic) WHERE pic IS NOT NULL;
 CREATE INDEX IF NOT EXISTS uploads_created ON uploads(created);
 CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id, created);

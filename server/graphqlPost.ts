@@ -60,7 +60,11 @@ export async function handleGraphqlPost(
     return sendJson(res, 200, { errors: [{ message: 'Subscriptions need the WebSocket' }] });
   }
   const header = req.headers.authorization?.replace(/^Bearer\s+/i, '');
-  const contextValue: Context = { services, tokenHash: tokenHashOf(header) };
+  const contextValue: Context = {
+    services,
+    tokenHash: tokenHashOf(header),
+    source: req.socket.remoteAddress ?? null,
+  };
   const result = await documents.execute({
     schema,
     document,

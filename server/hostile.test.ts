@@ -12,7 +12,7 @@ import { MAX_SUBSCRIPTIONS } from './websocket';
 import { MAX_ALIASES } from './graphql';
 import type { Logger } from './log';
 import type { PushPayload } from './push';
-import { MESSAGES_PAGE } from './resolvers/messages';
+import { MAX_LASTS, MESSAGES_PAGE } from './resolvers/messages';
 import {
   connectClient,
   documents,
@@ -782,6 +782,94 @@ describe('what reaches the log', () => {
   });
 });
 
+describe('what reaches the log when a client goes', () => {
+  test('a connection reset with many operations under way is one line, without a stack', async () => {
+    const h = await harness();
+    try {
+      const [a, b] = [phone(), phone()];
+      const user = await signUp(h.server, a, 'Reset', { contacts: [b] });
+      const peer = await signUp(h.server, b, 'Peer', { contacts: [a] });
+      // Long answers, so that some of them wait for the socket when it goes.
+      await h.server.services.store.addMessages(
+        Array.from({ length: 100 }, () => ({
+          sender: Number(peer.userId),
+          recipient: Number(user.userId),
+          sent: h.clock.now,
+          content: 'long '.repeat(3000),
+          attach_type: 'None' as const,
+          upload_id: null,
+          attach_size: null,
+          attach_preview: null,
+          reply_to: null,
+          fwd_id: null,
+          fwd_writer: null,
+          fwd_name: null,
+          link_info: null,
+          local_id: null,
+        })),
+      );
+      const socket = new WebSocket(h.server.wsUrl, 'graphql-transport-ws');
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ type: 'connection_init', payload: { uid: user.token } }));
+      await new Promise((resolve) => socket.once('message', resolve));
+      h.lines.length = 0;
+      for (let i = 0; i < 80; i++) {
+        socket.send(
+          JSON.stringify({
+            type: 'subscribe',
+            id: `op${i}`,
+            payload: { query: documents.messagesSince, variables: { id: -1 } },
+          }),
+        );
+      }
+      // Not read, then reset (no closing handshake) while the operations are under way.
+      const raw = (socket as unknown as { _socket: net.Socket })._socket;
+      raw.removeAllListeners('data');
+      raw.pause();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      raw.resetAndDestroy();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(h.lines).toHaveLength(1);
+      expect(h.lines.join('\n')).not.toMatch(/\n\s+at |failed/);
+      await Promise.all([user.client.close(), peer.client.close()]);
+    } finally {
+      await h.server.close();
+    }
+  });
+
+  test('lasts pages by peer id: the chat after the 5,000th is listed too', async () => {
+    const h = await harness();
+    try {
+      const user = await signUp(h.server, phone(), 'Many chats', { contacts: [] });
+      const me = Number(user.userId);
+      // Chats with MAX_LASTS + 1 peers (ids from 1000), each peer's mark of it its own id.
+      await queryRows(
+        h.server,
+        `WITH RECURSIVE peers(id) AS (SELECT 1000 UNION ALL SELECT id + 1 FROM peers WHERE id < ?)
+         INSERT INTO chats (user_id, peer_id, recvd, seen)
+         SELECT ?, id, -1, -1 FROM peers UNION ALL SELECT id, ?, id, -1 FROM peers`,
+        [1000 + MAX_LASTS, me, me],
+      );
+      const page = (after?: number) =>
+        user.client.request<{ lasts: { user: number; recvd: number }[] }>(
+          'query ($after: Int) { lasts(after: $after) { user recvd seen } }',
+          after === undefined ? {} : { after },
+        );
+      const first = (await page()).lasts;
+      expect(first).toHaveLength(MAX_LASTS);
+      const rest = (await page(first[first.length - 1].user)).lasts;
+      expect(rest).toEqual([{ user: 1000 + MAX_LASTS, recvd: 1000 + MAX_LASTS, seen: -1 }]);
+      expect((await page(rest[0].user)).lasts).toEqual([]);
+      // The app's own document, without a cursor, reads the first page.
+      expect(await user.client.call('lasts')).toHaveLength(MAX_LASTS);
+      await user.client.close();
+    } finally {
+      await h.server.close();
+    }
+  });
+});
+
 describe('texts and odds and ends', () => {
   let h: Harness;
   let alice: SignedUp;
@@ -822,7 +910,7 @@ describe('texts and odds and ends', () => {
     expect(sent.content).toBe(odd);
     const again = await alice.client.call('sendMessage', {
       to: bob.userId,
-      content: 'x',
+      content: odd,
       localId: odd,
     });
     expect(again.id).toBe(sent.id);
@@ -833,26 +921,26 @@ describe('texts and odds and ends', () => {
     await alice.client.call('updateProfile', { name: 'Alice' });
   });
 
-  test('a push token moves only between devices of one account', async () => {
+  test('a push token belongs to the device that registered it last, of any account', async () => {
     const TOKEN = 'push-token-shared-000001';
-    const tokens = () =>
+    const holders = () =>
       queryRows<{ user_id: number }>(h.server, 'SELECT user_id FROM devices WHERE push_token = ?', [
         TOKEN,
       ]);
     await alice.client.call('updatePushToken', { token: TOKEN });
-    await expect(bob.client.call('updatePushToken', { token: TOKEN })).rejects.toThrow(
-      'GraphQL error: Push token in use',
-    );
-    expect(await tokens()).toEqual([{ user_id: Number(alice.userId) }]);
     const second = await signInDevice(h.server, alice.phone);
     await second.client.call('updatePushToken', { token: TOKEN });
-    expect(await tokens()).toEqual([{ user_id: Number(alice.userId) }]);
-    const [holder] = await queryRows<{ n: number }>(
-      h.server,
-      'SELECT count(*) AS n FROM devices WHERE push_token = ?',
-      [TOKEN],
-    );
-    expect(Number(holder.n)).toBe(1);
+    expect(await holders()).toEqual([{ user_id: Number(alice.userId) }]);
+    // The phone is signed in to Bob's account now: Alice's old device stops getting its pushes.
+    await bob.client.call('updatePushToken', { token: TOKEN });
+    expect(await holders()).toEqual([{ user_id: Number(bob.userId) }]);
+    h.pushes.length = 0;
+    await bob.client.call('sendMessage', { to: alice.userId, content: 'for Alice' });
+    await alice.client.call('sendMessage', { to: bob.userId, content: 'for Bob' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.pushes.filter((p) => p.token === TOKEN).map((p) => p.payload.msgText)).toEqual([
+      'for Bob',
+    ]);
     await second.client.close();
   });
 

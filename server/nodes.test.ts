@@ -298,6 +298,26 @@ test('parallel code requests spread over both nodes stay within the per-number c
   }
 });
 
+test('parallel uploads over both nodes stay within the upload quota together', async () => {
+  const c = await cluster(2, { uploadQuotaBytes: 100_000 });
+  const user = await signUp(c.nodes[0], phone(), 'Uploader', { contacts: [] });
+  try {
+    const file = Buffer.concat([JPEG.subarray(0, 10), Buffer.alloc(40_000, 7)]);
+    const keys = await Promise.all(
+      Array.from({ length: 6 }, () => user.client.call('getMessageAttachUploadKey')),
+    );
+    const answers = await Promise.all(
+      keys.map((key, i) => postUpload({ ...key, url: `${c.nodes[i % 2].url}/upload` }, file)),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(2);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(4);
+  } finally {
+    await user.client.close();
+    await c.close();
+  }
+});
+
 test('nodes started together on an empty database apply the schema once', async () => {
   const databaseUrl = await createDatabase(adminUrl);
   const pools = Array.from({ length: 4 }, () => new pg.Pool({ connectionString: databaseUrl }));

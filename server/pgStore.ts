@@ -8,24 +8,25 @@
 // - a repeated localId meets the unique index, an upload key is taken by one DELETE.
 import type pg from 'pg';
 
-import type {
-  ChatMarks,
-  ContactLimits,
-  ContactRefusal,
-  DeletedMessage,
-  DeletionRow,
-  DeviceRow,
-  MessageRow,
-  NewMessage,
-  SmsLimits,
-  SmsRefusal,
-  Store,
-  StoredMessage,
-  UploadGrant,
-  UploadKind,
-  UploadRow,
-  UserRow,
-  ValidationRow,
+import {
+  RESERVATION_MS,
+  type ChatMarks,
+  type ContactLimits,
+  type ContactRefusal,
+  type DeletedMessage,
+  type DeletionRow,
+  type DeviceRow,
+  type MessageRow,
+  type NewMessage,
+  type SmsLimits,
+  type SmsRefusal,
+  type Store,
+  type StoredMessage,
+  type UploadGrant,
+  type UploadKind,
+  type UploadRow,
+  type UserRow,
+  type ValidationRow,
 } from './store';
 
 const HOUR = 3_600_000;
@@ -208,19 +209,8 @@ export class PgStore implements Store {
 
   updatePushToken(tokenHash: string, pushToken: string) {
     return this.tx(async (db) => {
+      // Registrations of one token at once leave it with one device.
       await exec(db, 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [pushToken]);
-      const own = await this.one<{ user_id: number | null }>(
-        'SELECT user_id FROM devices WHERE token_hash = $1',
-        [tokenHash],
-        db,
-      );
-      const userId = own?.user_id ?? null;
-      const holders = await this.rows<{ user_id: number | null }>(
-        'SELECT user_id FROM devices WHERE push_token = $1 AND token_hash != $2',
-        [pushToken, tokenHash],
-        db,
-      );
-      if (holders.some((h) => h.user_id !== userId)) return false;
       await exec(db, 'UPDATE devices SET push_token = NULL WHERE push_token = $1', [pushToken]);
       await exec(db, 'UPDATE devices SET push_token = $1 WHERE token_hash = $2', [
         pushToken,
@@ -358,19 +348,38 @@ export class PgStore implements Store {
   }
 
   // Uploads.
-  async addUploadKey(
+  addUploadKey(
     keyHash: string,
     userId: number,
     type: UploadKind,
     expires: number,
     now: number,
+    most = 0,
   ) {
-    await exec(this.pool, 'DELETE FROM upload_keys WHERE expires <= $1', [now]);
-    await exec(
-      this.pool,
-      'INSERT INTO upload_keys (key_hash, user_id, type, expires) VALUES ($1, $2, $3, $4)',
-      [keyHash, userId, type, expires],
-    );
+    return this.tx(async (db) => {
+      // The user's keys are counted by one request at a time.
+      await this.lockUsers(db, [userId]);
+      await exec(db, 'DELETE FROM upload_keys WHERE expires <= $1', [now]);
+      if (most > 0 && (await this.openUploadKeysIn(db, userId, now)) >= most) return false;
+      await exec(
+        db,
+        'INSERT INTO upload_keys (key_hash, user_id, type, expires) VALUES ($1, $2, $3, $4)',
+        [keyHash, userId, type, expires],
+      );
+      return true;
+    });
+  }
+
+  private async openUploadKeysIn(db: Queryable, userId: number, now: number) {
+    return (await this.one<{ n: number }>(
+      'SELECT count(*) AS n FROM upload_keys WHERE user_id = $1 AND expires > $2',
+      [userId, now],
+      db,
+    ))!.n;
+  }
+
+  openUploadKeys(userId: number, now: number) {
+    return this.openUploadKeysIn(this.pool, userId, now);
   }
 
   uploadKey(keyHash: string, now: number) {
@@ -392,6 +401,31 @@ export class PgStore implements Store {
       'SELECT coalesce(sum(size), 0) AS n FROM uploads WHERE user_id = $1 AND created > $2',
       [userId, since],
     ))!.n;
+  }
+
+  reserveUpload(userId: number, bytes: number, since: number, quota: number, now: number) {
+    return this.tx(async (db) => {
+      // The user's reservations are made one at a time.
+      await this.lockUsers(db, [userId]);
+      const { used } = (await this.one<{ used: number }>(
+        `SELECT (SELECT coalesce(sum(size), 0) FROM uploads WHERE user_id = $1 AND created > $2)
+           + (SELECT coalesce(sum(bytes), 0) FROM upload_reservations
+              WHERE user_id = $1 AND created > $3) AS used`,
+        [userId, since, now - RESERVATION_MS],
+        db,
+      ))!;
+      if (used + bytes > quota) return null;
+      const { id } = (await this.one<{ id: number }>(
+        'INSERT INTO upload_reservations (user_id, bytes, created) VALUES ($1, $2, $3) RETURNING id',
+        [userId, bytes, now],
+        db,
+      ))!;
+      return id;
+    });
+  }
+
+  async endReservation(id: number) {
+    await exec(this.pool, 'DELETE FROM upload_reservations WHERE id = $1', [id]);
   }
 
   async addUpload(row: UploadRow) {
@@ -519,6 +553,20 @@ export class PgStore implements Store {
     return row!.ok;
   }
 
+  async messagesAfterWhile(
+    userId: number,
+    afterId: number,
+    limit: number,
+    fits: (m: MessageRow) => boolean,
+  ) {
+    const rows: MessageRow[] = [];
+    for (const m of await this.messagesAfter(userId, afterId, limit)) {
+      if (!fits(m)) break;
+      rows.push(m);
+    }
+    return rows;
+  }
+
   async countMessagesAfter(userId: number, afterId: number) {
     return (await this.one<{ n: number }>(
       'SELECT count(*) AS n FROM messages WHERE (sender = $1 OR recipient = $1) AND id > $2',
@@ -573,12 +621,12 @@ export class PgStore implements Store {
     return marks ?? null;
   }
 
-  marksOfPeers(userId: number, limit?: number) {
+  marksOfPeers(userId: number, limit?: number, afterPeer = 0) {
     return this.rows<ChatMarks>(
       `SELECT c.peer_id AS peer_id, p.recvd AS recvd, p.seen AS seen
        FROM chats c JOIN chats p ON p.user_id = c.peer_id AND p.peer_id = c.user_id
-       WHERE c.user_id = $1 ORDER BY c.peer_id LIMIT $2`,
-      [userId, limitOf(limit)],
+       WHERE c.user_id = $1 AND c.peer_id > $3 ORDER BY c.peer_id LIMIT $2`,
+      [userId, limitOf(limit), afterPeer],
     );
   }
 
@@ -689,6 +737,7 @@ export class PgStore implements Store {
       await exec(db, 'DELETE FROM upload_keys WHERE expires <= $1', [now]);
       await exec(db, 'DELETE FROM sms_log WHERE sent <= $1', [now - DAY]);
       await exec(db, 'DELETE FROM contact_changes WHERE at <= $1', [now - HOUR]);
+      await exec(db, 'DELETE FROM upload_reservations WHERE created <= $1', [now - RESERVATION_MS]);
       return released.map((r) => r.id);
     });
   }

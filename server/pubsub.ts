@@ -25,6 +25,8 @@ export interface EventBus {
    * its topic only later (after reading its account): nothing published meanwhile is missed.
    */
   hold(prefix: string): Held;
+  /** How many subscribers the topic has at this node now. */
+  count(topic: string): number;
   /** Calls back when events may have been missed (the link between nodes was lost). */
   onLost(listener: () => void): void;
   close(): Promise<void>;
@@ -68,10 +70,22 @@ interface Hold {
   events: [string, unknown][];
 }
 
+/** Listener calls made in one turn of the event loop before the rest wait for the next turn. */
+const CALLS_PER_TURN = 500;
+
 export class PubSub implements EventBus {
   private readonly topics = new Map<string, Set<Listener<unknown>>>();
   private readonly holds = new Set<Hold>();
+  /** Deliveries waiting for a later turn, in the order they were published. */
+  private readonly backlog: [Listener<unknown>, unknown][] = [];
+  private callsThisTurn = 0;
+  private turnScheduled = false;
 
+  /**
+   * Hands value to every listener of topic. Delivery yields: once a turn has made
+   * CALLS_PER_TURN calls, the rest (and everything published after it, so the order holds)
+   * is delivered in later turns, with other clients' requests served in between.
+   */
   publish<T>(topic: string, value: T): void {
     for (const hold of this.holds) {
       if (topic.startsWith(hold.prefix) && hold.events.length < MAX_QUEUE) {
@@ -80,7 +94,28 @@ export class PubSub implements EventBus {
     }
     const listeners = this.topics.get(topic);
     if (!listeners) return;
-    for (const listener of [...listeners]) listener(value);
+    for (const listener of [...listeners]) {
+      if (this.backlog.length === 0 && this.callsThisTurn < CALLS_PER_TURN) {
+        this.callsThisTurn++;
+        listener(value);
+      } else {
+        this.backlog.push([listener as Listener<unknown>, value]);
+      }
+    }
+    this.scheduleTurn();
+  }
+
+  private scheduleTurn() {
+    if (this.turnScheduled) return;
+    this.turnScheduled = true;
+    setImmediate(() => {
+      this.turnScheduled = false;
+      this.callsThisTurn = 0;
+      const now = this.backlog.splice(0, CALLS_PER_TURN);
+      this.callsThisTurn = now.length;
+      for (const [listener, value] of now) listener(value);
+      if (this.backlog.length > 0 || this.callsThisTurn > 0) this.scheduleTurn();
+    });
   }
 
   hold(prefix: string): Held {
@@ -121,6 +156,7 @@ export class PubSub implements EventBus {
       if (listeners?.size === 0) this.topics.delete(topic);
     };
     const listener: Listener<T> = (value) => {
+      if (done) return;
       const next = waiting.shift();
       if (next) next({ value, done: false });
       else if (queue.length < MAX_QUEUE) queue.push(value);

@@ -107,6 +107,10 @@ export class RedisBus implements EventBus {
     return this.local.hold(prefix);
   }
 
+  count(topic: string): number {
+    return this.local.count(topic);
+  }
+
   onLost(listener: () => void): void {
     this.lostListeners.push(listener);
   }

@@ -134,7 +134,7 @@ const TEMPLATE = /* GraphQL */ `
     urlLinkInfo(url: String!): LinkInfo
     messagesRemaining(id: Int!): Int!
     messageLinkInfo(id: Int!): LinkInfo
-    lasts: [LastsRecord!]!
+    lasts(after: Int): [LastsRecord!]!
     deletions(since: Int!): [Deletion!]!
     contacts: [ContactInfo!]!
     messagesSince(id: Int!): [ChatMessage!]!

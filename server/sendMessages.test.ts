@@ -73,6 +73,7 @@ describe('sendMessages', () => {
       { to: bob.userId, content: '', attachType: 'Image', attach: 'AAAAAAAAAAAAAAAAAAAAAAAA' },
       { to: bob.userId, content: 'bad id', localId: '' },
       { to: bob.userId, content: 'three', replyTo: earlier.id },
+      { to: bob.userId, content: 'one', localId },
       { to: bob.userId, content: 'one again', localId },
     ];
     const outcomes = await sendMany(alice, batch);
@@ -83,12 +84,13 @@ describe('sendMessages', () => {
       'Empty message',
       'Message too long',
       'Cannot send to yourself',
-      'User not found',
+      'Recipient not allowed',
       'Attachment of another kind',
       'Attachment not found',
       'Invalid localId',
       'three',
       'one',
+      'Local id already used',
     ]);
     const sent = outcomes.filter((o) => !o.error).map((o) => o.message);
     expect(sent[3].id).toBe(sent[0].id);
@@ -109,8 +111,22 @@ describe('sendMessages', () => {
       ['one', alice.userId],
       ['three', alice.userId],
     ]);
-    const again = await sendMany(alice, [{ to: bob.userId, content: 'changed', localId }]);
+    const again = await sendMany(alice, [
+      { to: bob.userId, content: 'one', localId },
+      { to: bob.userId, content: 'changed', localId },
+    ]);
     expect(again[0].message.id).toBe(sent[0].id);
+    expect(again[1]).toEqual({ message: null, error: 'Local id already used' });
+    // The one-by-one send refuses it too, also when the message's checks would fail now.
+    await expect(
+      alice.client.call('sendMessage', { to: bob.userId, content: 'changed', localId }),
+    ).rejects.toThrow('GraphQL error: Local id already used');
+    await expect(
+      alice.client.call('sendMessage', { to: bob.userId, content: '   ', localId }),
+    ).rejects.toThrow('GraphQL error: Local id already used');
+    expect(
+      (await alice.client.call('sendMessage', { to: bob.userId, content: 'one', localId })).id,
+    ).toBe(sent[0].id);
     await expect(bobInbox.next(300)).rejects.toThrow('No event');
     bobInbox.close();
     carolInbox.close();

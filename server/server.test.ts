@@ -244,10 +244,10 @@ describe('messages', () => {
 
   test('sends are checked: recipient, size, reply target, attachment', async () => {
     await expect(alice.client.call('sendMessage', { to: '999999', content: 'x' })).rejects.toThrow(
-      'GraphQL error: User not found',
+      'GraphQL error: Recipient not allowed',
     );
     await expect(alice.client.call('sendMessage', { to: '../1', content: 'x' })).rejects.toThrow(
-      'GraphQL error: User not found',
+      'GraphQL error: Recipient not allowed',
     );
     await expect(send(alice, bob, 'x'.repeat(16_001))).rejects.toThrow(
       'GraphQL error: Message too long',

@@ -135,9 +135,9 @@ export interface Store {
     now: number,
   ): Maybe<void>;
   /**
-   * Gives the push token to this device alone (a token moves with the app's installation), but
-   * only from devices of the same account: false, and nothing changed, when a device of another
-   * account holds it.
+   * Gives the push token to this device alone: a token belongs to one installation of the app,
+   * and the device that registers it last holds it now, so every other device, of any account,
+   * loses it.
    */
   updatePushToken(tokenHash: string, pushToken: string): Maybe<boolean>;
   pushDevices(userId: number): Maybe<DeviceRow[]>;
@@ -168,18 +168,39 @@ export interface Store {
   useTry(tokenHash: string, sent: number, maxTries: number): Maybe<boolean>;
   smsSentSince(phone: string, since: number): Maybe<number>;
 
+  /**
+   * Stores an upload key unless the user holds `most` keys neither used nor expired already (0:
+   * no bound), counted and written in one step; false when refused.
+   */
   addUploadKey(
     keyHash: string,
     userId: number,
     type: UploadKind,
     expires: number,
     now: number,
-  ): Maybe<void>;
+    most?: number,
+  ): Maybe<boolean>;
+  /** How many of the user's upload keys are neither used nor expired. */
+  openUploadKeys(userId: number, now: number): Maybe<number>;
   uploadKey(keyHash: string, now: number): Maybe<UploadGrant | undefined>;
   /** The grant of an upload key, used up by this call: a key takes one upload. */
   takeUploadKey(keyHash: string, now: number): Maybe<UploadGrant | undefined>;
   /** Bytes the user uploaded after `since`. */
   uploadedSince(userId: number, since: number): Maybe<number>;
+  /**
+   * Reserves bytes for an upload under way unless the user's uploads after `since`, with the
+   * reservations of the uploads under way (at any node), leave no room for them within quota:
+   * checked and written in one step. Gives the reservation's id, or null when refused.
+   */
+  reserveUpload(
+    userId: number,
+    bytes: number,
+    since: number,
+    quota: number,
+    now: number,
+  ): Maybe<number | null>;
+  /** Gives a reservation back (its upload ended: a stored file counts itself). */
+  endReservation(id: number): Maybe<void>;
   addUpload(row: UploadRow): Maybe<void>;
   upload(id: string): Maybe<UploadRow | undefined>;
   /** Forgets an upload that no live message and no profile names any more; true when forgotten. */
@@ -200,6 +221,16 @@ export interface Store {
    * pages on from the last id it got never skips a message: ids become visible in their order.
    */
   messagesAfter(userId: number, afterId: number, limit?: number): Maybe<MessageRow[]>;
+  /**
+   * As messagesAfter, ending before the first row that `fits` turns down: a page bounded by
+   * size answers no row beyond it.
+   */
+  messagesAfterWhile(
+    userId: number,
+    afterId: number,
+    limit: number,
+    fits: (m: MessageRow) => boolean,
+  ): Maybe<MessageRow[]>;
   /**
    * Whether the sender may write to the recipient: the two have a chat already, or one has the
    * other's number in the address book of one of their devices.
@@ -222,8 +253,11 @@ export interface Store {
     recvd: number,
     seen: number,
   ): Maybe<ChatMarks | null>;
-  /** For each peer the user has chatted with, the peer's marks of that chat. */
-  marksOfPeers(userId: number, limit?: number): Maybe<ChatMarks[]>;
+  /**
+   * For each peer the user has chatted with, the peer's marks of that chat: by peer id, those
+   * above afterPeer, at most limit of them.
+   */
+  marksOfPeers(userId: number, limit?: number, afterPeer?: number): Maybe<ChatMarks[]>;
 
   /**
    * Replaces the numbers of one device of the user. A change (numbers differing from the
@@ -255,6 +289,8 @@ export interface Store {
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
+/** A reservation left by an upload whose node went away counts this long. */
+export const RESERVATION_MS = HOUR;
 /** Entries of each in-memory lookup table before it starts again from empty. */
 const MAX_REMEMBERED = 100_000;
 
@@ -346,9 +382,6 @@ export class SqliteStore extends DbHolder implements Store {
   private readonly deviceUser = this.db.prepare<[string], { user_id: number | null }>(
     'SELECT user_id FROM devices WHERE token_hash = ?',
   );
-  private readonly pushTokenUsers = this.db.prepare<[string, string], { user_id: number | null }>(
-    'SELECT user_id FROM devices WHERE push_token = ? AND token_hash != ?',
-  );
   private readonly deviceInfo = this.db.prepare<
     [string, string, string, string | null, number, string]
   >(
@@ -437,14 +470,11 @@ export class SqliteStore extends DbHolder implements Store {
   }
 
   /**
-   * Gives the push token to this device alone (a token moves with the app's installation), but
-   * only from devices of the same account: false, and nothing changed, when a device of another
-   * account holds it.
+   * Gives the push token to this device alone: a token belongs to one installation of the app,
+   * and the device that registers it last is the one that holds it now (a phone handed on, or
+   * the app signed in to another account), so every other device, of any account, loses it.
    */
   updatePushToken = this.db.transaction((tokenHash: string, pushToken: string): boolean => {
-    const userId = this.deviceUser.get(tokenHash)?.user_id ?? null;
-    const holders = this.pushTokenUsers.all(pushToken, tokenHash);
-    if (holders.some((h) => h.user_id !== userId)) return false;
     this.pushTargetsOf.clear();
     this.clearPushToken.run(pushToken);
     this.setPushToken.run(pushToken, tokenHash);
@@ -594,6 +624,9 @@ export class SqliteStore extends DbHolder implements Store {
     [string, number],
     { user_id: number; type: UploadKind }
   >('DELETE FROM upload_keys WHERE key_hash = ? AND expires > ? RETURNING user_id, type');
+  private readonly keysOfUser = this.db.prepare<[number, number], { n: number }>(
+    'SELECT count(*) AS n FROM upload_keys WHERE user_id = ? AND expires > ?',
+  );
   private readonly uploadedBytes = this.db.prepare<[number, number], { n: number }>(
     'SELECT coalesce(sum(size), 0) AS n FROM uploads WHERE user_id = ? AND created > ?',
   );
@@ -617,13 +650,29 @@ export class SqliteStore extends DbHolder implements Store {
   );
   private readonly deleteUpload = this.db.prepare<[string]>('DELETE FROM uploads WHERE id = ?');
 
-  addUploadKey(keyHash: string, userId: number, type: UploadKind, expires: number, now: number) {
-    this.pruneKeys.run(now);
-    this.putKey.run(keyHash, userId, type, expires);
-  }
+  addUploadKey = this.db.transaction(
+    (
+      keyHash: string,
+      userId: number,
+      type: UploadKind,
+      expires: number,
+      now: number,
+      most = 0,
+    ): boolean => {
+      this.pruneKeys.run(now);
+      if (most > 0 && this.openUploadKeys(userId, now) >= most) return false;
+      this.putKey.run(keyHash, userId, type, expires);
+      return true;
+    },
+  );
 
   uploadKey(keyHash: string, now: number) {
     return this.keyStmt.get(keyHash, now);
+  }
+
+  /** How many of the user's upload keys are neither used nor expired. */
+  openUploadKeys(userId: number, now: number): number {
+    return this.keysOfUser.get(userId, now)!.n;
   }
 
   /** The grant of an upload key, used up by this call: a key takes one upload. */
@@ -634,6 +683,32 @@ export class SqliteStore extends DbHolder implements Store {
   /** Bytes the user uploaded after `since`. */
   uploadedSince(userId: number, since: number): number {
     return this.uploadedBytes.get(userId, since)!.n;
+  }
+
+  private readonly reservedBytes = this.db.prepare<[number, number], { n: number }>(
+    'SELECT coalesce(sum(bytes), 0) AS n FROM upload_reservations WHERE user_id = ? AND created > ?',
+  );
+  private readonly putReservation = this.db.prepare<[number, number, number]>(
+    'INSERT INTO upload_reservations (user_id, bytes, created) VALUES (?, ?, ?)',
+  );
+  private readonly dropReservation = this.db.prepare<[number]>(
+    'DELETE FROM upload_reservations WHERE id = ?',
+  );
+  private readonly pruneReservations = this.db.prepare<[number]>(
+    'DELETE FROM upload_reservations WHERE created <= ?',
+  );
+
+  reserveUpload = this.db.transaction(
+    (userId: number, bytes: number, since: number, quota: number, now: number) => {
+      const used =
+        this.uploadedSince(userId, since) + this.reservedBytes.get(userId, now - RESERVATION_MS)!.n;
+      if (used + bytes > quota) return null;
+      return Number(this.putReservation.run(userId, bytes, now).lastInsertRowid);
+    },
+  );
+
+  endReservation(id: number): void {
+    this.dropReservation.run(id);
   }
 
   addUpload(row: UploadRow): void {
@@ -753,6 +828,24 @@ export class SqliteStore extends DbHolder implements Store {
   }
 
   /**
+   * As messagesAfter, read one row at a time and ending before the first row that `fits` turns
+   * down: a page bounded by size reads no row it does not answer.
+   */
+  messagesAfterWhile(
+    userId: number,
+    afterId: number,
+    limit: number,
+    fits: (m: MessageRow) => boolean,
+  ): MessageRow[] {
+    const rows: MessageRow[] = [];
+    for (const m of this.since.iterate(userId, userId, afterId, limit)) {
+      if (!fits(m)) break;
+      rows.push(m);
+    }
+    return rows;
+  }
+
+  /**
    * Whether the sender may write to the recipient: the two have a chat already, or one has the
    * other's number in the address book of one of their devices.
    */
@@ -802,10 +895,10 @@ export class SqliteStore extends DbHolder implements Store {
   private readonly marksStmt = this.db.prepare<[number, number], ChatMarks>(
     'SELECT peer_id, recvd, seen FROM chats WHERE user_id = ? AND peer_id = ?',
   );
-  private readonly peerMarks = this.db.prepare<[number, number], ChatMarks>(
+  private readonly peerMarks = this.db.prepare<[number, number, number], ChatMarks>(
     `SELECT c.peer_id AS peer_id, p.recvd AS recvd, p.seen AS seen
      FROM chats c JOIN chats p ON p.user_id = c.peer_id AND p.peer_id = c.user_id
-     WHERE c.user_id = ? ORDER BY c.peer_id LIMIT ?`,
+     WHERE c.user_id = ? AND c.peer_id > ? ORDER BY c.peer_id LIMIT ?`,
   );
 
   /** Raises the user's marks for the chat with peer; gives the marks when they changed. */
@@ -814,9 +907,12 @@ export class SqliteStore extends DbHolder implements Store {
     return changed ? (this.marksStmt.get(userId, peerId) ?? null) : null;
   }
 
-  /** For each peer the user has chatted with, the peer's marks of that chat. */
-  marksOfPeers(userId: number, limit = -1): ChatMarks[] {
-    return this.peerMarks.all(userId, limit);
+  /**
+   * For each peer the user has chatted with, the peer's marks of that chat: by peer id, those
+   * above afterPeer, at most limit of them.
+   */
+  marksOfPeers(userId: number, limit = -1, afterPeer = 0): ChatMarks[] {
+    return this.peerMarks.all(userId, afterPeer, limit);
   }
 
   // Contacts.
@@ -928,6 +1024,7 @@ export class SqliteStore extends DbHolder implements Store {
     this.pruneKeysAll.run(now);
     this.pruneSms.run(now - DAY);
     this.pruneChanges.run(now - HOUR);
+    this.pruneReservations.run(now - RESERVATION_MS);
     return released;
   });
 

@@ -126,6 +126,24 @@ export interface SpawnedServer extends ServerHandle {
   restart(): Promise<void>;
 }
 
+/**
+ * Every test user signs up and connects from 127.0.0.1, as many people at once: the limits per
+ * source address, on the whole server's codes and on address-book uploads per minute are lifted
+ * (a test of a limit sets it).
+ */
+const MANY_USERS = {
+  smsPerSourceHour: 0,
+  smsGlobalHour: 0,
+  contactUploadsPerMinute: 0,
+  maxConnectionsPerSource: 0,
+} as const;
+const MANY_USERS_ENV: Record<string, string> = {
+  SMS_PER_SOURCE_HOUR: '0',
+  SMS_GLOBAL_HOUR: '0',
+  CONTACT_UPLOADS_PER_MINUTE: '0',
+  MAX_CONNECTIONS_PER_SOURCE: '0',
+};
+
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-server-'));
 }
@@ -179,7 +197,14 @@ export async function queryRows<T = Record<string, unknown>>(
   params: unknown[] = [],
 ): Promise<T[]> {
   const { store } = server.services;
-  if (store instanceof SqliteStore) return store.db.prepare(sql).all(...params) as T[];
+  if (store instanceof SqliteStore) {
+    const statement = store.db.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...params);
+      return [];
+    }
+    return statement.all(...params) as T[];
+  }
   if (store instanceof PgStore) {
     let n = 0;
     const text = sql.replace(/\?/g, () => `$${++n}`);
@@ -190,7 +215,8 @@ export async function queryRows<T = Record<string, unknown>>(
 
 /**
  * Starts the real back-end as a child process (`tsx server/index.ts`) on 127.0.0.1, with a
- * temporary data folder, DEFAULT_COUNTRY=IL and LINK_PREVIEW_ALLOW_PRIVATE=1, and resolves once it
+ * temporary data folder, DEFAULT_COUNTRY=IL, LINK_PREVIEW_ALLOW_PRIVATE=1 and the limits per
+ * source lifted (MANY_USERS_ENV), and resolves once it
  * listens. It also ends when this process ends.
  */
 export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedServer> {
@@ -221,6 +247,7 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
           DEFAULT_COUNTRY: 'IL',
           LINK_PREVIEW_ALLOW_PRIVATE: '1',
           ...engineEnv,
+          ...MANY_USERS_ENV,
           ...options.env,
           PORT: String(port),
           DATA_DIR: dataDir,
@@ -346,6 +373,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     logger: silentLogger,
     sms: { sendCode: async (phone, code) => inbox.add(phone, code) },
     push: { send: async () => {} },
+    ...MANY_USERS,
     ...(deployment && { databaseUrl: deployment.databaseUrl, redisUrl: deployment.redisUrl }),
     ...options,
     dataDir,

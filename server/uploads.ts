@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import { hashSecret } from './auth';
+import { fail } from './errors';
 import { refuse, sendJson } from './httpUtil';
 import { boundaryOf, MultipartError, MultipartReader, type PartInfo } from './multipart';
 import type { Services } from './services';
@@ -71,28 +72,23 @@ export function isUploadId(value: string): boolean {
   return UPLOAD_ID_FORM.test(value);
 }
 
-/** A fresh key for one user and one kind of upload, valid for 10 minutes. */
+/**
+ * A fresh key for one user and one kind of upload, valid for 10 minutes. A user holds a bounded
+ * number of keys not yet used (counted and written in one step of the store).
+ */
 export async function makeUploadKey(services: Services, user: UserRow, type: UploadKind) {
-  const key = crypto.randomBytes(24).toString('base64url');
   const now = services.now();
-  await services.store.addUploadKey(hashSecret(key), user.id, type, now + UPLOAD_KEY_MS, now);
+  const key = crypto.randomBytes(24).toString('base64url');
+  const most = services.config.uploadKeysPerUser;
+  const expires = now + UPLOAD_KEY_MS;
+  if (!(await services.store.addUploadKey(hashSecret(key), user.id, type, expires, now, most))) {
+    fail('Too many upload keys, try again later');
+  }
   return { url: `${services.config.publicUrl}/upload`, key };
 }
 
 class TooLarge extends Error {}
-class QuotaReached extends Error {}
 
-/**
- * Bytes of each user's uploads under way (per server), counted against the day's quota together
- * with the stored ones, so that parallel uploads cannot pass it together.
- */
-const underWay = new WeakMap<Services, Map<number, number>>();
-
-function inFlightOf(services: Services): Map<number, number> {
-  let map = underWay.get(services);
-  if (!map) underWay.set(services, (map = new Map()));
-  return map;
-}
 /** The data folder could not take the file (missing, full, not writable). */
 class StorageFailed extends Error {}
 
@@ -113,12 +109,6 @@ function openTemp(file: string): Promise<fs.WriteStream> {
 export async function handleUpload(services: Services, req: IncomingMessage, res: ServerResponse) {
   const { store, config, filesDir, logger } = services;
   const who = `${req.socket?.remoteAddress ?? '?'}:${req.socket?.remotePort ?? '?'}`;
-  const inFlight = inFlightOf(services);
-  const addInFlight = (userId: number, bytes: number) => {
-    const total = (inFlight.get(userId) ?? 0) + bytes;
-    if (total > 0) inFlight.set(userId, total);
-    else inFlight.delete(userId);
-  };
   const limit = config.maxUploadBytes;
   // Refusals read the body first (see refuse), so every client gets to read them.
   const drain = 2 * (limit + FORM_OVERHEAD);
@@ -131,18 +121,28 @@ export async function handleUpload(services: Services, req: IncomingMessage, res
     return refuse(req, res, 413, 'File too large', drain);
   }
   if (!boundary) return refuse(req, res, 400, 'Expected multipart/form-data', drain);
-  const quota = config.uploadQuotaBytes;
-  const usedToday = await store.uploadedSince(grant.user_id, services.now() - DAY_MS);
-  if (usedToday + (inFlight.get(grant.user_id) ?? 0) >= quota) {
-    return refuse(req, res, 429, 'Upload quota reached', drain);
-  }
+  // An upload reserves its declared size (the largest file when it declares none) against the
+  // day's quota when it starts, checked and written in one step of the store together with the
+  // uploads and reservations of every node; it gives the reservation back when it ends, when a
+  // stored file counts itself. So parallel uploads can never pass the quota together.
+  const length = Number(req.headers['content-length']);
+  const reservation = Number.isFinite(length) && length > 0 ? Math.min(length, limit) : limit;
+  const now = services.now();
+  const reserved = await store.reserveUpload(
+    grant.user_id,
+    reservation,
+    now - DAY_MS,
+    config.uploadQuotaBytes,
+    now,
+  );
+  if (reserved === null) return refuse(req, res, 429, 'Upload quota reached', drain);
+  let held = true;
 
   const temp = path.join(filesDir, `.upload-${crypto.randomBytes(12).toString('hex')}`);
   let file: fs.WriteStream | null = null;
   let part: PartInfo | null = null;
   let found: { contentType: string; size: number } | null = null;
   let received = 0;
-  let counted = 0;
   let head = Buffer.alloc(0);
 
   let other = 0;
@@ -159,9 +159,6 @@ export async function handleUpload(services: Services, req: IncomingMessage, res
       }
       received += data.length;
       if (received > limit) throw new TooLarge();
-      addInFlight(grant.user_id, data.length);
-      counted += data.length;
-      if (usedToday + (inFlight.get(grant.user_id) ?? 0) > quota) throw new QuotaReached();
       if (head.length < HEAD_BYTES) {
         head = Buffer.concat([head, data.subarray(0, HEAD_BYTES - head.length)]);
       }
@@ -184,8 +181,11 @@ export async function handleUpload(services: Services, req: IncomingMessage, res
   });
 
   const settle = () => {
-    addInFlight(grant.user_id, -counted);
-    counted = 0;
+    if (!held) return;
+    held = false;
+    Promise.resolve(store.endReservation(reserved)).catch((err: Error) => {
+      logger.warn(`Giving back an upload reservation failed: ${err.message}`);
+    });
   };
   const discard = () => {
     (file as fs.WriteStream | null)?.destroy();
@@ -213,7 +213,6 @@ export async function handleUpload(services: Services, req: IncomingMessage, res
     settle();
     discard();
     if (err instanceof TooLarge) return refuse(req, res, 413, 'File too large', drain);
-    if (err instanceof QuotaReached) return refuse(req, res, 429, 'Upload quota reached', drain);
     if (err instanceof MultipartError) return refuse(req, res, 400, err.message, drain);
     if (err instanceof StorageFailed) {
       logger.warn(`Storing an upload failed: ${err.message}`);

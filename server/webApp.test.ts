@@ -55,6 +55,15 @@ function makeBuild(): string {
   write(BUNDLE_PATH + '.br', zlib.brotliCompressSync(BUNDLE));
   write(WASM_PATH, Buffer.alloc(4096, 7));
   write('favicon.ico', Buffer.alloc(100, 1));
+  // What must never be served: dotfiles, and links that lead out of the folder.
+  write('.env', 'SECRET=outside-the-client');
+  write('.git/config', 'SECRET=outside-the-client');
+  const outside = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-outside-')), 'a.txt');
+  fs.writeFileSync(outside, 'SECRET=outside-the-client');
+  fs.symlinkSync(outside, path.join(dir, 'linked.txt'));
+  fs.symlinkSync(path.dirname(outside), path.join(dir, 'linked-dir'));
+  // A link to a file of the build itself is served.
+  fs.symlinkSync(path.join(dir, 'favicon.ico'), path.join(dir, 'icon.ico'));
   return dir;
 }
 
@@ -147,6 +156,12 @@ describe('the web client on the back-end port', () => {
       ['/..%2f..%2f..%2fetc%2fhosts.txt', 404, null],
       ['/%E0%A4%A', 404, null],
       ['/favicon.ico', 200, 'icon'],
+      ['/icon.ico', 200, 'icon'],
+      ['/.env', 404, null],
+      ['/%2eenv', 404, null],
+      ['/.git/config', 404, null],
+      ['/linked.txt', 404, null],
+      ['/linked-dir/a.txt', 404, null],
     ];
     for (const [target, status, what] of cases) {
       const answer = await request(server.url + target);
@@ -155,6 +170,7 @@ describe('the web client on the back-end port', () => {
       if (what === 'index') expect(answer.headers['cache-control']).toBe(REVALIDATE);
       if (what === 'icon') expect(answer.headers['content-type']).toBe('image/x-icon');
       expect(answer.body.toString()).not.toContain('root:');
+      expect(answer.body.toString()).not.toContain('SECRET');
     }
     const head = await request(server.url + BUNDLE_PATH, { 'accept-encoding': 'br' }, 'HEAD');
     expect(head.status).toBe(200);

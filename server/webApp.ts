@@ -7,6 +7,7 @@
 // - Text and WebAssembly are sent compressed: brotli or gzip from the `.br` / `.gz` files the
 //   build wrote beside each file, else gzip made on the first request and kept.
 // - A path that names no file and has no extension is a page of the client: index.html.
+// - Only files inside the folder are served: no dotfile, and no link that leads out of it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -113,11 +114,15 @@ export function createWebApp(dir: string): WebApp {
     throw new Error(`WEB_APP_DIR has no index.html: ${root} (run npm run build:web)`);
   }
   const cache = new Map<string, Entry>();
+  const realRoot = fs.realpathSync(root);
 
   function load(file: string): Entry | null {
     let stat: fs.Stats;
     try {
-      stat = fs.statSync(file);
+      // A symbolic link is followed only to a file inside the folder.
+      const real = fs.realpathSync(file);
+      if (!real.startsWith(realRoot + path.sep)) return null;
+      stat = fs.statSync(real);
     } catch {
       return null;
     }
@@ -151,7 +156,10 @@ export function createWebApp(dir: string): WebApp {
       return null;
     }
     if (decoded.includes('\0')) return null;
-    const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+    const clean = path.posix.normalize('/' + decoded);
+    // Dotfiles and dot folders (.env, .git) are never part of the client.
+    if (clean.split('/').some((part) => part.startsWith('.'))) return null;
+    const file = path.resolve(root, '.' + clean);
     if (file !== root && !file.startsWith(root + path.sep)) return null;
     return file;
   }

@@ -9,6 +9,14 @@ import { CloseCode, handleProtocols, makeServer, type ServerOptions } from 'grap
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { tokenHashOf } from './auth';
+import {
+  AccountCounter,
+  ConnectionFlow,
+  DEFAULT_FLOW,
+  MAX_ACCOUNT_CONNECTIONS,
+  MAX_ACCOUNT_SUBSCRIPTIONS,
+  type FlowLimits,
+} from './connectionBudget';
 import { formatResult, ILL_FORMED, maskErrors, wellFormed, type DocumentCache } from './graphql';
 import { pathnameOf, peerOf } from './httpUtil';
 import type { Logger } from './log';
@@ -29,6 +37,9 @@ interface WsGlue {
   pingMs: number;
   pongTimeoutMs: number;
   logger: Logger;
+  flow: FlowLimits;
+  /** The flow of each connection, for the operation hooks. */
+  flows: WeakMap<WebSocket, ConnectionFlow>;
 }
 
 type WsExtra = { socket: WebSocket; request: IncomingMessage };
@@ -62,14 +73,21 @@ function serveGraphqlWs(
   wss.options.handleProtocols = handleProtocols;
   wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
     const who = peerOf(request.socket);
-    socket.on('error', (err) => glue.logger.log(`WebSocket ${who} closed: ${err.message}`));
+    // One line for the end of a connection, however many operations it cuts short.
+    let endLogged = false;
+    const logEnd = (reason: string) => {
+      if (endLogged) return;
+      endLogged = true;
+      glue.logger.log(`WebSocket ${who} closed: ${reason}`);
+    };
+    socket.on('error', (err) => logEnd(err.message));
     let pongWait: NodeJS.Timeout | null = null;
     const pinger =
       glue.pingMs > 0
         ? setInterval(() => {
             if (socket.readyState !== socket.OPEN || pongWait) return;
             pongWait = setTimeout(() => {
-              glue.logger.log(`WebSocket ${who} closed: no answer to a ping`);
+              logEnd('no answer to a ping');
               socket.terminate();
             }, glue.pongTimeoutMs);
             socket.ping();
@@ -80,40 +98,69 @@ function serveGraphqlWs(
       pongWait = null;
     });
     const batch = batchWrites(socket);
+    let handle: (data: string) => Promise<void> = async () => {};
+    // Frames run through the connection's flow: a few at a time, and none while the client
+    // leaves too much of what it was sent unread.
+    const flow = new ConnectionFlow(
+      socket,
+      glue.flow,
+      async (data) => {
+        try {
+          await handle(data);
+        } catch (err) {
+          const message = err instanceof Error ? err.message : String(err);
+          // A connection that is gone fails every operation it still had: its end is one
+          // line, not one per operation.
+          if (socket.readyState !== socket.OPEN) {
+            logEnd(message);
+            return;
+          }
+          if (/^Unexpected message of type/.test(message)) {
+            logEnd(message);
+            socket.close(CloseCode.BadRequest, 'Unexpected message');
+          } else {
+            glue.logger.warn(`WebSocket ${who} failed: ${(err as Error).stack ?? message}`);
+            socket.close(CloseCode.InternalServerError, 'Internal server error');
+          }
+        }
+      },
+      (reason) => {
+        logEnd(reason);
+        socket.terminate();
+      },
+    );
+    glue.flows.set(socket, flow);
     const closed = server.opened(
       {
         protocol: socket.protocol,
         send: (data) => {
           if (socket.readyState !== socket.OPEN) return;
           batch();
-          // While little waits to be written, the frame is queued and the protocol goes on in
-          // this turn: an answer and its completion leave in the same write. A connection that
-          // reads slower than it is written to makes its sender wait for the socket.
-          if (socket.bufferedAmount < SEND_AHEAD_BYTES) return void socket.send(data);
+          // An answer is queued at once and its operation ends (so it holds nothing): the flow
+          // runs no further operation while too much waits. A subscription's event is queued
+          // at once while little waits; beyond that its subscription waits for the socket, and
+          // a subscriber that reads too slowly is ended by its own bounded queue.
+          if (socket.bufferedAmount < SEND_AHEAD_BYTES || !flow.isEvent(data)) {
+            socket.send(data);
+            return flow.sent();
+          }
           return new Promise<void>((resolve, reject) => {
             socket.send(data, (err) => (err ? reject(err) : resolve()));
+            flow.sent();
           });
         },
         close: (code, reason) => socket.close(code, reason),
-        onMessage: (handle) =>
-          socket.on('message', async (data) => {
-            try {
-              await handle(String(data));
-            } catch (err) {
-              const message = err instanceof Error ? err.message : String(err);
-              if (/^Unexpected message of type/.test(message)) {
-                glue.logger.log(`WebSocket ${who} closed: ${message}`);
-                socket.close(CloseCode.BadRequest, 'Unexpected message');
-              } else {
-                glue.logger.warn(`WebSocket ${who} failed: ${(err as Error).stack ?? message}`);
-                socket.close(CloseCode.InternalServerError, 'Internal server error');
-              }
-            }
-          }),
+        onMessage: (handler) => {
+          handle = handler;
+          socket.on('message', (data) => flow.take(String(data)));
+        },
       },
       { socket, request },
     );
     socket.once('close', (code, reason) => {
+      // Cut without a closing handshake (a reset, a lost network) while work was under way.
+      if (code === 1006 && flow.busy()) logEnd('connection lost');
+      flow.dispose();
       if (pongWait) clearTimeout(pongWait);
       if (pinger) clearInterval(pinger);
       void closed(code, String(reason));
@@ -122,21 +169,44 @@ function serveGraphqlWs(
 }
 
 /** What graphql-ws does with each connection's operations: who asks, what, and how many. */
-function operationOptions({
-  services,
-  schema,
-  documents,
-}: WebSocketDeps): ServerOptions<Record<string, unknown>, WsExtra> {
-  const { logger } = services;
+function operationOptions(
+  { services, schema, documents }: WebSocketDeps,
+  flows: WeakMap<WebSocket, ConnectionFlow>,
+): ServerOptions<Record<string, unknown>, WsExtra> {
+  const { logger, store } = services;
   // The device of each WebSocket connection, from its connection_init payload.
   const devices = new WeakMap<object, string | null>();
-  // The ids of each connection's subscriptions.
-  const subscriptions = new WeakMap<object, Set<string>>();
+  // The account each connection was counted for, if any.
+  const accounts = new WeakMap<object, number>();
+  // Each connection's subscriptions: the account each one is counted for (null: none).
+  const subscriptions = new WeakMap<object, Map<string, number | null>>();
+  const accountConnections = new AccountCounter(MAX_ACCOUNT_CONNECTIONS);
+  const accountSubscriptions = new AccountCounter(MAX_ACCOUNT_SUBSCRIPTIONS);
+  const release = (ctx: object, id: string) => {
+    const held = subscriptions.get(ctx);
+    if (!held?.has(id)) return;
+    const account = held.get(id);
+    held.delete(id);
+    if (account != null) accountSubscriptions.give(account);
+  };
+  const ended = (ctx: { extra: WsExtra }, id: string) => {
+    flows.get(ctx.extra.socket)?.ended(id);
+    release(ctx, id);
+  };
   return {
-    onConnect(ctx) {
+    async onConnect(ctx) {
       // A connection without a usable token is accepted too (the client before it has made
       // one); it can then only ask for the phone status.
-      devices.set(ctx, tokenHashOf(ctx.connectionParams?.uid));
+      const tokenHash = tokenHashOf(ctx.connectionParams?.uid);
+      devices.set(ctx, tokenHash);
+      const user = tokenHash ? await store.userForToken(tokenHash) : undefined;
+      if (user) {
+        if (!accountConnections.take(user.id)) {
+          ctx.extra.socket.close(CloseCode.TooManyInitialisationRequests, 'Too many connections');
+          return false;
+        }
+        accounts.set(ctx, user.id);
+      }
       return true;
     },
     onSubscribe(ctx, id, payload) {
@@ -148,13 +218,25 @@ function operationOptions({
         return [new GraphQLError('Invalid variables')];
       }
       if (!wellFormed(variables)) return [new GraphQLError(ILL_FORMED)];
+      const tokenHash = devices.get(ctx) ?? null;
       if (operation.operation === 'subscription') {
         let held = subscriptions.get(ctx);
-        if (!held) subscriptions.set(ctx, (held = new Set()));
+        if (!held) subscriptions.set(ctx, (held = new Map()));
         if (held.size >= MAX_SUBSCRIPTIONS) return [new GraphQLError('Too many subscriptions')];
-        held.add(id);
+        // The account the connection began with (read at connect): read again here it would
+        // cost a trip to the database before the subscription is in place.
+        const userId = accounts.get(ctx) ?? null;
+        if (userId !== null && !accountSubscriptions.take(userId)) {
+          return [new GraphQLError('Too many subscriptions')];
+        }
+        held.set(id, userId);
+        flows.get(ctx.extra.socket)?.started(id);
       }
-      const contextValue: Context = { services, tokenHash: devices.get(ctx) ?? null };
+      const contextValue: Context = {
+        services,
+        tokenHash,
+        source: ctx.extra.request.socket.remoteAddress ?? null,
+      };
       return {
         schema,
         document,
@@ -165,9 +247,18 @@ function operationOptions({
     },
     execute: (args) => documents.execute(args),
     subscribe: (args) => documents.subscribe(args),
-    onComplete: (ctx, id) => void subscriptions.get(ctx)?.delete(id),
+    onComplete: (ctx, id) => ended(ctx, id),
     onNext: (_ctx, _id, _payload, _args, result) => formatResult(result, logger),
-    onError: (_ctx, _id, _payload, errors) => maskErrors(errors, logger).map((e) => e.toJSON()),
+    onError: (ctx, id, _payload, errors) => {
+      ended(ctx, id);
+      return maskErrors(errors, logger).map((e) => e.toJSON());
+    },
+    onClose(ctx) {
+      for (const id of [...(subscriptions.get(ctx)?.keys() ?? [])]) release(ctx, id);
+      const account = accounts.get(ctx);
+      if (account !== undefined) accountConnections.give(account);
+      accounts.delete(ctx);
+    },
   };
 }
 
@@ -192,10 +283,13 @@ export function attachGraphqlWs(server: Server, deps: WebSocketDeps) {
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
-  serveGraphqlWs(operationOptions(deps), wss, {
+  const flows = new WeakMap<WebSocket, ConnectionFlow>();
+  serveGraphqlWs(operationOptions(deps, flows), wss, {
     pingMs: config.wsPingMs,
     pongTimeoutMs: config.wsPongTimeoutMs,
     logger,
+    flow: { ...DEFAULT_FLOW, drainTimeoutMs: config.drainTimeoutMs },
+    flows,
   });
   return {
     /** Closes every connection with code and reason: their clients connect again. */

@@ -4,6 +4,7 @@ import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/
 
 import { currentUser, requireDevice, requireUser } from '../auth';
 import { fail } from '../errors';
+import { Busy } from '../limits';
 import type { Context, Services } from '../services';
 import type { UploadKind } from '../store';
 import { isUploadId, makeUploadKey, removeFile } from '../uploads';
@@ -21,10 +22,22 @@ export function bounded(value: string, max: number, what: string): string {
   return value;
 }
 
-function scrypt(code: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    crypto.scrypt(code, salt, 32, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+/**
+ * The code's hash. Few hashes run at once (see `limits.hashing`); when too many wait already,
+ * the request is refused as a code flood.
+ */
+async function scrypt(services: Services, code: string, salt: Buffer): Promise<Buffer> {
+  try {
+    return await services.limits.hashing.run(
+      () =>
+        new Promise<Buffer>((resolve, reject) =>
+          crypto.scrypt(code, salt, 32, (err, key) => (err ? reject(err) : resolve(key))),
+        ),
+    );
+  } catch (err) {
+    if (err instanceof Busy) fail('Too many codes, try again later');
+    throw err;
+  }
 }
 
 /**
@@ -43,9 +56,20 @@ export function parsePhone(text: string, region: string) {
  * checked and the send recorded in one step of the store, so parallel requests (at any node)
  * cannot all pass.
  */
-async function sendCode(services: Services, tokenHash: string, phone: string, country: string) {
+async function sendCode(
+  services: Services,
+  source: string | null | undefined,
+  tokenHash: string,
+  phone: string,
+  country: string,
+) {
   const { store, config } = services;
   const sent = services.now();
+  // Codes per address: many fresh devices asking for many numbers from one place.
+  const from = source ?? '?';
+  if (!services.limits.codeSources.take(from, config.smsPerSourceHour, sent)) {
+    fail('Too many codes, try again later');
+  }
   const refusal = await store.reserveSms(tokenHash, phone, sent, {
     cooldownMs: config.resendCooldownMs,
     perNumberHour: config.smsPerNumberHour,
@@ -53,15 +77,17 @@ async function sendCode(services: Services, tokenHash: string, phone: string, co
     perDeviceDay: config.smsPerDeviceDay,
     globalHour: config.smsGlobalHour,
   });
+  if (refusal) services.limits.codeSources.giveBack(from, sent);
   if (refusal === 'cooldown') fail('Too early to send another code');
   if (refusal) fail('Too many codes, try again later');
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
   const salt = crypto.randomBytes(16);
   let codeHash: Buffer;
   try {
-    codeHash = await scrypt(code, salt);
+    codeHash = await scrypt(services, code, salt);
   } catch (err) {
     await store.cancelSms(tokenHash, phone, sent);
+    services.limits.codeSources.giveBack(from, sent);
     throw err;
   }
   await store.saveValidation({
@@ -125,6 +151,7 @@ export const accountMutations = {
     await services.store.updateDevice(tokenHash, [platform, device, version, null], services.now());
     await sendCode(
       services,
+      ctx.source,
       tokenHash,
       parsed.number,
       parsed.country ?? services.config.defaultCountry,
@@ -140,7 +167,7 @@ export const accountMutations = {
     if (services.now() < validation.sent + services.config.resendCooldownMs) {
       fail('Too early to send another code');
     }
-    await sendCode(services, tokenHash, validation.phone, validation.country);
+    await sendCode(services, ctx.source, tokenHash, validation.phone, validation.country);
     return true;
   },
 
@@ -159,7 +186,7 @@ export const accountMutations = {
     if (!(await store.useTry(tokenHash, validation.sent, MAX_CODE_TRIES))) return false;
     const code = args.code.trim();
     if (!/^\d{6}$/.test(code)) return false;
-    const hash = await scrypt(code, validation.salt);
+    const hash = await scrypt(ctx.services, code, validation.salt);
     if (!crypto.timingSafeEqual(hash, validation.code_hash)) return false;
     // Another code may have been sent meanwhile: only the code compared may sign in.
     if ((await store.validation(tokenHash))?.sent !== validation.sent) return false;
@@ -212,9 +239,7 @@ export const accountMutations = {
     await requireUser(ctx);
     const token = bounded(args.token, MAX_PUSH_TOKEN, 'Push token');
     if (!token) fail('Push token missing');
-    if (!(await ctx.services.store.updatePushToken(ctx.tokenHash!, token))) {
-      fail('Push token in use');
-    }
+    await ctx.services.store.updatePushToken(ctx.tokenHash!, token);
     return true;
   },
 

@@ -1,14 +1,28 @@
 // Address-book matching: each device's numbers are kept (in E.164) apart, and an account's
 // contacts are the accounts matched by the numbers of all its devices.
+import crypto from 'node:crypto';
+
 import { requireUser, subscribeAsUser } from '../auth';
 import { fail } from '../errors';
-import type { Context } from '../services';
+import type { Context, Services } from '../services';
 import { nextTurn } from '../turns';
 import { parsePhone } from './account';
 import { contactInfo } from './render';
 
 /** Numbers in one device's address book, at most. */
 export const MAX_PHONES = 10_000;
+
+/**
+ * The hash of the address book each device (and account) uploaded last, per server: the same
+ * book again, which the app sends at every start, is known by it before a number is parsed.
+ */
+const lastBooks = new WeakMap<Services, Map<string, string>>();
+
+function bookHash(phones: string[]): string {
+  const hash = crypto.createHash('sha256');
+  for (const phone of phones) hash.update(phone).update('\n');
+  return hash.digest('base64url');
+}
 
 async function matched(ctx: Context, userId: number) {
   return (await ctx.services.store.contactsOf(userId)).map((user) =>
@@ -34,6 +48,16 @@ export const contactMutations = {
     const user = await requireUser(ctx);
     const { services } = ctx;
     if (args.phones.length > MAX_PHONES) fail('Too many numbers');
+    // Every upload counts, changed or not, and is counted before any work on it.
+    const perMinute = services.config.contactUploadsPerMinute;
+    if (!services.limits.contactUploads.take(String(user.id), perMinute, services.now())) {
+      fail('Too many contact changes, try again later');
+    }
+    let books = lastBooks.get(services);
+    if (!books) lastBooks.set(services, (books = new Map()));
+    const device = `${ctx.tokenHash}:${user.id}`;
+    const hash = bookHash(args.phones);
+    if (books.get(device) === hash) return matched(ctx, user.id);
     const region = user.country || services.config.defaultCountry;
     const numbers = new Set<string>();
     for (const text of args.phones) {
@@ -52,6 +76,7 @@ export const contactMutations = {
       },
     );
     if (refusal) fail('Too many contact changes, try again later');
+    books.set(device, hash);
     const after = await matched(ctx, user.id);
     const added = after.filter((c) => !before.has(Number(c.id)));
     if (added.length > 0) services.pubsub.publish(`contacts:${user.id}`, added);

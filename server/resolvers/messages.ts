@@ -17,14 +17,23 @@ export const RESTORE_PAGE = 100;
 export const MESSAGES_PAGE = 200;
 /** The most deletion notices one `deletions` answers (the oldest ones after the cursor). */
 export const DELETIONS_PAGE = 1000;
-/** The most chats `lasts` lists. */
+/** The most chats one `lasts` answers (those above `after`, by peer id). */
 export const MAX_LASTS = 5000;
-/** What a refused recipient reads: the sender has no chat and no number in common with them. */
+/**
+ * Bytes of message text, previews and link details that the message lists of one request
+ * answer together, at most (beyond the first row of each list): with the page's framing, one
+ * answer stays under 1 MB whatever the request, so a client that does not read its answers
+ * holds little of the server's memory.
+ */
+export const ANSWER_BUDGET = 512 * 1024;
+/** What a refused recipient reads: unknown, or sharing no chat and no number with the sender. */
 export const NOT_ALLOWED = 'Recipient not allowed';
 export const DELETE_WINDOW_MS = 5 * 60_000;
 export const MAX_CONTENT = 16_000;
 const MAX_PREVIEW = 32_768;
 const MAX_LOCAL_ID = 100;
+/** A send that repeats a localId with other content than the stored message. */
+export const LOCAL_ID_USED = 'Local id already used';
 /** The most messages one sendMessages call sends. */
 export const MAX_SEND_BATCH = 50;
 
@@ -53,9 +62,13 @@ async function partyMessage(services: Services, id: number, userId: number): Pro
   return m;
 }
 
+/**
+ * The recipient of a send. An unknown id is refused with the same text as a user the sender may
+ * not write to, so that sends do not tell which ids exist.
+ */
 async function recipient(services: Services, to: string, sender: UserRow): Promise<UserRow> {
   const user = /^\d{1,15}$/.test(to) ? await services.store.user(Number(to)) : undefined;
-  if (!user) fail('User not found');
+  if (!user) fail(NOT_ALLOWED);
   if (user.id === sender.id) fail('Cannot send to yourself');
   return user;
 }
@@ -70,7 +83,25 @@ function localIdArg(localId: string | null | undefined): string | null {
 async function store(services: Services, message: NewMessage): Promise<MessageRow> {
   const { row, created } = await services.store.addMessage(message);
   if (created) await deliver(services, [row]);
+  else sameSend(row, message);
   return row;
+}
+
+/**
+ * A send repeating a stored message's localId is that message sent again: it must be the same
+ * message (recipient, kind and text), or it is refused, never answered with the other one.
+ */
+function sameSend(
+  row: MessageRow,
+  again: { recipient: string | number; content: string; attach_type: AttachKind },
+): void {
+  if (
+    String(row.recipient) !== String(again.recipient) ||
+    row.content !== again.content ||
+    row.attach_type !== again.attach_type
+  ) {
+    fail(LOCAL_ID_USED);
+  }
 }
 
 /** Refuses a send to a user who is neither a matched contact nor already in a chat. */
@@ -155,8 +186,13 @@ async function checkSend(
     return { message: await newMessage(services, me, args, localId) };
   } catch (err) {
     const earlier = localId ? await services.store.messageByLocalId(me.id, localId) : undefined;
-    if (earlier) return { earlier };
-    throw err;
+    if (!earlier) throw err;
+    sameSend(earlier, {
+      recipient: args.to,
+      content: args.content,
+      attach_type: args.attachType ?? 'None',
+    });
+    return { earlier };
   }
 }
 
@@ -216,21 +252,39 @@ async function newMessage(
   };
 }
 
+/** Bytes a stored message adds to an answer, roughly: its texts and a fixed framing. */
+function answerBytes(m: MessageRow): number {
+  return 200 + m.content.length + (m.attach_preview?.length ?? 0) + (m.link_info?.length ?? 0);
+}
+
+/**
+ * The user's messages above afterId: at most limit, and no more than the request's answer
+ * budget has room for (the lists of one request share it; each answers at least one row).
+ */
+async function page(ctx: Context, userId: number, afterId: number, limit: number) {
+  const budget = (ctx.answerBudget ??= { left: ANSWER_BUDGET });
+  let first = true;
+  const rows = await ctx.services.store.messagesAfterWhile(userId, afterId, limit, (m) => {
+    const size = answerBytes(m);
+    if (!first && size > budget.left) return false;
+    first = false;
+    budget.left -= size;
+    return true;
+  });
+  return rows.map((m) => renderMessage(ctx.services, m, userId));
+}
+
 export const messageQueries = {
   async messagesSince(_: unknown, args: { id: number }, ctx: Context) {
     const me = await requireUser(ctx);
     await nextTurn();
-    return (await ctx.services.store.messagesAfter(me.id, args.id, MESSAGES_PAGE)).map((m) =>
-      renderMessage(ctx.services, m, me.id),
-    );
+    return page(ctx, me.id, args.id, MESSAGES_PAGE);
   },
 
   async messagesRestore(_: unknown, args: { id: number }, ctx: Context) {
     const me = await requireUser(ctx);
     await nextTurn();
-    return (await ctx.services.store.messagesAfter(me.id, args.id, RESTORE_PAGE)).map((m) =>
-      renderMessage(ctx.services, m, me.id),
-    );
+    return page(ctx, me.id, args.id, RESTORE_PAGE);
   },
 
   async messagesRemaining(_: unknown, args: { id: number }, ctx: Context) {
@@ -247,14 +301,12 @@ export const messageQueries = {
     return ctx.services.previews.preview(args.url);
   },
 
-  async lasts(_: unknown, __: unknown, ctx: Context) {
+  async lasts(_: unknown, args: { after?: number | null }, ctx: Context) {
     const me = await requireUser(ctx);
     await nextTurn();
-    return (await ctx.services.store.marksOfPeers(me.id, MAX_LASTS)).map((marks) => ({
-      user: marks.peer_id,
-      recvd: marks.recvd,
-      seen: marks.seen,
-    }));
+    return (await ctx.services.store.marksOfPeers(me.id, MAX_LASTS, args.after ?? 0)).map(
+      (marks) => ({ user: marks.peer_id, recvd: marks.recvd, seen: marks.seen }),
+    );
   },
 
   async deletions(_: unknown, args: { since: number }, ctx: Context) {
@@ -305,7 +357,17 @@ export const messageMutations = {
     let next = 0;
     return checked.map((c) => {
       if ('error' in c) return { message: null, error: c.error };
-      const row = 'earlier' in c ? c.earlier : stored[next++].row;
+      if ('earlier' in c)
+        return { message: renderMessage(services, c.earlier, me.id), error: null };
+      const message = c.message;
+      const { row, created } = stored[next++];
+      if (!created) {
+        try {
+          sameSend(row, message);
+        } catch (err) {
+          return { message: null, error: (err as Error).message };
+        }
+      }
       return { message: renderMessage(services, row, me.id), error: null };
     });
   },
