@@ -7,41 +7,19 @@
 //
 //   npx tsx bench/server-memory.ts                       # this checkout's back-end
 //   BENCH_SERVER_ROOT=/other/checkout npx tsx bench/server-memory.ts   # another one's
-import fs from 'node:fs';
 import net from 'node:net';
 import WebSocket from 'ws';
 
-import { documents, signUp, spawnServer, type SpawnedServer } from '../server/testing';
+import { documents, residentMb, serverProcessId, signUp, spawnServer } from '../server/testing';
 
 const LONG = 16_000;
-
-/** The pid of the spawned server's Node process (the one behind tsx's launcher). */
-function serverPid(server: SpawnedServer): number {
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (!cmdline.includes('server/index.ts') || !cmdline.includes('loader')) continue;
-      const environ = fs.readFileSync(`/proc/${name}/environ`, 'utf8');
-      if (environ.split('\0').includes(`DATA_DIR=${server.dataDir}`)) return Number(name);
-    } catch {
-      // gone, or not ours
-    }
-  }
-  throw new Error('server process not found');
-}
-
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
-}
 
 /** The highest resident memory over ms, sampled every 50 ms. */
 async function peakOver(pid: number, ms: number): Promise<number> {
   let peak = 0;
   const until = Date.now() + ms;
   while (Date.now() < until) {
-    peak = Math.max(peak, rssMb(pid));
+    peak = Math.max(peak, residentMb(pid));
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return peak;
@@ -86,9 +64,9 @@ export async function benchServerMemory(): Promise<MemoryResult> {
       }
       await reader.client.close();
     }
-    const pid = serverPid(server);
+    const pid = serverProcessId(server);
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const idleMb = rssMb(pid);
+    const idleMb = residentMb(pid);
 
     const frame = (i: number) =>
       JSON.stringify({

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 
 import type { PushPayload } from './push';
-import { MAX_SEND_BATCH } from './resolvers/messages';
+import { MAX_SEND_BATCH, NOT_TRIED } from './resolvers/messages';
 import {
   connectClient,
   documents,
@@ -130,6 +130,37 @@ describe('sendMessages', () => {
     await expect(bobInbox.next(300)).rejects.toThrow('No event');
     bobInbox.close();
     carolInbox.close();
+  });
+
+  test('a message failing for a passing reason stops the call: it and those after it are not tried', async () => {
+    const previews = server.services.previews;
+    const preview = previews.preview.bind(previews);
+    previews.preview = async (url: string) => {
+      if (url.includes('broken.example')) throw new Error('preview store unavailable');
+      return preview(url);
+    };
+    try {
+      const before = await bob.client.call('messagesRemaining', { id: 0 });
+      const outcomes = await sendMany(alice, [
+        { to: bob.userId, content: 'first' },
+        { to: bob.userId, content: 'see http://broken.example/x' },
+        { to: bob.userId, content: 'third' },
+        { to: carol.userId, content: 'other chat' },
+      ]);
+      expect(outcomes.map((o) => o.error ?? o.message.content)).toEqual([
+        'first',
+        NOT_TRIED,
+        NOT_TRIED,
+        NOT_TRIED,
+      ]);
+      expect(await bob.client.call('messagesRemaining', { id: 0 })).toBe(before + 1);
+      // Failing first, the call fails whole, as a single send does.
+      await expect(
+        sendMany(alice, [{ to: bob.userId, content: 'http://broken.example/y' }]),
+      ).rejects.toThrow('GraphQL error: Internal error');
+    } finally {
+      previews.preview = preview;
+    }
   });
 
   test('a call of more messages than the bound is refused whole; so is a caller not signed in', async () => {

@@ -350,6 +350,31 @@ async function waitForPortFree(port: number, timeoutMs = 10_000): Promise<void> 
   throw new Error(`Port ${port} still in use`);
 }
 
+/**
+ * The pid of a spawned server's own Node process (the one behind tsx's launcher), found by its
+ * data folder; for benchmarks and runs that measure its memory.
+ */
+export function serverProcessId(server: Pick<SpawnedServer, 'dataDir'>): number {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (!cmdline.includes('server/index.ts') || !cmdline.includes('loader')) continue;
+      const environ = fs.readFileSync(`/proc/${name}/environ`, 'utf8');
+      if (environ.split('\0').includes(`DATA_DIR=${server.dataDir}`)) return Number(name);
+    } catch {
+      // gone, or not ours
+    }
+  }
+  throw new Error('server process not found');
+}
+
+/** A process's resident memory, MB. */
+export function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
+}
+
 export interface TestServer extends ServerHandle {
   /** The server's services (store, pubsub, ...), for checks that look inside. */
   services: RunningServer['services'];

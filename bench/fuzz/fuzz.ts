@@ -9,10 +9,15 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
+import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
+
 import {
   connectClient,
   documents,
   postUpload,
+  residentMb,
+  serverProcessId,
   signUp,
   spawnServer,
   type SignedUp,
@@ -20,6 +25,7 @@ import {
 } from '../../server/testing';
 import { makeCase, requestsOf, type FuzzCase, type FuzzWorld } from './cases';
 import { Random } from './random';
+import { FUZZ_UPLOAD_QUOTA, runSteps, type StepWorld } from './steps';
 
 /**
  * Names of the checks. Each finding names the check it broke; a run can be told to report the
@@ -38,7 +44,13 @@ export const CHECKS = {
   'reset-before-answer': 'a request cut off by the back-end before any answer',
   'canary-failed': 'a request of the canary user failed or answered wrongly',
   'canary-slow': "the canary's p99 above 200 ms",
+  'memory-over-bound': "the back-end's memory above its bound over the idle figure",
+  'quota-passed': "parallel uploads stored more than the day's quota",
+  'step-failed': 'a step of a multi-step attack failed where it must not',
 } as const;
+
+/** The back-end's resident memory may rise this far above its idle figure during the run, MB. */
+export const MEMORY_BOUND_MB = 512;
 
 export type CheckName = keyof typeof CHECKS;
 
@@ -217,15 +229,50 @@ interface Setup {
   /** Texts that must never reach the log. */
   secrets: string[];
   victimHistory: string;
+  /** The victim's picture attachment: its address, which the canary downloads. */
+  pictureUrl: string;
+  /** Who attacks with many steps. */
+  steps: Omit<StepWorld, 'server'>;
 }
 
-async function victimHistory(victim: SignedUp): Promise<string> {
-  const list = await victim.client.call<{ id: number; from: string; content: string }[]>(
-    'messagesRestore',
-    { id: -1 },
-  );
+/**
+ * Everything of the victim's that an attacker might change: every message of its history (from
+ * anyone), its deletions, receipts, profile, contacts, push token and the bytes of its picture.
+ */
+async function victimHistory(
+  server: SpawnedServer,
+  victim: SignedUp,
+  pictureUrl: string,
+): Promise<string> {
+  const list: { id: number; from: string; content: string }[] = [];
+  for (let last = -1; ;) {
+    const page = await victim.client.call<typeof list>('messagesRestore', { id: last });
+    if (page.length === 0) break;
+    list.push(...page);
+    last = page[page.length - 1].id;
+  }
   const dels = await victim.client.call<unknown[]>('deletions', { since: -1 });
-  return JSON.stringify({ list: list.map((m) => [m.id, m.from, m.content]), dels });
+  const lasts = await victim.client.call<unknown[]>('lasts');
+  const profile = await victim.client.call<unknown>('whoAmI');
+  const contacts = await victim.client.call<unknown[]>('contacts');
+  const db = new Database(path.join(server.dataDir, 'nuvalo.sqlite'), { readonly: true });
+  const push = db
+    .prepare('SELECT push_token FROM devices WHERE user_id = ? ORDER BY token_hash')
+    .all(Number(victim.userId));
+  db.close();
+  const picture = crypto
+    .createHash('sha256')
+    .update(Buffer.from(await (await fetch(pictureUrl)).arrayBuffer()))
+    .digest('hex');
+  return JSON.stringify({
+    list: list.map((m) => [m.id, m.from, m.content]),
+    dels,
+    lasts,
+    profile,
+    contacts,
+    push,
+    picture,
+  });
 }
 
 async function setUp(server: SpawnedServer, seed: number): Promise<Setup> {
@@ -268,6 +315,20 @@ async function setUp(server: SpawnedServer, seed: number): Promise<Setup> {
   const ownUpload = await postUpload(attackerKey, photo);
   await attacker.client.close();
   await peer.client.close();
+  await victim.client.call('updatePushToken', { token: `victim-push-${seed}` });
+  const pictureUrl = (pic as { attach: string }).attach;
+
+  // The multi-step attacker: a user with 200 long messages, fed by its own second account.
+  const heavy = await signUp(server, '+972547100005', 'Heavy', { contacts: ['+972547100006'] });
+  const feeder = await signUp(server, '+972547100006', 'Feeder', { contacts: ['+972547100005'] });
+  for (let i = 0; i < 4; i++) {
+    const messages = Array.from({ length: 50 }, (_, j) => ({
+      to: heavy.userId,
+      content: String((i + j) % 10).repeat(16_000),
+    }));
+    await feeder.client.call('sendMessages', { messages });
+  }
+  await heavy.client.close();
 
   return {
     world: {
@@ -291,7 +352,9 @@ async function setUp(server: SpawnedServer, seed: number): Promise<Setup> {
       victimKey.key,
       attackerKey.key,
     ],
-    victimHistory: await victimHistory(victim),
+    victimHistory: await victimHistory(server, victim, pictureUrl),
+    pictureUrl,
+    steps: { heavy, feeder },
   };
 }
 
@@ -326,6 +389,11 @@ function startCanary(
           if (id !== setup.canary.userId) {
             throw new Error(`whoAmI answered ${answer.status ?? answer.reset} ${answer.texts[0]}`);
           }
+        } else if (n % 5 === 3) {
+          // A download, on the thread pool that code hashing and uploads use too.
+          const res = await fetch(setup.pictureUrl);
+          const size = (await res.arrayBuffer()).byteLength;
+          if (res.status !== 200 || size === 0) throw new Error(`download answered ${res.status}`);
         } else if (n % 25 === 1) {
           await ws.call('sendMessage', { to: setup.world.victimId, content: `canary ${n}` });
         } else {
@@ -363,9 +431,25 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
   const statuses: Record<string, number> = {};
   const byKind: Record<string, number> = {};
 
-  const server = await spawnServer();
+  // A small upload quota, so that a race against it is quick. FUZZ_SERVER_ROOT runs another
+  // checkout's back-end (to see that the run finds what an older one let through).
+  const server = await spawnServer({
+    root: process.env.FUZZ_SERVER_ROOT,
+    env: { UPLOAD_QUOTA_BYTES: String(FUZZ_UPLOAD_QUOTA) },
+  });
+  let memoryWatch: NodeJS.Timeout | null = null;
   try {
     const setup = await setUp(server, options.seed);
+    const pid = serverProcessId(server);
+    const idleMb = residentMb(pid);
+    let peakMb = idleMb;
+    memoryWatch = setInterval(() => {
+      try {
+        peakMb = Math.max(peakMb, residentMb(pid));
+      } catch {
+        // gone: the crash check tells
+      }
+    }, 100);
     // The canary's first requests open its connection: warm up before timing.
     await setup.canary.client.call('lasts');
     // Cases under way, so that a slow canary answer can name what was running beside it.
@@ -454,8 +538,23 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
       }
     };
     await Promise.all(Array.from({ length: concurrency }, worker));
+    // Then the attacks of many steps, the canary still working beside them.
+    if (!only) {
+      for (const f of await runSteps({ server, ...setup.steps }))
+        add(f.check, -1, f.what, f.detail);
+    }
     const seconds = (performance.now() - started) / 1000;
     await canary.stop();
+    clearInterval(memoryWatch);
+    if (peakMb > idleMb + MEMORY_BOUND_MB) {
+      add(
+        'memory-over-bound',
+        -1,
+        'memory',
+        `${peakMb.toFixed(0)} MB at the peak, ${idleMb.toFixed(0)} MB idle`,
+      );
+    }
+    print(`memory: ${idleMb.toFixed(0)} MB idle, ${peakMb.toFixed(0)} MB at the peak`);
 
     // Still alive, and the others' chat as it was (the canary's own sends come on top).
     const alive = await httpRequest(
@@ -467,22 +566,27 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
     );
     if (alive.status !== 200) add('crash', -1, 'final check', alive.reset ?? String(alive.status));
     else {
-      const before = JSON.parse(setup.victimHistory) as { list: unknown[][]; dels: unknown[] };
-      const after = JSON.parse(await victimHistory(setup.victim)) as typeof before;
+      type State = { list: unknown[][] } & Record<string, unknown>;
+      const before = JSON.parse(setup.victimHistory) as State;
+      const after = JSON.parse(
+        await victimHistory(server, setup.victim, setup.pictureUrl),
+      ) as State;
+      // Every message counts, whoever sent it: only the canary's own sends come on top.
       const kept = after.list.filter(
         (m) => !(m[1] === setup.world.canaryId && String(m[2]).startsWith('canary ')),
       );
-      const strangers = kept.filter((m) => m[1] !== 'me' && m[1] !== setup.world.canaryId);
-      const mine = kept.filter((m) => !strangers.includes(m));
-      if (JSON.stringify(mine) !== JSON.stringify(before.list)) {
-        add('victim-changed', -1, 'final check', `messages ${JSON.stringify(mine).slice(0, 200)}`);
+      if (JSON.stringify(kept) !== JSON.stringify(before.list)) {
+        add('victim-changed', -1, 'final check', `messages ${JSON.stringify(kept).slice(0, 200)}`);
       }
-      if (JSON.stringify(after.dels) !== JSON.stringify(before.dels)) {
-        add('victim-changed', -1, 'final check', `deletions ${JSON.stringify(after.dels)}`);
+      for (const part of ['dels', 'lasts', 'profile', 'contacts', 'push', 'picture']) {
+        if (JSON.stringify(after[part]) !== JSON.stringify(before[part])) {
+          add('victim-changed', -1, 'final check', `${part} ${JSON.stringify(after[part])}`);
+        }
       }
     }
     await setup.canary.client.close();
     await setup.victim.client.close();
+    await setup.steps.feeder.client.close();
 
     let previous = '';
     for (const line of server.output) {
@@ -529,6 +633,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
     printReport(report, print, limitMs);
     return report;
   } finally {
+    if (memoryWatch) clearInterval(memoryWatch);
     await server.stop();
   }
 }

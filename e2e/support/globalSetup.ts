@@ -18,6 +18,8 @@ export default function globalSetup(): void {
         EXPO_PUBLIC_BACK_URL: E2E_BACK_URL,
         EXPO_PUBLIC_BACK_URL_HTTP: E2E_BACK_URL_HTTP,
         EXPO_PUBLIC_SITE_URL: `http://127.0.0.1:${E2E_SERVER_PORT}`,
+        // The browser tests read the client's debug lines (a production build has none).
+        EXPO_PUBLIC_LOG_LEVEL: 'debug',
       },
     },
   );

@@ -32,6 +32,8 @@ export const DELETE_WINDOW_MS = 5 * 60_000;
 export const MAX_CONTENT = 16_000;
 const MAX_PREVIEW = 32_768;
 const MAX_LOCAL_ID = 100;
+/** A message of a batched send after one that failed for a passing reason: to be sent again. */
+export const NOT_TRIED = 'Not tried, send again';
 /** A send that repeats a localId with other content than the stored message. */
 export const LOCAL_ID_USED = 'Local id already used';
 /** The most messages one sendMessages call sends. */
@@ -337,15 +339,27 @@ export const messageMutations = {
     const { services } = ctx;
     const me = await requireUser(ctx);
     if (args.messages.length > MAX_SEND_BATCH) fail('Too many messages');
-    const checked = await Promise.all(
+    const settled = await Promise.all(
       args.messages.map((item) =>
         checkSend(services, me, item).catch((err: unknown) => {
           if (err instanceof UserError || (err as Error)?.name === 'UserError') {
             return { error: (err as Error).message };
           }
-          throw err;
+          return { failure: err as Error };
         }),
       ),
+    );
+    // A message that failed for a passing reason stops the call there: it and every message
+    // after it are answered as not tried, so that the sender sends them again in their order
+    // (a later message of the same chat must never arrive before it).
+    const stop = settled.findIndex((c) => 'failure' in c);
+    if (stop === 0) throw (settled[0] as { failure: Error }).failure;
+    if (stop > 0) {
+      const { failure } = settled[stop] as { failure: Error };
+      services.logger.warn(`sendMessages stopped at message ${stop}: ${failure.message}`);
+    }
+    const checked = settled.map((c, i) =>
+      stop >= 0 && i >= stop ? { error: NOT_TRIED } : (c as Exclude<typeof c, { failure: Error }>),
     );
     const fresh = checked.flatMap((c) => ('message' in c ? [c.message] : []));
     const stored = fresh.length > 0 ? await services.store.addMessages(fresh) : [];

@@ -19,6 +19,11 @@ describe('which failures set a queued row aside', () => {
     ['several refusals at once', new Error('GraphQL error: A\nGraphQL error: B'), true],
     ["the server's internal error", new Error('GraphQL error: Internal error'), false],
     [
+      'a batched message the server did not try',
+      new Error('GraphQL error: Not tried, send again'),
+      false,
+    ],
+    [
       'an internal error among others',
       new Error('GraphQL error: A\nGraphQL error: Internal error'),
       false,

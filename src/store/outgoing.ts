@@ -12,6 +12,8 @@ import type { AttachResult, MessageMeta, QueueRow, UploadKeySource } from './typ
 
 export const NOT_FOUND = 'GraphQL error: Message not found';
 const INTERNAL_ERROR = 'GraphQL error: Internal error';
+/** A message of a batched send that the back-end did not try, after one that failed for now. */
+const NOT_TRIED = 'GraphQL error: Not tried, send again';
 const GRAPHQL_ERROR = 'GraphQL error: ';
 
 export const NullAttachResult: AttachResult = { attachType: 'None' };
@@ -22,13 +24,18 @@ export function errorMessage(error: unknown): string {
 
 /**
  * True for a failure that trying again cannot mend: an attachment the upload refused or that
- * cannot be read or converted, or a refusal of the GraphQL server. The server's "Internal error"
- * and every failure of the network (lost connection, time limit, a stall) are worth another try.
+ * cannot be read or converted, or a refusal of the GraphQL server. The server's "Internal error",
+ * a batched message it did not try, and every failure of the network (lost connection, time
+ * limit, a stall) are worth another try.
  */
 export function isRefusal(error: unknown): boolean {
   if (error instanceof UnsendableError) return true;
   const lines = errorMessage(error).split('\n');
-  return lines.every((line) => line.startsWith(GRAPHQL_ERROR)) && !lines.includes(INTERNAL_ERROR);
+  return (
+    lines.every((line) => line.startsWith(GRAPHQL_ERROR)) &&
+    !lines.includes(INTERNAL_ERROR) &&
+    !lines.includes(NOT_TRIED)
+  );
 }
 
 /** What the attachment step of a send yields: the upload and the file it was made from. */
