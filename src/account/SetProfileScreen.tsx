@@ -167,12 +167,13 @@ export function SetProfileScreen({
             />
           </Dialog.Content>
         </Dialog>
-        {cameraShown ? (
-          <View style={StyleSheet.absoluteFill}>
-            <CameraModal photoOnly sendImage={photoTaken} close={() => setCameraShown(false)} />
-          </View>
-        ) : null}
       </Portal>
+      {/* Over the whole screen, inside the screen's providers (a portal is outside them). */}
+      {cameraShown ? (
+        <View style={StyleSheet.absoluteFill}>
+          <CameraModal photoOnly sendImage={photoTaken} close={() => setCameraShown(false)} />
+        </View>
+      ) : null}
     </View>
   );
 }

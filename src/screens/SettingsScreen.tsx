@@ -25,6 +25,7 @@ import {
   squarePicture,
   type PictureSource,
 } from '../platform/imagePicker';
+import { useNavCtx } from '../ui/navContext';
 import { TitleBar, TitleStyles } from '../ui/TitleBar';
 import { UserPic } from './widgets/UserPic';
 
@@ -103,7 +104,7 @@ export function ProfileBlock() {
   const [name, setName] = useState(user.name ?? '');
   const [errorKey, setErrorKey] = useState<TextKey | null>(null);
   const [dialog, setDialog] = useState(false);
-  const [cameraShown, setCameraShown] = useState(false);
+  const { setModal } = useNavCtx();
 
   const save = async (picture: PictureChoice) => {
     if (!uploadKey) return;
@@ -139,7 +140,7 @@ export function ProfileBlock() {
   const pick = (source: PictureSource) => {
     setDialog(false);
     if (source === 'camera' && cameraInApp) {
-      setCameraShown(true);
+      setModal(<CameraModal photoOnly sendImage={photoTaken} close={() => setModal(null)} />);
       return;
     }
     pickSquarePicture(source, PICK_SIZE).then(picturePicked, (e: unknown) =>
@@ -148,7 +149,7 @@ export function ProfileBlock() {
   };
 
   const photoTaken = (media: PickedMedia) => {
-    setCameraShown(false);
+    setModal(null);
     squarePicture(media.path, PICK_SIZE)
       .then(picturePicked, (e: unknown) => log('Picture pick failed: ' + String(e)))
       .finally(() => void deleteFile(media.path).catch(() => undefined));
@@ -218,11 +219,6 @@ export function ProfileBlock() {
             ) : null}
           </Dialog.Content>
         </Dialog>
-        {cameraShown ? (
-          <View style={StyleSheet.absoluteFill}>
-            <CameraModal photoOnly sendImage={photoTaken} close={() => setCameraShown(false)} />
-          </View>
-        ) : null}
       </Portal>
     </View>
   );

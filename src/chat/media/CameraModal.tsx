@@ -246,7 +246,7 @@ export function CameraModal({
   const recording = mode === 'hold';
   const ready = features !== null && problem === null;
   const dot = (
-    <Animated.Text key="dot" style={[styles.dot, { opacity: blink }]}>
+    <Animated.Text key="dot" style={[styles.dot, { opacity: blink }]} testID="camera-dot">
       ⬤
     </Animated.Text>
   );
@@ -288,9 +288,9 @@ export function CameraModal({
         </Text>
       ) : null}
       {recording && !photoOnly ? (
+        // In reading order: the dot before the time left to right, after it right to left.
         <View style={[styles.recording, rowStyle(lang.dir)]} pointerEvents="none">
-          {dot}
-          {time}
+          {lang.dir === 'rtl' ? [time, dot] : [dot, time]}
         </View>
       ) : null}
       {ready && features.flash ? (
