@@ -33,14 +33,18 @@ const fixtures = path.join(__dirname, 'fixtures');
 const en = { agree: 'Agree and Continue', continueLabel: 'continue', chats: 'Chats' };
 const he = { agree: 'מסכים, אפשר להמשיך', continueLabel: 'המשך', chats: "צ'אטים" };
 
-/** Keeps every camera stream the page opens, so a test can tell whether it was released. */
+/**
+ * Keeps every camera stream the page opens, so a test can tell whether it was released; with
+ * `cameraFails` set, the camera is refused with that error, as when another program holds it.
+ */
 async function watchCameras(context: BrowserContext) {
   await context.addInitScript(() => {
-    const w = window as unknown as { cameraStreams: MediaStream[] };
+    const w = window as unknown as { cameraStreams: MediaStream[]; cameraFails?: string };
     w.cameraStreams = [];
     const devices = navigator.mediaDevices;
     const original = devices.getUserMedia.bind(devices);
     devices.getUserMedia = async (constraints) => {
+      if (w.cameraFails) throw new DOMException('Could not start video source', w.cameraFails);
       const stream = await original(constraints);
       w.cameraStreams.push(stream);
       return stream;
@@ -303,6 +307,20 @@ test("the profile's Take photo opens the in-app camera, in Hebrew", async ({ bro
   await page.getByText(he.continueLabel, { exact: true }).click();
   await page.getByTestId('code').fill(await site.server.waitForSms('+972544568150'));
   await page.getByText(he.continueLabel, { exact: true }).click();
+  // A camera that another program holds: one line says so, never a black screen.
+  const failing = (name: string | null) =>
+    page.evaluate((n) => {
+      (window as unknown as { cameraFails?: string | null }).cameraFails = n;
+    }, name);
+  await failing('NotReadableError');
+  await page.getByTestId('profile-picture').click();
+  await page.getByTestId('photo-take').click();
+  await expect(page.getByTestId('camera-problem')).toHaveText(
+    'המצלמה בשימוש של תוכנה אחרת. יש לסגור אותה ולנסות שוב.',
+  );
+  await page.getByTestId('camera-close').click();
+  await expect(page.getByTestId('camera-modal')).toHaveCount(0);
+  await failing(null);
   await page.getByTestId('profile-picture').click();
   await page.getByTestId('photo-take').click();
   await cameraShows(page);
@@ -317,4 +335,16 @@ test("the profile's Take photo opens the in-app camera, in Hebrew", async ({ bro
   site.closers.push(() => client.close());
   const me = await client.call<{ pic: string | null }>('whoAmI');
   expect(me.pic).toBeTruthy();
+
+  // The settings' Take photo: the same camera, and the new picture saved.
+  await page.getByTestId('tab-2').click();
+  await page.getByTestId('settings-picture').click();
+  await page.getByTestId('photo-take').click();
+  await cameraShows(page);
+  await page.getByTestId('camera-shutter').click();
+  await expect(page.getByTestId('camera-modal')).toHaveCount(0);
+  await expect
+    .poll(async () => (await client.call<{ pic: string | null }>('whoAmI')).pic)
+    .not.toBe(me.pic);
+  expect(await liveTracks(page)).toBe(0);
 });
