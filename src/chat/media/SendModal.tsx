@@ -172,7 +172,7 @@ export function SendModal({
       <View style={styles.band}>
         {problem ? (
           <Text style={[styles.problem, textStyle(lang.dir)]} testID="send-problem">
-            {t(problem)}
+            {t(problem).replace('{max}', String(MAX_UPLOAD_BYTES / (1024 * 1024)))}
           </Text>
         ) : null}
         <View style={[styles.row, rowStyle(lang.dir)]}>
