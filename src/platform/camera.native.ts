@@ -20,6 +20,9 @@ export {
   type FocusPoint,
 } from './camera.api';
 
+/** The longest wait for the camera to restart for a recording. */
+const MODE_CHANGE_MS = 1500;
+
 const FEATURES: CameraFeatures = { zoom: true, flash: true, focus: true, sides: ['back', 'front'] };
 
 /**
@@ -37,6 +40,13 @@ export function CameraPreview({
 }: CameraPreviewProps) {
   const camera = useRef<CameraView>(null);
   const [allowed, setAllowed] = useState(false);
+  // Android binds either photo or video capture: the camera runs for photos and turns to video
+  // only while a recording is made (the change restarts the camera, which tells when it is ready).
+  const [mode, setMode] = useState<'picture' | 'video'>('picture');
+  const modeRef = useRef(mode);
+  modeRef.current = mode;
+  const readyAgain = useRef<(() => void) | null>(null);
+  const stopAsked = useRef(false);
   const [mute, setMute] = useState(false);
   const report = useRef({ onReady, onError });
   report.current = { onReady, onError };
@@ -70,14 +80,29 @@ export function CameraPreview({
         return { path: picture.uri, mime: 'image/jpeg' };
       },
       async record() {
-        const view = camera.current;
-        if (!view) throw new Error('The camera is not open');
-        const video = await view.recordAsync();
-        if (!video) throw new Error('No video was recorded');
-        // iPhones record a ".mov", which the outgoing queue turns into an MP4 before it is sent.
-        return { path: video.uri, mime: 'video/mp4' };
+        stopAsked.current = false;
+        if (modeRef.current !== 'video') {
+          await new Promise<void>((resolve) => {
+            readyAgain.current = resolve;
+            setMode('video');
+            setTimeout(resolve, MODE_CHANGE_MS);
+          });
+          readyAgain.current = null;
+        }
+        try {
+          const view = camera.current;
+          if (!view) throw new Error('The camera is not open');
+          if (stopAsked.current) throw new Error('Stopped before the recording began');
+          const video = await view.recordAsync();
+          if (!video) throw new Error('No video was recorded');
+          // iPhones record a ".mov", which the outgoing queue turns into an MP4 before it is sent.
+          return { path: video.uri, mime: 'video/mp4' };
+        } finally {
+          setMode('picture');
+        }
       },
       stopRecording() {
+        stopAsked.current = true;
         camera.current?.stopRecording();
       },
     }),
@@ -91,14 +116,15 @@ export function CameraPreview({
     facing: side,
     flash: flash ?? 'off',
     zoom,
-    // In video mode both photos and videos are taken from the one session, so holding the
-    // shutter starts recording without the camera starting anew.
-    mode: 'video',
+    mode,
     mute,
     // expo-camera has no focus point of interest, only a focus mode: "off" is its continuous
     // focus, so the camera keeps focusing by itself and a tap only shows where it was.
     autofocus: 'off',
-    onCameraReady: () => report.current.onReady(FEATURES),
+    onCameraReady: () => {
+      if (readyAgain.current) readyAgain.current();
+      else report.current.onReady(FEATURES);
+    },
     onMountError: (event) =>
       report.current.onError(new CameraError('CAMERA_FAILED', event.message)),
   });
