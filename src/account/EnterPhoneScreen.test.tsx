@@ -8,7 +8,8 @@ import { LangProvider } from '../base/lang';
 import { disposeClient, initClient } from '../net/client';
 import { EnterPhoneScreen } from './EnterPhoneScreen';
 
-let mockLanguages = ['en-US'];
+// A language without a region: the server's country decides.
+let mockLanguages = ['en'];
 jest.mock('../platform/languages', () => ({
   getPreferredLanguages: () => mockLanguages,
   onLanguagesChange: () => () => undefined,
@@ -27,7 +28,7 @@ afterAll(async () => {
 let token = '';
 const clients: { dispose(): void }[] = [];
 beforeEach(() => {
-  mockLanguages = ['en-US'];
+  mockLanguages = ['en'];
   token = crypto.randomUUID();
 });
 afterEach(() => {
@@ -66,6 +67,19 @@ async function validation(): Promise<{ phone: string } | null> {
 }
 
 describe('entering the phone number', () => {
+  test.each([
+    ['a Hebrew browser in Israel', ['he-IL', 'he'], 'US', 'IL'],
+    ['the first language with a region', ['en', 'en-GB', 'he-IL'], 'IL', 'GB'],
+    ['a script between language and region', ['zh-Hant-TW'], 'US', 'TW'],
+    ['no region in the languages: the server', ['he', 'en'], 'IL', 'IL'],
+    ['a numeric region names no country: the server', ['es-419'], 'IL', 'IL'],
+    ['a region the list has not: the server', ['en-ZZ'], 'IL', 'IL'],
+  ])('the first country: %s', async (_, languages, serverCountry, first) => {
+    mockLanguages = languages;
+    await show(serverCountry);
+    expect(pickerCountry()).toBe(first);
+  });
+
   test.each([
     ['054 456 7890', '+972544567890'],
     ['  054-456-7891 ', '+972544567891'],
