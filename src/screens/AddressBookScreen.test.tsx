@@ -132,7 +132,7 @@ describe('AddressBookScreen', () => {
       async () => {
         await add('Robert', '+972 54-550-0002');
         expect(await screen.findByTestId('book-taken')).toHaveTextContent(
-          'This number is already in the book as Bob',
+          'This number is already in the book as \u2068Bob\u2069',
         );
         expect(formValues()).toEqual(['Robert', '+972 54-550-0002']);
         expect(entryIds()).toEqual([BOB, NOT_ON_SERVICE]);
@@ -148,7 +148,7 @@ describe('AddressBookScreen', () => {
         await fireEvent.changeText(screen.getByTestId('book-phone'), '054-550-0002');
         await fireEvent.press(screen.getByTestId('book-save'));
         expect(await screen.findByTestId('book-taken')).toHaveTextContent(
-          'This number is already in the book as Bob',
+          'This number is already in the book as \u2068Bob\u2069',
         );
         expect(entryIds()).toEqual([BOB, NOT_ON_SERVICE]);
         // Still editing the stranger.
@@ -191,7 +191,7 @@ describe('AddressBookScreen', () => {
         await waitFor(() => expect(listed()).toEqual(['Bob']), UPLOADED);
         await fireEvent.press(screen.getByTestId(`book-remove-${BOB}`));
         expect(screen.getByTestId(`book-confirm-${BOB}`)).toHaveTextContent(
-          'Remove Bob? Their chat leaves the chats list until you add them again; its messages are kept.RemoveKeep',
+          'Remove \u2068Bob\u2069? Their chat leaves the chats list until you add them again; its messages are kept.RemoveKeep',
         );
         await fireEvent.press(screen.getByTestId('book-remove-no'));
         expect(screen.queryByTestId(`book-confirm-${BOB}`)).toBeNull();

@@ -55,9 +55,13 @@ export const MAX_BOOK_NAME = 100;
 /** The search field shows once the book has more entries than this (more than a screenful). */
 export const SEARCH_FROM = 8;
 
-/** How an entry is named in a line: its name, or its number when it has none. */
+/**
+ * How an entry is named in a line: its name, or its number when it has none; isolated, so that
+ * it keeps its own direction inside a line of the other one.
+ */
 function shownName(entry: OwnBookEntry): string {
-  return entry.name || (parsePhone(entry.phone)?.formatInternational() ?? entry.phone);
+  const name = entry.name || (parsePhone(entry.phone)?.formatInternational() ?? entry.phone);
+  return '\u2068' + name + '\u2069';
 }
 
 /** The search rule of the book: letters inside the name (any case) or digits inside the number. */

@@ -34,7 +34,8 @@ export function recentContacts(
 
 /** The line that says the server refused the address book, in its own words, and that it is tried again. */
 export function refusedLine(t: Translate, reason: string): string {
-  return t('contacts-refused').replace('{reason}', reason);
+  // Isolated: the server's words keep their own direction inside a line of the other one.
+  return t('contacts-refused').replace('{reason}', '\u2068' + reason + '\u2069');
 }
 
 /** The filter rule: the text exactly as typed inside the name (case-sensitive, untrimmed). */
