@@ -40,8 +40,10 @@ export function DbOwnerGate({ children }: { children?: ReactNode }) {
   if (state === 'owner') return <>{children}</>;
   if (state === 'asking') return null;
   return (
-    <View style={styles.page} testID="open-elsewhere">
-      <Text style={styles.text}>{t('open-elsewhere')}</Text>
+    <View style={styles.page}>
+      <Text style={styles.text} testID="open-elsewhere">
+        {t('open-elsewhere')}
+      </Text>
       <Button
         mode="contained"
         disabled={claimed}
