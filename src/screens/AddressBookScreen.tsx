@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { Button } from 'react-native-paper';
 
 import { parsePhone } from '../account/phoneNumber';
+import { MAX_NAME_LENGTH } from '../account/profileSave';
 import { useUserCtx } from '../account/UserProvider';
 import { colours } from '../base/colours';
 import { reportError } from '../base/errorReporting';
@@ -49,8 +50,8 @@ function entriesOf(
   return entries;
 }
 
-/** Names longer than this are refused, counted as the back-end counts a name (UTF-16 units). */
-export const MAX_BOOK_NAME = 100;
+/** Names longer than a profile name may be are refused, counted the same way. */
+export const MAX_BOOK_NAME = MAX_NAME_LENGTH;
 
 /** The search field shows once the book has more entries than this (more than a screenful). */
 export const SEARCH_FROM = 8;
