@@ -131,6 +131,31 @@ test('two devices of one account: a number already in the book is said; a confir
   await expect(first.getByTestId('book-save')).toHaveText('Save');
   await expect(first.getByTestId('book-name')).toHaveValue('');
 
+  // A contacts file of twelve people, one of them without a number: one line says what came of
+  // it; the book is longer than the screen now, so it has a search, and a person added by hand
+  // is scrolled into view.
+  const cards = Array.from(
+    { length: 12 },
+    (_, i) =>
+      `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Person ${i}\r\n` +
+      (i === 5 ? '' : `TEL;CELL:054-400-00${String(i).padStart(2, '0')}\r\n`) +
+      'END:VCARD\r\n',
+  ).join('');
+  const chooser = first.waitForEvent('filechooser');
+  await first.getByTestId('book-import').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'people.vcf', mimeType: 'text/vcard', buffer: Buffer.from(cards) });
+  await expect(first.getByTestId('book-summary')).toHaveText(
+    '11 added, 0 already in the book, 1 cards skipped',
+  );
+  await addEntry(first, 'Zed', '054 400 0099');
+  await expect(first.getByTestId('book-entry-+972544000099')).toBeInViewport();
+  await first.screenshot({ path: 'test-results/addressbook-en-long.png' });
+  await first.getByTestId('book-search').fill('zed');
+  await expect(first.locator('[data-testid^="book-entry-"]')).toHaveCount(1);
+  await first.getByTestId('book-search').fill('');
+
   // The same person signs in in another browser: Ben is among the contacts there too.
   const second = await newPage(browser, 'en-US');
   await signUpInBrowser(second, site.url, site.server, EN, '054 456 7894', '+972544567894', 'Anna');
@@ -144,7 +169,7 @@ test('two devices of one account: a number already in the book is said; a confir
   );
   await first.screenshot({ path: 'test-results/addressbook-en-remove.png' });
   await first.getByTestId('book-remove-yes').click();
-  await expect(first.locator('[data-testid^="book-entry-"]')).toHaveCount(0);
+  await expect(first.getByTestId('book-entry-+972544567893')).toHaveCount(0);
   await first.getByTestId('title-back').click();
   await expect(first.getByTestId(`contact-row-${ben.userId}`)).toHaveCount(0);
   // The other device learns of it without a reload, and keeps it over one.

@@ -192,8 +192,12 @@ export function AddressBookScreen() {
   const busyRef = useRef(false);
   const nameField = useRef<TextInput>(null);
   const list = useRef<FlatList<OwnBookEntry>>(null);
-  // An entry just added: the list scrolls to it once it shows.
-  const [reveal, setReveal] = useState<string | null>(null);
+  // An entry just added (at the end of the book): the list scrolls to the end once its row is
+  // laid out, that is when the content has grown with it.
+  const reveal = useRef<string | null>(null);
+  const setReveal = (phone: string | null) => {
+    reveal.current = phone;
+  };
 
   const reload = useCallback(async () => {
     setBook(await readOwnAddressBook(settings));
@@ -204,15 +208,6 @@ export function AddressBookScreen() {
   }, [reload]);
 
   const shown = useMemo(() => bookFilter(book, search), [book, search]);
-
-  useEffect(() => {
-    if (!reveal) return;
-    const index = shown.findIndex((e) => e.phone === reveal);
-    if (index < 0) return;
-    setReveal(null);
-    // New entries are at the end of the book.
-    setTimeout(() => list.current?.scrollToEnd({ animated: true }), 0);
-  }, [reveal, shown]);
 
   /** Runs one change of the book, one at a time; then shows the book and uploads it again. */
   const change = useCallback(
@@ -447,6 +442,12 @@ export function AddressBookScreen() {
         data={shown}
         keyExtractor={(entry) => entry.phone}
         keyboardShouldPersistTaps="handled"
+        onContentSizeChange={() => {
+          if (reveal.current && shown.some((e) => e.phone === reveal.current)) {
+            reveal.current = null;
+            list.current?.scrollToEnd({ animated: true });
+          }
+        }}
         renderItem={({ item }) => (
           <EntryRow
             entry={item}
