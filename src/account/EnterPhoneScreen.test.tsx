@@ -6,14 +6,9 @@ import { PaperProvider } from 'react-native-paper';
 import { connectClient, spawnServer, type SpawnedServer } from '../../server/testing';
 import { LangProvider } from '../base/lang';
 import { disposeClient, initClient } from '../net/client';
+import { setPreferredLanguages } from '../platform/languages.node';
 import { EnterPhoneScreen } from './EnterPhoneScreen';
 
-// A language without a region: the server's country decides.
-let mockLanguages = ['en'];
-jest.mock('../platform/languages', () => ({
-  getPreferredLanguages: () => mockLanguages,
-  onLanguagesChange: () => () => undefined,
-}));
 jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 jest.setTimeout(30_000);
 
@@ -28,7 +23,8 @@ afterAll(async () => {
 let token = '';
 const clients: { dispose(): void }[] = [];
 beforeEach(() => {
-  mockLanguages = ['en'];
+  // A language without a region: the server's country decides.
+  setPreferredLanguages(['en']);
   token = crypto.randomUUID();
 });
 afterEach(() => {
@@ -75,7 +71,7 @@ describe('entering the phone number', () => {
     ['a numeric region names no country: the server', ['es-419'], 'IL', 'IL'],
     ['a region the list has not: the server', ['en-ZZ'], 'IL', 'IL'],
   ])('the first country: %s', async (_, languages, serverCountry, first) => {
-    mockLanguages = languages;
+    setPreferredLanguages(languages);
     await show(serverCountry);
     expect(pickerCountry()).toBe(first);
   });
@@ -174,7 +170,7 @@ describe('entering the phone number', () => {
   });
 
   test('in Hebrew: Hebrew texts, the row reversed, the calling code marked left to right', async () => {
-    mockLanguages = ['he-IL'];
+    setPreferredLanguages(['he-IL']);
     await show('IL');
     expect(screen.getByText('אימות מספר טלפון')).toBeTruthy();
     expect(screen.getByTestId('phone-row')).toHaveStyle({ flexDirection: 'row-reverse' });

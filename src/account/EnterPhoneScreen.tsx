@@ -7,10 +7,10 @@ import { useLang } from '../base/lang';
 import { PhoneValidateDocument } from '../net/operations';
 import { getAppVersion, getDeviceModel, getPlatformName } from '../platform/device';
 import { getPreferredLanguages } from '../platform/languages';
-import { loadCountries, type Country } from './countries';
+import { applyTyping, loadCountries, type Country } from './countries';
 import { ContinueRow, ErrorText, OnboardingTitle, onboardingStyles as s } from './OnboardingParts';
 import { CountryPicker } from './CountryPicker';
-import { applyTyping, isSendable, parsePhone } from './phoneNumber';
+import { isSendable, parsePhone } from './phoneNumber';
 
 /**
  * The region of the device's own settings: the region part of the first preferred language that

@@ -24,8 +24,8 @@ import {
 } from '../platform/contacts';
 import { pickTextFile } from '../platform/textFile';
 import { useDB } from '../storage/DbProvider';
+import { TitleBar, TitleStyles } from '../ui/TitleBar';
 import { refusedLine } from './ContactsList';
-import { TitleBar, TitleStyles } from './widgets/TitleBar';
 
 const VCARD_TYPES = '.vcf,.vcard,text/vcard,text/x-vcard,text/directory';
 
