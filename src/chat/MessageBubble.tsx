@@ -18,7 +18,7 @@ import { cleanLinkInfo } from './linkPreview';
 import { LinkPreview } from './LinkPreview';
 import { AttachmentImage } from './media/AttachmentImage';
 import { imgSize } from './media/imgSize';
-import { AttachmentAudio } from './media/voiceNotes';
+import { AttachmentAudio, type AudioPlayManager } from './media/voiceNotes';
 import { textFontSize, textPieces } from './messageText';
 import { ReplyBlock } from './ReplyBlock';
 import type { UiFuncs } from './uiFuncs';
@@ -98,7 +98,7 @@ export interface BubbleProps {
   message: StoreMessage;
   local: boolean;
   uiFuncs: UiFuncs;
-  playManager: unknown;
+  playManager: AudioPlayManager | null;
   seenState: ReceiptLevel;
   /** The quoted message when it is in the list. */
   reply: StoreMessage | null;
@@ -247,7 +247,7 @@ export const MessageBubble = memo(function MessageBubble({
             triggerMenu={openMenu}
           />
         ) : message.attachType === 'Audio' ? (
-          <AttachmentAudio message={message} contact={contact} playManager={playManager} />
+          <AttachmentAudio msg={message} contact={contact} funcs={playManager} />
         ) : null}
         {message.content ? (
           <View style={styles.textBox}>
