@@ -8,10 +8,16 @@ import path from 'path';
 
 import type { RecordingFormat } from './audioRecorder.api';
 import { cachesDirectory } from './files.node';
-import { MAX_DATA_BYTES, wavHeader } from './wavFile';
+import { MAX_DATA_BYTES, MAX_RECORDING_SECONDS as LONGEST, wavHeader } from './wavFile';
 
 export type { RecordingFormat } from './audioRecorder.api';
-export { MAX_RECORDING_SECONDS } from './wavFile';
+
+/** The longest note; tests may shorten it so as not to run ten minutes of ticks. */
+export let MAX_RECORDING_SECONDS = LONGEST;
+
+export function setMaxRecordingSeconds(seconds: number): void {
+  MAX_RECORDING_SECONDS = seconds;
+}
 
 let format: RecordingFormat | null = null;
 let startedAt: number | null = null;
