@@ -34,6 +34,9 @@ export function MediaSlider({
       maximumTrackTintColor="#9e9e9e"
       thumbTintColor="#1e88e5"
       accessibilityLabel={accessibilityLabel}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round((held ?? value) * 100)}
       testID={testID}
       onSlidingStart={(at) => setHeld(at)}
       onSlidingComplete={(at) => {
