@@ -15,6 +15,7 @@ const nodeDeviceModules = [
   'contacts',
   'videoPlayer',
   'textFile',
+  'languages',
   'audioRecorder',
 ];
 

@@ -10,17 +10,13 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { connectClient } from '../server/testing';
 import { appSiteForEachTest, startBackEnd } from './support/appSite';
 import { signUpInBrowser, watchToken, type SignUpTexts as Texts } from './support/browserSignUp';
-import { chromiumPath } from './support/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import type { MediaPageApi } from './support/mediaEntry';
 import { startMediaPage, type MediaPage } from './support/mediaPage';
 
+// Sounds start without a click; the microphone is the browser's stand-in, allowed without asking.
 const browserArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+  ...CHROMIUM_ARGS,
   '--autoplay-policy=no-user-gesture-required',
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { HyperLink } from '../screens/widgets/HyperLink';
+import { HyperLink } from '../ui/HyperLink';
 import { reportError } from '../base/errorReporting';
 import { SITE_URL } from '../base/config';
 import { rowStyle } from '../base/direction';

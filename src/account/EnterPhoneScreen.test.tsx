@@ -6,13 +6,9 @@ import { PaperProvider } from 'react-native-paper';
 import { connectClient, spawnServer, type SpawnedServer } from '../../server/testing';
 import { LangProvider } from '../base/lang';
 import { disposeClient, initClient } from '../net/client';
+import { setPreferredLanguages } from '../platform/languages.node';
 import { EnterPhoneScreen } from './EnterPhoneScreen';
 
-let mockLanguages = ['en-US'];
-jest.mock('../platform/languages', () => ({
-  getPreferredLanguages: () => mockLanguages,
-  onLanguagesChange: () => () => undefined,
-}));
 jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 jest.setTimeout(30_000);
 
@@ -27,7 +23,7 @@ afterAll(async () => {
 let token = '';
 const clients: { dispose(): void }[] = [];
 beforeEach(() => {
-  mockLanguages = ['en-US'];
+  setPreferredLanguages(['en-US']);
   token = crypto.randomUUID();
 });
 afterEach(() => {
@@ -160,7 +156,7 @@ describe('entering the phone number', () => {
   });
 
   test('in Hebrew: Hebrew texts, the row reversed, the calling code marked left to right', async () => {
-    mockLanguages = ['he-IL'];
+    setPreferredLanguages(['he-IL']);
     await show('IL');
     expect(screen.getByText('אימות מספר טלפון')).toBeTruthy();
     expect(screen.getByTestId('phone-row')).toHaveStyle({ flexDirection: 'row-reverse' });

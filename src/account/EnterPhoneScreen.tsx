@@ -6,10 +6,10 @@ import { rowStyle, textStyle } from '../base/direction';
 import { useLang } from '../base/lang';
 import { PhoneValidateDocument } from '../net/operations';
 import { getAppVersion, getDeviceModel, getPlatformName } from '../platform/device';
-import { loadCountries, type Country } from './countries';
+import { applyTyping, loadCountries, type Country } from './countries';
 import { ContinueRow, ErrorText, OnboardingTitle, onboardingStyles as s } from './OnboardingParts';
 import { CountryPicker } from './CountryPicker';
-import { applyTyping, isSendable, parsePhone } from './phoneNumber';
+import { isSendable, parsePhone } from './phoneNumber';
 
 /** Picks a country, takes a number, checks it locally and asks the server to send a code. */
 export function EnterPhoneScreen({

@@ -13,7 +13,7 @@ import { useMessageStore } from '../store/MessageStoreProvider';
 import type { ReceiptLevel, StoreMessage } from '../store/types';
 import { niceDate } from '../screens/widgets/niceDate';
 import { BubbleMenu, type MenuOption, type Rect } from './BubbleMenu';
-import { HyperLink } from '../screens/widgets/HyperLink';
+import { HyperLink } from '../ui/HyperLink';
 import { cleanLinkInfo } from './linkPreview';
 import { LinkPreview } from './LinkPreview';
 import { AttachmentImage } from './media/AttachmentImage';

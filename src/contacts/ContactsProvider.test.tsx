@@ -7,6 +7,7 @@ import { LangProvider } from '../base/lang';
 import { en, he, type TextKey } from '../base/strings';
 import { ServerConnection, useAuthContext } from '../net/ServerConnection';
 import { fakeAddressBook, resetFakeAddressBook } from '../platform/contacts.node';
+import { changePreferredLanguages, setPreferredLanguages } from '../platform/languages.node';
 import { AppSettings } from '../storage/AppSettings';
 import { DbProvider } from '../storage/DbProvider';
 import { DbWatcher } from '../storage/DbWatcher';
@@ -16,16 +17,6 @@ import { checkContacts } from './checkContacts';
 import { ContactsProvider, useContactsCtx } from './ContactsProvider';
 
 jest.setTimeout(30_000);
-
-let mockPreferred = ['en-US'];
-const mockListeners = new Set<() => void>();
-jest.mock('../platform/languages', () => ({
-  getPreferredLanguages: () => mockPreferred,
-  onLanguagesChange: (listener: () => void) => {
-    mockListeners.add(listener);
-    return () => mockListeners.delete(listener);
-  },
-}));
 
 let server: TestServer;
 let alice: SignedUp;
@@ -54,7 +45,7 @@ afterAll(async () => {
 beforeEach(() => {
   logs = [];
   reported = [];
-  mockPreferred = ['en-US'];
+  setPreferredLanguages(['en-US']);
   resetFakeAddressBook();
   setErrorSink((error, context) => void reported.push({ error, context }));
   jest
@@ -318,11 +309,7 @@ describe('ContactsProvider', () => {
     fakeAddressBook.entries = [{ phones: [BOB] }];
     const view = await render(tree(await watcherFor(alice)));
     await waitFor(() => expect(text('state')).toBe('ok'));
-    const notify = (preferred: string[]) =>
-      act(async () => {
-        mockPreferred = preferred;
-        mockListeners.forEach((l) => l());
-      });
+    const notify = (preferred: string[]) => act(async () => changePreferredLanguages(preferred));
     await notify(['he-IL']);
     await waitFor(() => expect(uploads()).toHaveLength(2));
     await notify(['he', 'en']);

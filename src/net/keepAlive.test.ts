@@ -13,7 +13,7 @@ import {
   PONG_TIMEOUT_MS,
 } from './client';
 import { LastsSubDocument } from './operations';
-import { idleSource, sleep, startPeer, until, type GraphqlPeer } from './testPeers';
+import { idleSource, sleep, startPeer, until, type GraphqlPeer } from '../../server/testPeers';
 
 const TOKEN = '4f7c1c9e-1b7a-4a53-9d42-2f5b8f0a6c11';
 

@@ -15,6 +15,8 @@ import type { GalleryApi } from './gallery.api';
 import type * as galleryVariant from './gallery.node';
 import type { ImagesApi } from './images.api';
 import type * as imagesVariant from './images.node';
+import type { LanguagesApi } from './languages.api';
+import type * as languagesVariant from './languages.node';
 import type { NotificationsApi } from './notifications.api';
 import type * as notificationsVariant from './notifications.node';
 import type { PermissionsApi } from './permissions.api';
@@ -41,6 +43,7 @@ export type NodeVariants = [
   Conforms<FilesApi, typeof filesVariant>,
   Conforms<GalleryApi, typeof galleryVariant>,
   Conforms<ImagesApi, typeof imagesVariant>,
+  Conforms<LanguagesApi, typeof languagesVariant>,
   Conforms<NotificationsApi, typeof notificationsVariant>,
   Conforms<PermissionsApi, typeof permissionsVariant>,
   Conforms<RandomApi, typeof randomVariant>,

@@ -4,14 +4,13 @@ import { join } from 'path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { setErrorSink } from '../base/errorReporting';
-import type { UserInfo } from '../net/operations';
 import { fakeAddressBook, resetFakeAddressBook } from '../platform/contacts.node';
 import { fakeTextFile } from '../platform/textFile.node';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
 import { AddressBookScreen } from './AddressBookScreen';
 import { ContactsList } from './ContactsList';
 import { NewChatScreen } from './NewChatScreen';
-import { screensTree, servicesReady, shown, watcherFor } from './screensTestKit';
+import { screensTree, servicesReady, shown, watcherFor, userInfoOf } from './screensTestKit';
 
 jest.setTimeout(30_000);
 jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
@@ -50,13 +49,7 @@ beforeEach(async () => {
 
 afterEach(() => setErrorSink(null));
 
-const aliceInfo = (): UserInfo => ({
-  id: alice.userId,
-  mail: null,
-  name: 'Alice',
-  phone: alice.phone,
-  pic: null,
-});
+const aliceInfo = () => userInfoOf(alice, 'Alice');
 
 /** The address book over the contacts list, as a person sees them one after the other. */
 async function showBook() {

@@ -22,7 +22,7 @@ import {
 } from '../platform/contacts';
 import { pickTextFile } from '../platform/textFile';
 import { useDB } from '../storage/DbProvider';
-import { TitleBar, TitleStyles } from './widgets/TitleBar';
+import { TitleBar, TitleStyles } from '../ui/TitleBar';
 
 const VCARD_TYPES = '.vcf,.vcard,text/vcard,text/x-vcard,text/directory';
 

@@ -13,7 +13,7 @@ import { timeLength } from '../media/timeLength';
 import type { ContactInfo } from '../net/operations';
 import { useMessageStoreRecent, useMessageStoreRestore } from '../store/MessageStoreProvider';
 import type { ReceiptLevel, RecentChat, RestoreState } from '../store/types';
-import { TitleBar, TitleStyles } from './widgets/TitleBar';
+import { TitleBar, TitleStyles } from '../ui/TitleBar';
 import { ContactPic } from './widgets/ContactPic';
 import { niceDate } from './widgets/niceDate';
 

@@ -9,7 +9,7 @@ import { useNavCtx } from '../ui/navContext';
 import type { ContactInfo } from '../net/operations';
 import { ownAddressBook } from '../platform/contacts';
 import { ContactsList } from './ContactsList';
-import { TitleBar, TitleStyles } from './widgets/TitleBar';
+import { TitleBar, TitleStyles } from '../ui/TitleBar';
 
 /** Where the app keeps the address book itself (the browser): the entry that opens it. */
 function AddContactEntry() {

@@ -17,7 +17,7 @@ import { rowStyle, textStyle, type Dir } from '../base/direction';
 import { useLang, type TextKey } from '../base/lang';
 import { log } from '../base/log';
 import { pickSquarePicture, type PictureSource } from '../platform/imagePicker';
-import { TitleBar, TitleStyles } from './widgets/TitleBar';
+import { TitleBar, TitleStyles } from '../ui/TitleBar';
 import { UserPic } from './widgets/UserPic';
 
 /** Pictures are cropped to a square of this size when taken or chosen. */

@@ -3,15 +3,15 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { useLang } from '../base/lang';
 import { warn } from '../base/log';
 import { ContactsProvider } from '../contacts/ContactsProvider';
-import { ConnectionError } from './ConnectionError';
-import { RegisterExtensionScreen } from './RegisterExtensionScreen';
-import { SetProfileScreen } from './SetProfileScreen';
-import { useUserCtx } from './UserProvider';
-import { WaitScreen } from './WaitScreen';
+import { ConnectionError } from '../account/ConnectionError';
+import { RegisterExtensionScreen } from '../account/RegisterExtensionScreen';
+import { SetProfileScreen } from '../account/SetProfileScreen';
+import { useUserCtx } from '../account/UserProvider';
+import { WaitScreen } from '../account/WaitScreen';
 
 // The number and code screens (with the phone metadata and the country names) are loaded when
 // first shown: a person who is signed in never needs them.
-const loadOnboarding = () => import('../app/phoneScreens');
+const loadOnboarding = () => import('./phoneScreens');
 const EnterCodeScreen = lazy(() => loadOnboarding().then((m) => ({ default: m.EnterCodeScreen })));
 const EnterPhoneScreen = lazy(() =>
   loadOnboarding().then((m) => ({ default: m.EnterPhoneScreen })),
