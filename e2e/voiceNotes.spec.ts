@@ -274,7 +274,14 @@ test.describe('voice notes between two people', () => {
 
     // Slid away past 0.4 of the width: nothing sent, no file left.
     await hold(a, 1200, 0.41 * 420 + 2);
-    await expect.poll(() => a.lines.some((l) => l === 'Recording deleted')).toBe(true);
+    const deleted = () => a.lines.filter((l) => l === 'Recording deleted').length;
+    await expect.poll(deleted).toBe(1);
+    // The window losing the focus while held (another window, a prompt) drops it the same way.
+    await hold(a, 1300, 0, async () => {
+      await a.page.waitForTimeout(1200);
+      await a.page.evaluate(() => void window.dispatchEvent(new Event('blur')));
+    });
+    await expect.poll(deleted).toBe(2);
     // Let go under a second after the recorder started: too short, nothing sent or left.
     await hold(a, 300);
     await expect.poll(() => a.lines.includes('Recording too short')).toBe(true);
