@@ -378,5 +378,13 @@ test.describe('voice notes between two people', () => {
     await b.page.screenshot({ path: `test-results/voiceNotes-${c.lang}-playing.png` });
     await expect(time).toHaveText('0:02', { timeout: 5000 });
     await a.page.screenshot({ path: `test-results/voiceNotes-${c.lang}-sent.png` });
+
+    // Let go on the slider at 60%: the thumb stays there and the player is moved.
+    const bar = b.page.getByTestId(/^audio-slider-/);
+    await b.page.mouse.click(slider.x + slider.width * 0.6, slider.y + slider.height / 2);
+    await expect.poll(() => b.lines.includes('Set slider')).toBe(true);
+    const at = Number(await bar.getAttribute('aria-valuenow'));
+    expect(at).toBeGreaterThan(45);
+    expect(at).toBeLessThan(75);
   });
 });
