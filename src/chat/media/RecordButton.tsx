@@ -50,6 +50,7 @@ export function RecordButton({
   handlers.current = { onStart, onFinish, onAbort };
 
   const begin = (x: number) => {
+    if (active.current) return;
     startX.current = x;
     handlers.current.onStart();
     active.current = true;

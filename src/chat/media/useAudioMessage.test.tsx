@@ -163,7 +163,10 @@ describe('the recorder controller', () => {
     const audio = await recorder();
     await act(() => audio.current.startRecording());
     await endCue();
-    await wait(2100);
+    await wait(1100);
+    // Another press meanwhile (a second finger) leaves the note alone.
+    await act(async () => expect(await audio.current.startRecording()).toBe(false));
+    await wait(1000);
     expect(audio.current.time).toBe('0:02');
     let path: string | null = null;
     await act(async () => void (path = await audio.current.stopRecording()));

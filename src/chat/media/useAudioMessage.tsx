@@ -120,6 +120,8 @@ export function useAudioMessage({ onLimit }: { onLimit?: () => void } = {}): Aud
   );
 
   const startRecording = useCallback(async (): Promise<boolean> => {
+    // A second finger while a note is being recorded: that note goes on.
+    if (state.current === 'RECORDING' || state.current === 'TICKED') return false;
     const mine = ++attempt.current;
     try {
       log('Starting recording...');
