@@ -6,6 +6,7 @@ import { colours } from '../base/colours';
 import { reportError } from '../base/errorReporting';
 import { mirrored, rowStyle, textStyle } from '../base/direction';
 import { useLang } from '../base/lang';
+import { useInnerPaneWidth } from '../ui/layout';
 import { useNavCtx } from '../ui/navContext';
 import type { ContactInfo } from '../net/operations';
 import { copyText } from '../platform/clipboard';
@@ -126,6 +127,8 @@ export const MessageBubble = memo(function MessageBubble({
   const { setModal } = useNavCtx();
   const store = useMessageStore();
   const box = useRef<View>(null);
+  // In a pane narrower than the window (beside the chats list), a text's width is the pane's.
+  const pane = useInnerPaneWidth();
   // Own messages sit at the row's end, which is the right in a left-to-right layout.
   const atRight = local !== mirrored(lang.dir);
   // The width limit sits on the outermost box: a percentage inside a shrink-wrapped box would be
@@ -250,7 +253,7 @@ export const MessageBubble = memo(function MessageBubble({
           <AttachmentAudio msg={message} contact={contact} funcs={playManager} />
         ) : null}
         {message.content ? (
-          <View style={styles.textBox}>
+          <View style={pane === null ? styles.textBox : { maxWidth: Math.round(0.7 * pane) }}>
             <MessageText content={message.content} />
           </View>
         ) : null}
