@@ -1,6 +1,7 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 
 import { useLang } from '../base/lang';
+import { ReadableColumn } from '../ui/layout';
 import { warn } from '../base/log';
 import { ContactsProvider } from '../contacts/ContactsProvider';
 import { ConnectionError } from '../account/ConnectionError';
@@ -22,13 +23,18 @@ const EnterPhoneScreen = lazy(() =>
  * error, an onboarding screen, or, once signed in, the application inside the contacts service.
  * In the share extension it never onboards and sends the user to the application instead.
  */
-export function RegistrationWrapper({
-  children,
-  extension,
-}: {
-  children?: ReactNode;
-  extension?: boolean;
-}) {
+export function RegistrationWrapper(props: { children?: ReactNode; extension?: boolean }) {
+  const { userState } = useUserCtx();
+  // The onboarding pages stand in a readable column on a wide window; the application fills it.
+  if (userState.state === 'normal') return <Registration {...props} />;
+  return (
+    <ReadableColumn>
+      <Registration {...props} />
+    </ReadableColumn>
+  );
+}
+
+function Registration({ children, extension }: { children?: ReactNode; extension?: boolean }) {
   const { userState } = useUserCtx();
   const [t] = useLang();
 
