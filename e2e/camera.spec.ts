@@ -101,11 +101,11 @@ const outgoingFiles = (page: Page) =>
     try {
       const root = await navigator.storage.getDirectory();
       const folder = await (await root.getDirectoryHandle('cache')).getDirectoryHandle('outgoing');
-      let count = 0;
-      for await (const _ of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        count += 1;
+      const names: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
       }
-      return count;
+      return names.length;
     } catch {
       return 0;
     }
