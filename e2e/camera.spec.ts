@@ -203,10 +203,17 @@ test('camera photo and video, a closed preview, paste, drop and HEIC, to a Hebre
     video.src = url;
     await video.play();
     await new Promise((resolve) => setTimeout(resolve, 500));
-    return { time: video.currentTime, width: video.videoWidth };
+    const decoded = video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number };
+    return {
+      time: video.currentTime,
+      width: video.videoWidth,
+      sound: (decoded.webkitAudioDecodedByteCount ?? 0) > 0,
+    };
   }, videos[0].url);
   expect(played.time).toBeGreaterThan(0);
   expect(played.width).toBeGreaterThan(0);
+  // With the sound of the microphone.
+  expect(played.sound).toBe(true);
 
   // A picture from the file chooser whose preview is closed: nothing sent, the copy deleted.
   const before = await bubbles(a.page).count();

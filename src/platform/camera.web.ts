@@ -31,9 +31,13 @@ export {
   type FocusPoint,
 } from './camera.api';
 
-/** Recording types, best first: MP4 with H.264 plays everywhere, WebM is what the rest offer. */
+/**
+ * Recording types, best first: MP4 with H.264 plays everywhere (with AAC sound, or Opus where the
+ * browser has no AAC encoder), WebM is what the rest offer.
+ */
 const VIDEO_TYPES = [
   'video/mp4;codecs=avc1,mp4a.40.2',
+  'video/mp4;codecs=avc1,opus',
   'video/mp4;codecs=avc1',
   'video/mp4',
   'video/webm;codecs=vp9,opus',
