@@ -277,6 +277,8 @@ test('camera photo and video, a closed preview, paste, drop and HEIC, to a Hebre
   ]);
   const heicChooser = b.page.waitForEvent('filechooser');
   await b.page.getByTestId('chat-attach').click();
+  await expect(b.page.getByTestId('attach-picker')).toContainText('בחר סרטון או תמונה מספריה');
+  await b.page.screenshot({ path: 'test-results/camera-he-picker.png' });
   await b.page.getByTestId('attach-gallery').click();
   await (await heicChooser).setFiles({ name: 'IMG_0001', mimeType: '', buffer: heic });
   await expect(b.page.getByTestId('send-problem')).toContainText('HEIC');
