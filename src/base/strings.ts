@@ -103,6 +103,11 @@ export const en = {
     'profile-picture': 'Profile picture',
     'send-failed': 'Not sent',
     'send-retry': 'Try again',
+    'viewer-play': 'Play',
+    'viewer-pause': 'Pause',
+    'viewer-mute': 'Mute',
+    'viewer-unmute': 'Unmute',
+    'viewer-position': 'Video position',
   },
 };
 
@@ -213,5 +218,10 @@ export const he: LangRecord = {
     'profile-picture': 'תמונת פרופיל',
     'send-failed': 'לא נשלח',
     'send-retry': 'ניסיון נוסף',
+    'viewer-play': 'הפעלה',
+    'viewer-pause': 'השהיה',
+    'viewer-mute': 'השתקה',
+    'viewer-unmute': 'ביטול השתקה',
+    'viewer-position': 'מיקום בסרטון',
   },
 };
