@@ -182,7 +182,7 @@ test('pictures and a video full screen: keys, drags, wheel, pinch, playing, clos
   // Two fingers spreading to six times their distance: 2.5 times while they are down, 2 once
   // they lift.
   const cdp = await context.newCDPSession(page);
-  const touch = (type: string, spread: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints:

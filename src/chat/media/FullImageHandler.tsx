@@ -90,6 +90,7 @@ export function FullImageHandler(props: FullImageHandlerProps) {
     };
 
     const tap = Gesture.Tap()
+      .withTestId('viewer-tap')
       .runOnJS(true)
       .maxDuration(TAP_MS)
       .maxDeltaX(TAP_MOVE)
@@ -100,6 +101,7 @@ export function FullImageHandler(props: FullImageHandlerProps) {
         latest.current.toggleUi();
       });
     const pinch = Gesture.Pinch()
+      .withTestId('viewer-pinch')
       .runOnJS(true)
       .onUpdate((event) => {
         step('Pinch', last.current.x, last.current.y, pinchBase.current * event.scale);
@@ -111,6 +113,7 @@ export function FullImageHandler(props: FullImageHandlerProps) {
     // A drag that the system cancels ends as a released one, or the picture would stay where
     // the finger left it.
     const pan = Gesture.Pan()
+      .withTestId('viewer-pan')
       .runOnJS(true)
       .onUpdate((event) => {
         step(

@@ -173,6 +173,7 @@ function MovablePicture({
         source={{ uri: shown }}
         style={styles.fill}
         resizeMode="contain"
+        testID="movable-picture"
         onError={() => {
           log('Error loading image');
           setFailed(shown);
@@ -194,6 +195,7 @@ function MovablePicture({
           style={StyleSheet.absoluteFill}
           resizeMode="contain"
           blurRadius={1}
+          testID="movable-preview"
         />
       ) : null}
       {unavailable ? (
