@@ -126,6 +126,13 @@ test('pictures and a video full screen: keys, drags, wheel, pinch, playing, clos
   const box = await viewer.boundingBox();
   expect(box).toEqual({ x: 0, y: 0, width: 420, height: 860 });
   await page.screenshot({ path: 'test-results/viewer-en-picture.png' });
+  // A click hides the bars (the picture on black), another shows them again.
+  await page.mouse.click(210, 430);
+  await expect(page.getByTestId('viewer-top')).toHaveCount(0);
+  await expect(page.getByTestId('viewer-text')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/viewer-en-bare.png' });
+  await page.mouse.click(210, 430);
+  await expect(page.getByTestId('viewer-top')).toBeVisible();
 
   // In English the later message waits on the left: the left arrow brings it in, the right
   // arrow the earlier one.
@@ -255,6 +262,16 @@ test('pictures and a video full screen: keys, drags, wheel, pinch, playing, clos
   await expect(page.getByTestId(`viewer-current-${middle}`)).toBeVisible();
   await drag(page, -160, 0);
   await expect(page.getByTestId(`viewer-current-${third}`)).toBeVisible();
+  // A wider window: the viewer covers it whole, the picture re-centred, and the neighbours
+  // still come.
+  await page.setViewportSize({ width: 900, height: 600 });
+  await expect.poll(() => viewer.boundingBox()).toEqual({ x: 0, y: 0, width: 900, height: 600 });
+  await expect.poll(() => shownTransform(page, third)).toEqual({ x: 0, y: 0, s: 1 });
+  // The gesture layer is made anew for the new size once the layout has been reported.
+  await page.waitForTimeout(300);
+  await drag(page, 300, 0);
+  await expect(page.getByTestId(`viewer-current-${middle}`)).toBeVisible();
+  await page.screenshot({ path: 'test-results/viewer-he-wide.png' });
   await page.getByTestId('viewer-back').click();
   await expect(viewer).toHaveCount(0);
 });
