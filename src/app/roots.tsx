@@ -5,10 +5,10 @@ import { MenuProvider } from 'react-native-popup-menu';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConsentWrapper } from '../account/ConsentWrapper';
-import { RegistrationWrapper } from '../account/RegistrationWrapper';
+import { RegistrationWrapper } from './RegistrationWrapper';
 import { UserProvider } from '../account/UserProvider';
 import { ServerConnection } from '../net/ServerConnection';
-import { ShareBridge } from '../share/ShareBridge';
+import { ShareBridge } from '../platform/shareBridge';
 import { DbProvider } from '../storage/DbProvider';
 import { shareEntry } from '../platform/system';
 import { MessageStoreProvider } from '../store/MessageStoreProvider';

@@ -19,7 +19,7 @@ import { useLang } from '../base/lang';
 import { log } from '../base/log';
 import { useNavCtx } from '../ui/navContext';
 import type { ContactInfo } from '../net/operations';
-import { TitleBar } from '../screens/widgets/TitleBar';
+import { TitleBar } from '../ui/TitleBar';
 import { ContactPic } from '../screens/widgets/ContactPic';
 import { ForwardSelectScreen } from '../share/ForwardSelectScreen';
 import { ModalWrapper } from '../share/ModalWrapper';

@@ -7,6 +7,8 @@ import type { NuvaloToolsApi } from './NuvaloTools.api';
 import type * as NuvaloToolsVariant from './NuvaloTools.native';
 import type { AlertApi } from './alert.api';
 import type * as alertVariant from './alert.native';
+import type { AudioRecorderApi } from './audioRecorder.api';
+import type * as audioRecorderVariant from './audioRecorder.native';
 import type { BackKeyApi } from './backKey.api';
 import type * as backKeyVariant from './backKey.native';
 import type { ClipboardApi } from './clipboard.api';
@@ -62,6 +64,7 @@ import type * as videoPlayerVariant from './videoPlayer.native';
 type Conforms<Api, Variant extends Api> = Variant;
 
 export type NativeVariants = [
+  Conforms<AudioRecorderApi, typeof audioRecorderVariant>,
   Conforms<NuvaloToolsApi, typeof NuvaloToolsVariant>,
   Conforms<AlertApi, typeof alertVariant>,
   Conforms<BackKeyApi, typeof backKeyVariant>,

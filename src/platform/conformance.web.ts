@@ -7,6 +7,8 @@ import type { NuvaloToolsApi } from './NuvaloTools.api';
 import type * as NuvaloToolsVariant from './NuvaloTools.web';
 import type { AlertApi } from './alert.api';
 import type * as alertVariant from './alert.web';
+import type { AudioRecorderApi } from './audioRecorder.api';
+import type * as audioRecorderVariant from './audioRecorder.web';
 import type { BackKeyApi } from './backKey.api';
 import type * as backKeyVariant from './backKey.web';
 import type { ClipboardApi } from './clipboard.api';
@@ -62,6 +64,7 @@ import type * as videoPlayerVariant from './videoPlayer.web';
 type Conforms<Api, Variant extends Api> = Variant;
 
 export type WebVariants = [
+  Conforms<AudioRecorderApi, typeof audioRecorderVariant>,
   Conforms<NuvaloToolsApi, typeof NuvaloToolsVariant>,
   Conforms<AlertApi, typeof alertVariant>,
   Conforms<BackKeyApi, typeof backKeyVariant>,

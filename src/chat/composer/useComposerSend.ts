@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 
 import { reportError } from '../../base/errorReporting';
 import type { LinkInfo } from '../../net/operations';
@@ -21,13 +21,6 @@ export function useComposerSend(
   const send = useSendMessage(contactId);
   const { text, reply, clear } = draft;
   const sending = useRef(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
 
   /** Queues one message; the composer is cleared only once it is queued. */
   const queue = useCallback(
@@ -43,10 +36,8 @@ export function useComposerSend(
       sending.current = true;
       return send(content, attachType, file, replyTo ? replyTo.id : null, linkInfo)
         .then(
-          () => {
-            if (!alive.current) return;
-            clear();
-          },
+          // Also once the composer has closed: the stored draft goes with what was queued.
+          () => clear(),
           // The text and the reply stay, so the user can send again.
           (e: unknown) => reportError(e, 'Queuing a message'),
         )

@@ -1,58 +1,48 @@
 import Slider from '@react-native-community/slider';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-interface Props {
-  /** The position shown, from 0 to 1. */
-  value: number;
-  /** The user let go of the thumb at this position (0 to 1). */
-  onSlidingComplete: (fraction: number) => void;
-  /** The user took the thumb. */
-  onSlidingStart?: (fraction: number) => void;
-  /** What the slider is for, from the text tables. */
-  accessibilityLabel: string;
-  /** The colour of the played part and the thumb; the rest is a lighter grey. */
-  colour?: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
-
 /**
- * The position slider of media (a video's or a voice note's playing position) as a fraction of
- * the whole, from left to right as on every player. While the user holds the thumb, the position
- * reported by the playing media does not pull it away.
+ * A position slider of media playback, from 0 to 1. While the user holds it, the position that
+ * playback keeps reporting does not move the thumb under the finger; `onSeek` gets where it was
+ * let go.
  */
 export function MediaSlider({
   value,
-  onSlidingComplete,
-  onSlidingStart,
+  onSeek,
   accessibilityLabel,
-  colour = '#2d2de7',
-  style,
   testID,
-}: Props) {
+  style,
+}: {
+  value: number;
+  onSeek: (fraction: number) => void;
+  accessibilityLabel: string;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
   const [held, setHeld] = useState<number | null>(null);
-  const shown = held ?? value;
+  const seek = useRef(onSeek);
+  seek.current = onSeek;
   return (
     <Slider
-      value={Number.isFinite(shown) ? Math.min(1, Math.max(0, shown)) : 0}
+      style={style}
+      value={held ?? value}
       minimumValue={0}
       maximumValue={1}
       step={0}
-      onSlidingStart={(fraction) => {
-        setHeld(fraction);
-        onSlidingStart?.(fraction);
-      }}
-      onSlidingComplete={(fraction) => {
-        setHeld(null);
-        onSlidingComplete(fraction);
-      }}
-      minimumTrackTintColor={colour}
-      maximumTrackTintColor="#b0b0b0"
-      thumbTintColor={colour}
+      minimumTrackTintColor="#1e88e5"
+      maximumTrackTintColor="#9e9e9e"
+      thumbTintColor="#1e88e5"
       accessibilityLabel={accessibilityLabel}
-      style={style}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round((held ?? value) * 100)}
       testID={testID}
+      onSlidingStart={(at) => setHeld(at)}
+      onSlidingComplete={(at) => {
+        setHeld(null);
+        seek.current(Math.max(0, Math.min(1, at)));
+      }}
     />
   );
 }

@@ -150,7 +150,7 @@ function VideoPosition({
       </Text>
       <MediaSlider
         value={L > 0 ? p / L : 0}
-        onSlidingComplete={onRelease}
+        onSeek={onRelease}
         accessibilityLabel={t('viewer-position')}
         style={styles.slider}
         testID="viewer-slider"
