@@ -6,7 +6,8 @@ export type { KeyPressHandler } from './keys.api';
 export function subscribeKeys(handler: KeyPressHandler): () => void {
   if (typeof window === 'undefined') return () => undefined;
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.isComposing || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (event.defaultPrevented || event.isComposing) return;
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
     if (handler(event.key)) event.preventDefault();
   };
   window.addEventListener('keydown', onKeyDown);

@@ -31,7 +31,7 @@ import { NuvaloTools } from '../../platform/NuvaloTools';
 import { subscribeBackKey } from '../../platform/backKey';
 import { subscribeKeys } from '../../platform/keys';
 import { niceDate } from '../../screens/widgets/niceDate';
-import { TitleStyles } from '../../screens/widgets/TitleBar';
+import { TitleStyles } from '../../ui/TitleBar';
 import type { StoreMessage } from '../../store/types';
 import { FullImageHandler } from './FullImageHandler';
 import type { FindFunc, FullscreenRequest } from './fullscreen';
@@ -415,7 +415,10 @@ export function useFullscreenImage(navBarHeight: number): {
       now.right?.img.setXOffset(w + AWAY, 0);
     };
 
-    /** A key of the browser: the arrows bring in the neighbour on their side, Escape closes. */
+    /**
+     * A key of the browser: the arrows bring in the neighbour on their side. (Escape is the
+     * browser's back key, which closes the viewer.)
+     */
     const onKey = (key: string): boolean => {
       const now = shownRef.current;
       if (!now) return false;
@@ -426,10 +429,6 @@ export function useFullscreenImage(navBarHeight: number): {
       }
       if (key === 'ArrowRight') {
         if (showPrev()) now.current.setXOffset(-W, 100);
-        return true;
-      }
-      if (key === 'Escape') {
-        close(true);
         return true;
       }
       return false;
@@ -470,8 +469,8 @@ export function useFullscreenImage(navBarHeight: number): {
     sizeRef,
   ]);
 
-  // While open, the back key and the browser's keys are the viewer's first: it subscribes when
-  // it opens, after every screen, so its handlers are the newest.
+  // While open, the back key (in the browser also Escape) and the arrow keys are the viewer's
+  // first: it subscribes when it opens, after every screen, so its handlers are the newest.
   const open = shown !== null;
   useEffect(() => {
     if (!open) return;
