@@ -3,8 +3,9 @@
  * back-end: a peer sends three pictures and a video; the user opens the middle picture from its
  * bubble, goes to the neighbours with the arrow keys and by dragging, zooms with the wheel at the
  * pointer and with two fingers (touch events of the browser's protocol), pans the zoomed picture,
- * plays and pauses the video, and closes with Escape and by dragging down; then, in Hebrew, the
- * neighbours are mirrored. Screenshots of each.
+ * plays and pauses the video, and closes with the back button, by dragging down and with Escape;
+ * in Hebrew the neighbours are mirrored; on a wide window the viewer still covers everything.
+ * Screenshots of each.
  */
 import fs from 'fs';
 import path from 'path';
@@ -235,8 +236,8 @@ test('pictures and a video full screen: keys, drags, wheel, pinch, playing, clos
   await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(1);
   await expect(page.getByTestId('viewer-play')).toHaveAccessibleName('Pause');
 
-  // Escape closes.
-  await page.keyboard.press('Escape');
+  // The back button closes.
+  await page.getByTestId('viewer-back').click();
   await expect(viewer).toHaveCount(0);
 
   // Opened again and dragged down by more than a quarter of the height: closed.
@@ -262,16 +263,17 @@ test('pictures and a video full screen: keys, drags, wheel, pinch, playing, clos
   await expect(page.getByTestId(`viewer-current-${middle}`)).toBeVisible();
   await drag(page, -160, 0);
   await expect(page.getByTestId(`viewer-current-${third}`)).toBeVisible();
-  // A wider window: the viewer covers it whole, the picture re-centred, and the neighbours
-  // still come.
-  await page.setViewportSize({ width: 900, height: 600 });
-  await expect.poll(() => viewer.boundingBox()).toEqual({ x: 0, y: 0, width: 900, height: 600 });
+  // A wide window (the chats list beside the chat): the viewer covers it whole, the picture
+  // re-centred, and the neighbours still come; Escape closes the viewer and not the chat.
+  await page.setViewportSize({ width: 1000, height: 600 });
+  await expect.poll(() => viewer.boundingBox()).toEqual({ x: 0, y: 0, width: 1000, height: 600 });
   await expect.poll(() => shownTransform(page, third)).toEqual({ x: 0, y: 0, s: 1 });
   // The gesture layer is made anew for the new size once the layout has been reported.
   await page.waitForTimeout(300);
-  await drag(page, 300, 0);
+  await drag(page, 320, 0);
   await expect(page.getByTestId(`viewer-current-${middle}`)).toBeVisible();
   await page.screenshot({ path: 'test-results/viewer-he-wide.png' });
-  await page.getByTestId('viewer-back').click();
+  await page.keyboard.press('Escape');
   await expect(viewer).toHaveCount(0);
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
 });
