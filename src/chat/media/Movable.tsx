@@ -321,6 +321,7 @@ function MovableVideoPlayer({
     const status = player.addListener('statusChange', ({ status: now }) => {
       if (now === 'readyToPlay') loaded(player.duration);
     });
+    if (player.status === 'readyToPlay') loaded(player.duration);
     return () => {
       source.remove();
       status.remove();
