@@ -313,6 +313,8 @@ function MovableVideoPlayer({
       known = true;
       state.setLength(duration);
       log('++ Video #' + videoKey + ' loaded D=' + duration);
+      // The player is a mutable handle by design: setting the time seeks.
+      // eslint-disable-next-line react-hooks/immutability
       if (!keepPosition) player.currentTime = 0;
     };
     // Phones announce the loaded source with its length; the browser's player only says that it
