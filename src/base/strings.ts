@@ -134,6 +134,11 @@ export const en = {
       'This picture cannot be opened here (HEIC and other formats this browser does not read). Choose a JPEG or PNG picture.',
     'attach-too-large': 'This file is too large to send: at most {max} MB.',
     'send-recipients': 'To: {names}',
+    'viewer-play': 'Play',
+    'viewer-pause': 'Pause',
+    'viewer-mute': 'Mute',
+    'viewer-unmute': 'Unmute',
+    'viewer-position': 'Video position',
   },
 };
 
@@ -274,5 +279,10 @@ export const he: LangRecord = {
       'לא ניתן לפתוח כאן את התמונה הזו (HEIC ותבניות אחרות שהדפדפן לא קורא). יש לבחור תמונת JPEG או PNG.',
     'attach-too-large': 'הקובץ גדול מדי לשליחה: עד {max} MB.',
     'send-recipients': 'אל: {names}',
+    'viewer-play': 'הפעלה',
+    'viewer-pause': 'השהיה',
+    'viewer-mute': 'השתקה',
+    'viewer-unmute': 'ביטול השתקה',
+    'viewer-position': 'מיקום בסרטון',
   },
 };

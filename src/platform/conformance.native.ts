@@ -28,6 +28,8 @@ import type * as imagePickerVariant from './imagePicker.native';
 import type { ImagesApi } from './images.api';
 import type * as imagesVariant from './images.native';
 import type { KeyboardApi } from './keyboard.api';
+import type { KeysApi } from './keys.api';
+import type * as keysVariant from './keys.native';
 import type * as keyboardVariant from './keyboard.native';
 import type { LanguagesApi } from './languages.api';
 import type * as languagesVariant from './languages.native';
@@ -77,6 +79,7 @@ export type NativeVariants = [
   Conforms<ImagePickerApi, typeof imagePickerVariant>,
   Conforms<ImagesApi, typeof imagesVariant>,
   Conforms<KeyboardApi, typeof keyboardVariant>,
+  Conforms<KeysApi, typeof keysVariant>,
   Conforms<LanguagesApi, typeof languagesVariant>,
   Conforms<LinkingApi, typeof linkingVariant>,
   Conforms<NotificationsApi, typeof notificationsVariant>,

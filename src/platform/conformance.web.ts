@@ -28,6 +28,8 @@ import type * as imagePickerVariant from './imagePicker.web';
 import type { ImagesApi } from './images.api';
 import type * as imagesVariant from './images.web';
 import type { KeyboardApi } from './keyboard.api';
+import type { KeysApi } from './keys.api';
+import type * as keysVariant from './keys.web';
 import type * as keyboardVariant from './keyboard.web';
 import type { LanguagesApi } from './languages.api';
 import type * as languagesVariant from './languages.web';
@@ -77,6 +79,7 @@ export type WebVariants = [
   Conforms<ImagePickerApi, typeof imagePickerVariant>,
   Conforms<ImagesApi, typeof imagesVariant>,
   Conforms<KeyboardApi, typeof keyboardVariant>,
+  Conforms<KeysApi, typeof keysVariant>,
   Conforms<LanguagesApi, typeof languagesVariant>,
   Conforms<LinkingApi, typeof linkingVariant>,
   Conforms<NotificationsApi, typeof notificationsVariant>,
