@@ -126,11 +126,10 @@ test('camera photo and video, a closed preview, paste, drop and HEIC, to a Hebre
   await b.client.call('updateProfile', { name: 'בני', pic: null });
   const logs: string[] = [];
   a.page.on('console', (m) => logs.push(m.text()));
-  const videos: { url: string; type: string }[] = [];
+  const videoTypes: string[] = [];
   b.page.on('response', (r) => {
     const type = r.headers()['content-type'] ?? '';
-    if (r.url().includes('/files/') && type.startsWith('video/'))
-      videos.push({ url: r.url(), type });
+    if (r.url().includes('/files/') && type.startsWith('video/')) videoTypes.push(type);
   });
 
   await a.page.getByTestId('tab-1').click();
@@ -195,25 +194,28 @@ test('camera photo and video, a closed preview, paste, drop and HEIC, to a Hebre
     MediaRecorder.isTypeSupported('video/mp4;codecs=avc1') ? 'video/mp4' : 'video/webm',
   );
   expect(logs.some((l) => l.includes(`as Video@${recorded} `))).toBe(true);
-  await expect.poll(() => videos.map((v) => v.type)).toEqual([recorded]);
-  // The peer's copy plays.
-  const played = await b.page.evaluate(async (url) => {
-    const video = document.createElement('video');
-    video.muted = true;
-    video.src = url;
-    await video.play();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const decoded = video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number };
-    return {
-      time: video.currentTime,
-      width: video.videoWidth,
-      sound: (decoded.webkitAudioDecodedByteCount ?? 0) > 0,
-    };
-  }, videos[0].url);
-  expect(played.time).toBeGreaterThan(0);
+  await expect.poll(() => videoTypes).toEqual([recorded]);
+  // The peer plays it in the viewer, with the sound of the microphone.
+  const playId = await b.page.getByTestId(/^attach-\d+-play$/).getAttribute('data-testid');
+  const videoId = playId!.split('-')[1];
+  await b.page.getByTestId(`attach-${videoId}-picture`).click();
+  await expect(b.page.getByTestId('viewer')).toBeVisible();
+  const player = b.page.getByTestId(`viewer-current-${videoId}`).locator('video');
+  await expect(player).toHaveCount(1);
+  await b.page.getByTestId('viewer-play').click();
+  await expect
+    .poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime))
+    .toBeGreaterThan(0);
+  const played = await player.evaluate((v: HTMLVideoElement) => ({
+    width: v.videoWidth,
+    sound:
+      ((v as HTMLVideoElement & { webkitAudioDecodedByteCount?: number })
+        .webkitAudioDecodedByteCount ?? 0) > 0,
+  }));
   expect(played.width).toBeGreaterThan(0);
-  // With the sound of the microphone.
   expect(played.sound).toBe(true);
+  await b.page.getByTestId('viewer-back').click();
+  await expect(b.page.getByTestId('viewer')).toHaveCount(0);
 
   // A picture from the file chooser whose preview is closed: nothing sent, the copy deleted.
   const before = await bubbles(a.page).count();
