@@ -46,6 +46,7 @@ const nodeDeviceModules = [
   'videoPlayer',
   'textFile',
   'languages',
+  'audioRecorder',
 ];
 
 module.exports = {

@@ -7,8 +7,12 @@ import type { NuvaloToolsApi } from './NuvaloTools.api';
 import type * as NuvaloToolsVariant from './NuvaloTools.web';
 import type { AlertApi } from './alert.api';
 import type * as alertVariant from './alert.web';
+import type { AudioRecorderApi } from './audioRecorder.api';
+import type * as audioRecorderVariant from './audioRecorder.web';
 import type { BackKeyApi } from './backKey.api';
 import type * as backKeyVariant from './backKey.web';
+import type { CameraApi } from './camera.api';
+import type * as cameraVariant from './camera.web';
 import type { ClipboardApi } from './clipboard.api';
 import type * as clipboardVariant from './clipboard.web';
 import type { ContactsApi } from './contacts.api';
@@ -24,6 +28,8 @@ import type * as imagePickerVariant from './imagePicker.web';
 import type { ImagesApi } from './images.api';
 import type * as imagesVariant from './images.web';
 import type { KeyboardApi } from './keyboard.api';
+import type { KeysApi } from './keys.api';
+import type * as keysVariant from './keys.web';
 import type * as keyboardVariant from './keyboard.web';
 import type { LanguagesApi } from './languages.api';
 import type * as languagesVariant from './languages.web';
@@ -60,9 +66,11 @@ import type * as videoPlayerVariant from './videoPlayer.web';
 type Conforms<Api, Variant extends Api> = Variant;
 
 export type WebVariants = [
+  Conforms<AudioRecorderApi, typeof audioRecorderVariant>,
   Conforms<NuvaloToolsApi, typeof NuvaloToolsVariant>,
   Conforms<AlertApi, typeof alertVariant>,
   Conforms<BackKeyApi, typeof backKeyVariant>,
+  Conforms<CameraApi, typeof cameraVariant>,
   Conforms<ClipboardApi, typeof clipboardVariant>,
   Conforms<ContactsApi, typeof contactsVariant>,
   Conforms<DeviceApi, typeof deviceVariant>,
@@ -71,6 +79,7 @@ export type WebVariants = [
   Conforms<ImagePickerApi, typeof imagePickerVariant>,
   Conforms<ImagesApi, typeof imagesVariant>,
   Conforms<KeyboardApi, typeof keyboardVariant>,
+  Conforms<KeysApi, typeof keysVariant>,
   Conforms<LanguagesApi, typeof languagesVariant>,
   Conforms<LinkingApi, typeof linkingVariant>,
   Conforms<NotificationsApi, typeof notificationsVariant>,
