@@ -89,11 +89,13 @@ module.exports = {
             displayName: 'server-pg',
             testEnvironment: 'node',
             testMatch: serverTests,
-            // The SQLite file's own upgrades, checkpoints and in-memory lookups.
+            // The SQLite file's own upgrades, checkpoints and in-memory lookups; the fuzz run,
+            // which reads the back-end's SQLite file itself to compare the victim's state.
             testPathIgnorePatterns: [
               '/node_modules/',
               '<rootDir>/server/db\\.test\\.ts$',
               '<rootDir>/server/store\\.test\\.ts$',
+              '<rootDir>/bench/fuzz/',
             ],
             setupFiles: ['<rootDir>/server/testEngine/setup.ts'],
             globalSetup: '<rootDir>/server/testEngine/globalSetup.ts',
