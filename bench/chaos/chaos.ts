@@ -7,6 +7,7 @@
 // Runs under jest (the app's environment, the device modules in their Node forms). Each device
 // loads the app's modules in a module registry of its own, as a phone has its own process: its
 // own files folder, database folder, GraphQL client and error sink.
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -819,10 +820,18 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         // A forward of a message deleted before it went is dropped, as the app drops it.
         const dropped = f.wiped || f.original < 0 || view.deleted.has(f.original);
         if (copies.length > 1 || (copies.length === 0 && !dropped)) {
+          const db = new Database(path.join(server.dataDir, 'nuvalo.sqlite'), { readonly: true });
+          const original = db
+            .prepare('SELECT sender, recipient, deleted FROM messages WHERE id = ?')
+            .get(f.original);
+          const all = db
+            .prepare('SELECT id, sender, recipient FROM messages WHERE fwd_id = ?')
+            .all(f.original);
+          db.close();
           findings.push({
             check: 'forward-wrong',
             device: p.name,
-            detail: `forward of #${f.original} to ${f.to}: ${copies.length} on the back-end`,
+            detail: `forward of #${f.original} to ${f.to}: ${copies.length} on the back-end (original ${JSON.stringify(original)}, forwards of it ${JSON.stringify(all)})`,
           });
         }
       }
