@@ -35,6 +35,8 @@ import type { PermissionsApi } from './permissions.api';
 import type * as permissionsVariant from './permissions.web';
 import type { RandomApi } from './random.api';
 import type * as randomVariant from './random.web';
+import type { ShareOutApi } from './shareOut.api';
+import type * as shareOutVariant from './shareOut.web';
 import type { SoundPlayerApi } from './soundPlayer.api';
 import type * as soundPlayerVariant from './soundPlayer.web';
 import type { SqliteApi } from './sqlite.api';
@@ -76,6 +78,7 @@ export type WebVariants = [
   Conforms<NotificationsApi, typeof notificationsVariant>,
   Conforms<PermissionsApi, typeof permissionsVariant>,
   Conforms<RandomApi, typeof randomVariant>,
+  Conforms<ShareOutApi, typeof shareOutVariant>,
   Conforms<SoundPlayerApi, typeof soundPlayerVariant>,
   Conforms<SqliteApi, typeof sqliteVariant>,
   Conforms<SystemApi, typeof systemVariant>,
