@@ -67,6 +67,18 @@ describe('sharing a message out', () => {
       }),
     },
     {
+      what: 'a downloaded picture whose file has no ending, by its kind',
+      msg: { attachType: 'Image', attachLocal: 'file:///data/files/3.1--files-1zk7h5dwa0' },
+      sheet: {
+        message: '',
+        file: {
+          uri: 'file:///data/files/3.1--files-1zk7h5dwa0',
+          mimeType: 'image/jpeg',
+          name: 'nuvalo-7.jpg',
+        },
+      },
+    },
+    {
       what: 'an attachment not on the device yet: the text only',
       msg: { content: 'x', attachType: 'Video', attachLocal: null },
       sheet: { message: 'x' },

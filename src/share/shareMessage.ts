@@ -38,7 +38,14 @@ const KIND_TYPE: Record<string, string> = {
 function endingOf(uri: string): string {
   const name = uri.split(/[/?#]/).filter(Boolean).pop() ?? '';
   const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+  const ending = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+  return /^[a-z0-9]{2,5}$/.test(ending) ? ending : '';
+}
+
+/** The usual ending of a file of the type, for a name where the location has none. */
+function endingOfType(mimeType: string): string {
+  const known = Object.entries(TYPE_OF_ENDING).find(([, type]) => type === mimeType);
+  return known ? known[0] : '';
 }
 
 /**
@@ -63,11 +70,13 @@ export async function startShareMessage(message: StoreMessage): Promise<ShareOut
         log('stat', await stat(copy));
       }
       const ending = endingOf(uri);
+      const mimeType =
+        TYPE_OF_ENDING[ending] ?? KIND_TYPE[message.attachType] ?? 'application/octet-stream';
+      const nameEnding = ending || endingOfType(mimeType);
       options.file = {
         uri,
-        mimeType:
-          TYPE_OF_ENDING[ending] ?? KIND_TYPE[message.attachType] ?? 'application/octet-stream',
-        name: `nuvalo-${message.id}` + (ending ? '.' + ending : ''),
+        mimeType,
+        name: `nuvalo-${message.id}` + (nameEnding ? '.' + nameEnding : ''),
       };
     }
     log('Share data', { message: options.message.length, file: options.file?.mimeType });
