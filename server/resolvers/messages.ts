@@ -36,7 +36,6 @@ const MIME_FAMILY: Record<Exclude<AttachKind, 'None'>, string> = {
   Audio: 'audio/',
 };
 
-
 function isParty(m: MessageRow, userId: number): boolean {
   return m.sender === userId || m.recipient === userId;
 }

@@ -1,6 +1,14 @@
+import { saveToAlbum } from './gallery';
 import type { NuvaloToolsModule } from './NuvaloTools.api';
 
-/** What the device tools do where the app's Android module is not present. */
+/** The album that media goes into where the shared media collection is not reached directly. */
+const ALBUM = 'Nuvalo';
+
+/**
+ * What the device tools do where the app's Android module is not present: no navigation bar to
+ * hide (its height is then left free by the safe area), always the "main" activity, and media
+ * saved through the photo library (expo-media-library on the phone; nothing in the browser).
+ */
 export const nuvaloToolsFallback: NuvaloToolsModule = {
   setNavBar() {},
   getNavBarHeight(callback) {
@@ -9,7 +17,7 @@ export const nuvaloToolsFallback: NuvaloToolsModule = {
   getCurrentActivity(callback) {
     callback('main');
   },
-  async addMediaFile(path) {
-    throw new Error('No shared media collection here for ' + path);
+  addMediaFile(path, type) {
+    return saveToAlbum(path, type, ALBUM);
   },
 };
