@@ -196,6 +196,10 @@ export function httpPushSender(options: HttpPushOptions): PushSender {
 
   return {
     async send(pushToken, payload) {
+      // An iOS device token (the app marks it) is not the messaging service's own.
+      if (pushToken.startsWith('apns:')) {
+        throw new Error(`no sender for the iOS device token ${tokenTail(pushToken)}`);
+      }
       for (let n = 1; ; n++) {
         try {
           return await attempt(pushToken, payload);
