@@ -1,4 +1,6 @@
-import { saveToAlbum } from './gallery';
+// Named by its full path, as the app's modules name it, so that the tests' stand-in of the gallery
+// is found here too.
+import { saveToAlbum } from '../platform/gallery';
 import type { NuvaloToolsModule } from './NuvaloTools.api';
 
 /** The album that media goes into where the shared media collection is not reached directly. */
