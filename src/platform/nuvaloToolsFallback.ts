@@ -1,6 +1,3 @@
-// Named by its full path, as the app's modules name it, so that the tests' stand-in of the gallery
-// is found here too.
-import { saveToAlbum } from '../platform/gallery';
 import type { NuvaloToolsModule } from './NuvaloTools.api';
 
 /** The album that media goes into where the shared media collection is not reached directly. */
@@ -19,7 +16,9 @@ export const nuvaloToolsFallback: NuvaloToolsModule = {
   getCurrentActivity(callback) {
     callback('main');
   },
-  addMediaFile(path, type) {
+  async addMediaFile(path, type) {
+    // Loaded when first used: the photo library is not needed before a file is saved.
+    const { saveToAlbum } = await import('./gallery');
     return saveToAlbum(path, type, ALBUM);
   },
 };
