@@ -17,6 +17,7 @@ const nodeDeviceModules = [
   'textFile',
   'languages',
   'shareOut',
+  'audioRecorder',
 ];
 
 module.exports = {

@@ -44,7 +44,7 @@ function renderScreen(entry: ScreenEntry): ReactNode {
 function screenOf(entry: ScreenEntry) {
   switch (entry.screen) {
     case 'home':
-      return <HomeScreen />;
+      return <HomeScreen tab={entry.tab} />;
     case 'chat':
       // Keyed by the contact, so another contact's chat is a new screen with an empty composer.
       return <ChatScreen key={entry.contact.id} contact={entry.contact} />;

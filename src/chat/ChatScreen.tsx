@@ -169,6 +169,11 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
           img,
           contact: latest.current.contact,
           findFunc: makeFindFunc(() => messagesRef.current),
+          storeLocal: (shown, local) => {
+            store
+              .updateLocalAttach(shown.id, local)
+              .catch((e: unknown) => reportError(e, 'Storing a picture fetched full screen'));
+          },
         };
         globalUi.showFullScreen(request);
       },

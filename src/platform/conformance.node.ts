@@ -5,6 +5,8 @@
  * offer more (the hooks that tests use to set it up or to read what it did); tests import those
  * from the ".node" module itself. Types only: nothing imports this.
  */
+import type { AudioRecorderApi } from './audioRecorder.api';
+import type * as audioRecorderVariant from './audioRecorder.node';
 import type { ContactsApi } from './contacts.api';
 import type * as contactsVariant from './contacts.node';
 import type { FilesApi } from './files.api';
@@ -38,6 +40,7 @@ import type * as videoPlayerVariant from './videoPlayer.node';
 type Conforms<Api, Variant extends Api> = Variant;
 
 export type NodeVariants = [
+  Conforms<AudioRecorderApi, typeof audioRecorderVariant>,
   Conforms<ContactsApi, typeof contactsVariant>,
   Conforms<FilesApi, typeof filesVariant>,
   Conforms<GalleryApi, typeof galleryVariant>,

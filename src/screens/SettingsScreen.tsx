@@ -6,9 +6,8 @@ import { Dialog, Portal } from 'react-native-paper';
 
 import {
   deleteTemporaryPicture,
-  MIN_NAME_LENGTH,
+  nameProblem,
   saveProfile,
-  visibleLength,
   type PictureChoice,
 } from '../account/profileSave';
 import { useProfileUploadKey } from '../account/useProfileUploadKey';
@@ -104,8 +103,9 @@ export function ProfileBlock() {
 
   const save = async (picture: PictureChoice) => {
     if (!uploadKey) return;
-    if (visibleLength(name) < MIN_NAME_LENGTH) {
-      setErrorKey('profile-short-name');
+    const problem = nameProblem(name);
+    if (problem) {
+      setErrorKey(problem);
       return;
     }
     setErrorKey(null);

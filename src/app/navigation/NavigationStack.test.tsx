@@ -103,6 +103,20 @@ describe('the navigator', () => {
     expect(nav.state).toEqual({ screen: 'home' });
   });
 
+  test('a push with an entry below: Back returns to that entry in place of the one covered', async () => {
+    await show({ screen: 'home' });
+    await act(async () => nav.goTo({ screen: 'address-book' }, { screen: 'home', tab: 1 }));
+    expect(screen.getByTestId('screen')).toHaveTextContent('address-book');
+    expect(await pressBack()).toBe(true);
+    expect(nav.state).toEqual({ screen: 'home', tab: 1 });
+    // Nothing else was left below it.
+    let handled = true;
+    await act(async () => {
+      handled = nav.goBack();
+    });
+    expect(handled).toBe(false);
+  });
+
   test('two back actions within one event each take one entry', async () => {
     await show({ screen: 'home' });
     await act(async () => {

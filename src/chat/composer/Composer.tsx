@@ -77,7 +77,11 @@ export function Composer({ contact, ref }: { contact: ContactInfo; ref?: Ref<Com
       <LinkPreview preview={preview} fullSize />
       <View style={[styles.composer, rowStyle(lang.dir)]}>
         {empty ? (
-          <RecordButton onStart={audio.startRecording} onFinish={onFinish} onAbort={onAbort} />
+          <RecordButton
+            onStart={() => void audio.startRecording()}
+            onFinish={onFinish}
+            onAbort={onAbort}
+          />
         ) : null}
         {audio.recording ? (
           <View style={[styles.recording, rowStyle(lang.dir)]}>
