@@ -125,6 +125,24 @@ test('notifications while hidden open their chat; the title counts unread; a tex
   await expect(page.getByTestId('chat-screen')).toBeVisible();
   await expect(page).toHaveTitle('Nuvalo');
 
+  // With the chat open in a hidden tab, a message is announced and counted until the tab shows.
+  const setHidden = (hidden: boolean) =>
+    page.evaluate(
+      (h) => (window as unknown as { __setHidden: (h: boolean) => void }).__setHidden(h),
+      hidden,
+    );
+  await setHidden(true);
+  await bob.client.call('sendMessage', { to: danaId, content: 'Still there?' });
+  await expect(page).toHaveTitle('(1) Nuvalo');
+  await expect
+    .poll(async () => (await notes(page)).at(-1))
+    .toEqual({
+      title: 'Bob',
+      body: 'Still there?',
+    });
+  await setHidden(false);
+  await expect(page).toHaveTitle('Nuvalo');
+
   // Sharing out: the text to the clipboard, the picture downloaded.
   await page.getByText('Dinner at eight?', { exact: true }).click({ button: 'right' });
   await page.getByTestId('menu-share').click();
@@ -142,6 +160,26 @@ test('notifications while hidden open their chat; the title counts unread; a tex
   expect(file.suggestedFilename()).toMatch(/^nuvalo-\d+\.jpe?g$/);
   expect(fs.readFileSync(await file.path()).equals(PHOTO)).toBe(true);
   await expect(page.getByTestId('chat-notice')).toHaveText('The file was downloaded');
+
+  // Where the browser has a share sheet, the picture goes there as a file.
+  await page.evaluate(() => {
+    const w = window as unknown as { __shared: { name: string; type: string; size: number }[] };
+    w.__shared = [];
+    Object.assign(navigator, {
+      canShare: (data: ShareData) => Boolean(data.files?.length),
+      share: async (data: ShareData) => {
+        for (const f of data.files ?? [])
+          w.__shared.push({ name: f.name, type: f.type, size: f.size });
+      },
+    });
+  });
+  await page.locator('img[src^="blob:"]').last().click({ button: 'right' });
+  await page.getByTestId('menu-share').click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+    .toEqual([
+      { name: expect.stringMatching(/^nuvalo-\d+\.jpg$/), type: 'image/jpeg', size: PHOTO.length },
+    ]);
 });
 
 test('the notification permission is asked from Settings, in Hebrew; the app can be installed', async ({
