@@ -9,6 +9,8 @@ import {
   type ReactNode,
 } from 'react';
 
+import type { ApolloClient } from '@apollo/client';
+
 import { PUSH_SENDER_ID } from '../base/config';
 import { reportError } from '../base/errorReporting';
 import { useLang, type Translate } from '../base/lang';
@@ -54,23 +56,34 @@ function bodyOf(chat: RecentChat, t: Translate): string {
 }
 
 /**
- * Tells the server the device's push token whenever the client is (re)made: the registration asks
- * for the permission on the phone; nothing happens where there are no pushes.
+ * Registers for pushes and tells the server the token (the messaging service's own, see
+ * notifications); nothing where there are no pushes. `current` says whether the client is still
+ * the one in use (a renewed client registers again). Failures are reported.
  */
+export async function registerPushToken(
+  client: ApolloClient,
+  current: () => boolean = () => true,
+): Promise<void> {
+  try {
+    const registration = await registerForPush(PUSH_SENDER_ID);
+    if (!registration || !current()) return;
+    log('Registered token:', registration.os);
+    await client.mutate({
+      mutation: UpdatePushTokenDocument,
+      variables: { token: registration.token },
+    });
+    log('Token updated on server');
+  } catch (e) {
+    reportError(e, 'Push registration');
+  }
+}
+
+/** The registration, made again whenever the client is (re)made. */
 function usePushRegistration(): void {
   const client = useClient();
   useEffect(() => {
     let alive = true;
-    (async () => {
-      const registration = await registerForPush(PUSH_SENDER_ID);
-      if (!registration || !alive) return;
-      log('Registered token:', registration.os);
-      await client.mutate({
-        mutation: UpdatePushTokenDocument,
-        variables: { token: registration.token },
-      });
-      log('Token updated on server');
-    })().catch((e: unknown) => reportError(e, 'Push registration'));
+    void registerPushToken(client, () => alive);
     return () => {
       alive = false;
     };
