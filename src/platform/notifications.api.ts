@@ -67,6 +67,8 @@ export interface NotificationsApi {
    * with the registration; null where there are no pushes.
    */
   registerForPush: (senderId: string) => Promise<PushRegistration | null>;
+  /** Calls back whenever the service renews the device's token; gives the function that stops it. */
+  onPushTokenChange: (listener: (registration: PushRegistration) => void) => () => void;
   /** Shows a local notification with the message sound and the app's channel. */
   showLocalNotification: (title: string, body: string) => Promise<void>;
   /** Sets the application badge number. */

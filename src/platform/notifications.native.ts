@@ -147,6 +147,14 @@ export async function registerForPush(senderId: string): Promise<PushRegistratio
   return { os: Platform.OS, token: Platform.OS === 'ios' ? 'apns:' + token : token };
 }
 
+export function onPushTokenChange(listener: (registration: PushRegistration) => void): () => void {
+  const subscription = Notifications.addPushTokenListener((device) => {
+    const token = String(device.data);
+    listener({ os: Platform.OS, token: Platform.OS === 'ios' ? 'apns:' + token : token });
+  });
+  return () => subscription.remove();
+}
+
 export async function showLocalNotification(title: string, body: string): Promise<void> {
   await ensureChannel();
   await Notifications.scheduleNotificationAsync({

@@ -67,6 +67,10 @@ export async function registerForPush(senderId: string): Promise<PushRegistratio
   return phone.registration;
 }
 
+export function onPushTokenChange(_listener: (registration: PushRegistration) => void): () => void {
+  return () => {};
+}
+
 export async function showLocalNotification(title: string, body: string): Promise<void> {
   phone.localNotifications.push({ title, body });
 }

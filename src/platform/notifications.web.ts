@@ -90,6 +90,10 @@ export async function registerForPush(_senderId: string): Promise<PushRegistrati
   return null;
 }
 
+export function onPushTokenChange(_listener: (registration: PushRegistration) => void): () => void {
+  return () => {};
+}
+
 export async function showLocalNotification(_title: string, _body: string): Promise<void> {}
 
 export async function setBadge(_count: number): Promise<void> {}

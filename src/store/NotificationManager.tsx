@@ -21,11 +21,13 @@ import { useClient } from '../net/ServerConnection';
 import {
   appInFront,
   notificationPermission,
+  onPushTokenChange,
   registerForPush,
   requestNotificationPermission,
   setUnreadCount,
   showMessageNotification,
   showsLiveNotifications,
+  type PushRegistration,
 } from '../platform/notifications';
 import { useMessageStore } from './messageStoreContext';
 import type { MessageStore } from './MessageStore';
@@ -63,9 +65,10 @@ function bodyOf(chat: RecentChat, t: Translate): string {
 export async function registerPushToken(
   client: ApolloClient,
   current: () => boolean = () => true,
+  renewed?: PushRegistration,
 ): Promise<void> {
   try {
-    const registration = await registerForPush(PUSH_SENDER_ID);
+    const registration = renewed ?? (await registerForPush(PUSH_SENDER_ID));
     if (!registration || !current()) return;
     log('Registered token:', registration.os);
     await client.mutate({
@@ -84,8 +87,13 @@ function usePushRegistration(): void {
   useEffect(() => {
     let alive = true;
     void registerPushToken(client, () => alive);
+    // A token the service renews while the app runs goes to the server as well.
+    const stop = onPushTokenChange((renewed) => {
+      void registerPushToken(client, () => alive, renewed);
+    });
     return () => {
       alive = false;
+      stop();
     };
   }, [client]);
 }
