@@ -11,6 +11,8 @@ import type { AudioRecorderApi } from './audioRecorder.api';
 import type * as audioRecorderVariant from './audioRecorder.web';
 import type { BackKeyApi } from './backKey.api';
 import type * as backKeyVariant from './backKey.web';
+import type { CameraApi } from './camera.api';
+import type * as cameraVariant from './camera.web';
 import type { ClipboardApi } from './clipboard.api';
 import type * as clipboardVariant from './clipboard.web';
 import type { ContactsApi } from './contacts.api';
@@ -72,6 +74,7 @@ export type WebVariants = [
   Conforms<NuvaloToolsApi, typeof NuvaloToolsVariant>,
   Conforms<AlertApi, typeof alertVariant>,
   Conforms<BackKeyApi, typeof backKeyVariant>,
+  Conforms<CameraApi, typeof cameraVariant>,
   Conforms<ClipboardApi, typeof clipboardVariant>,
   Conforms<ContactsApi, typeof contactsVariant>,
   Conforms<DeviceApi, typeof deviceVariant>,
