@@ -15,6 +15,9 @@ const nodeDeviceModules = [
   'contacts',
   'videoPlayer',
   'textFile',
+  'languages',
+  'shareOut',
+  'audioRecorder',
 ];
 
 module.exports = {

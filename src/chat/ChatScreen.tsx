@@ -5,48 +5,34 @@ import {
   Dimensions,
   FlatList,
   Keyboard,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type GestureResponderEvent,
-  type NativeSyntheticEvent,
-  type TextInputKeyPressEventData,
 } from 'react-native';
 
 import { useGlobalUi } from '../ui/globalUi';
-import { flipStyle, rowStyle, textStyle } from '../base/direction';
+import { textStyle } from '../base/direction';
 import { reportError } from '../base/errorReporting';
 import { useLang } from '../base/lang';
 import { log } from '../base/log';
 import { useNavCtx } from '../ui/navContext';
-import type { ContactInfo, LinkInfo } from '../net/operations';
-import { deleteFile } from '../platform/files';
-import { TitleBar } from '../screens/widgets/TitleBar';
+import type { ContactInfo } from '../net/operations';
+import { listenForMedia } from '../platform/attachPicker';
+import { TitleBar } from '../ui/TitleBar';
 import { ContactPic } from '../screens/widgets/ContactPic';
 import { ForwardSelectScreen } from '../share/ForwardSelectScreen';
 import { ModalWrapper } from '../share/ModalWrapper';
 import { startShareMessage } from '../share/shareMessage';
-import {
-  useChatWindow,
-  useLastsSub,
-  useMessageStore,
-  useSendMessage,
-} from '../store/MessageStoreProvider';
+import { useChatWindow, useLastsSub, useMessageStore } from '../store/MessageStoreProvider';
 import type { StoreMessage } from '../store/types';
 import { allowsRemoteDelete, DeleteMenu } from './DeleteMenu';
-import { LinkPreview } from './LinkPreview';
+import { Composer, type ComposerHandle } from './composer/Composer';
 import { isMsgWithAttachment, makeFindFunc, type FullscreenRequest } from './media/fullscreen';
 import { createMovableImage } from './media/Movable';
-import { useChatAttachments } from './media/useChatAttachments';
-import { RecordButton, useAudioMessage } from './media/voiceNotes';
-import { findLinks } from './messageText';
 import { MessageList } from './MessageList';
-import { ReplyBlock } from './ReplyBlock';
 import type { UiFuncs } from './uiFuncs';
-import { useUrlPreview } from './useUrlPreview';
 
 /** How long a deletion for everyone may take before the user is told it did not happen. */
 export const REMOTE_DELETE_LIMIT_MS = 10_000;
@@ -123,15 +109,12 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
   const globalUi = useGlobalUi();
   const { setModal, goTo } = useNavCtx();
   const store = useMessageStore();
-  const send = useSendMessage(contact.id);
-  const [text, setText] = useState('');
-  const [reply, setReply] = useState<StoreMessage | null>(null);
   const [atBottom, setAtBottom] = useState(true);
-  const [notice, setNotice] = useState<string | null>(null);
-  const preview = useUrlPreview(text);
+  // A one-line notice under the list: red for a failure, plain for what a share did.
+  const [notice, setNotice] = useState<{ text: string; done?: true } | null>(null);
   const list = useRef<FlatList<StoreMessage>>(null);
-  const input = useRef<TextInput>(null);
-  const sending = useRef(false);
+  const composer = useRef<ComposerHandle>(null);
+  const root = useRef<View>(null);
   const alive = useRef(true);
   useEffect(
     () => () => {
@@ -146,75 +129,23 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
   const latest = useRef({ contact });
   latest.current = { contact };
 
+  // A picture or video dropped onto the chat (in the browser) opens the send preview.
+  useEffect(
+    () =>
+      listenForMedia(
+        root.current,
+        'drop',
+        (media) => composer.current?.showPicked(media),
+        (e: unknown) => reportError(e, 'Dropping a file'),
+      ),
+    [],
+  );
+
   useEffect(() => {
     if (!notice) return;
     const timer = setTimeout(() => setNotice(null), NOTICE_MS);
     return () => clearTimeout(timer);
   }, [notice]);
-
-  /** Queues one message; the composer is cleared only once it is queued. */
-  const queue = useCallback(
-    (
-      content: string,
-      attachType: string,
-      file: string | null,
-      replyTo: StoreMessage | null,
-      linkInfo: LinkInfo | null,
-    ): Promise<void> => {
-      // One send at a time: a second press or Enter while the first is queuing sends nothing.
-      if (sending.current) return Promise.resolve();
-      sending.current = true;
-      return send(content, attachType, file, replyTo ? replyTo.id : null, linkInfo)
-        .then(
-          () => {
-            if (!alive.current) return;
-            setText('');
-            setReply(null);
-          },
-          // The text and the reply stay, so the user can send again.
-          (e: unknown) => reportError(e, 'Queuing a message'),
-        )
-        .finally(() => {
-          sending.current = false;
-        });
-    },
-    [send],
-  );
-
-  const sendText = () => {
-    const trimmed = text.trim();
-    if (trimmed === '') return;
-    // The card goes along only when it is the card of a link still in the text (a link changed
-    // just before sending has not been looked up yet).
-    const card = preview && findLinks(trimmed).some((l) => l.url === preview.url) ? preview : null;
-    void queue(trimmed, 'None', null, reply, card);
-  };
-
-  const replyRef = useRef(reply);
-  replyRef.current = reply;
-  const sendAttachment = useCallback(
-    (caption: string, attachType: string, file: string) =>
-      queue(caption.trim(), attachType, file, replyRef.current, null),
-    [queue],
-  );
-  const { startAttach, startCamera } = useChatAttachments(contact, sendAttachment);
-  const audio = useAudioMessage();
-
-  const onRecordFinish = () => {
-    audio.stopRecording().then((path) => {
-      log('Recorded: ', path, 'sending...');
-      if (path) void sendAttachment('', 'Audio@audio/wav', path);
-    }, reportError);
-  };
-  const onRecordAbort = () => {
-    audio.stopRecording().then(async (path) => {
-      log('Recorded: ', path, 'aborting...');
-      if (path) {
-        await deleteFile(path);
-        log('Recording deleted');
-      }
-    }, reportError);
-  };
 
   const deleteConfirmed = useCallback(
     (message: StoreMessage, remote: boolean) => {
@@ -237,7 +168,7 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
           return false;
         })
         .then((done) => {
-          if (!done && alive.current) setNotice(t('delete-remote-failed'));
+          if (!done && alive.current) setNotice({ text: t('delete-remote-failed') });
         });
     },
     [setModal, store, t],
@@ -252,6 +183,11 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
           img,
           contact: latest.current.contact,
           findFunc: makeFindFunc(() => messagesRef.current),
+          storeLocal: (shown, local) => {
+            store
+              .updateLocalAttach(shown.id, local)
+              .catch((e: unknown) => reportError(e, 'Storing a picture fetched full screen'));
+          },
         };
         globalUi.showFullScreen(request);
       },
@@ -265,8 +201,7 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
         );
       },
       reply(message) {
-        setReply(message);
-        input.current?.focus();
+        composer.current?.replyTo(message);
       },
       forward(message) {
         Keyboard.dismiss();
@@ -295,10 +230,17 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
         list.current?.scrollToIndex({ index, animated: true });
       },
       share(message) {
-        startShareMessage(message).catch((e: unknown) => reportError(e, 'Sharing a message'));
+        startShareMessage(message)
+          .then((outcome) => {
+            if (!alive.current) return;
+            if (outcome === 'copied') setNotice({ text: t('share-copied'), done: true });
+            else if (outcome === 'downloaded')
+              setNotice({ text: t('share-downloaded'), done: true });
+          })
+          .catch((e: unknown) => reportError(e, 'Sharing a message'));
       },
     }),
-    [globalUi, setModal, goTo, store, deleteConfirmed],
+    [globalUi, setModal, goTo, store, deleteConfirmed, t],
   );
 
   const showContactPicture = (event: GestureResponderEvent, localUrl: string) => {
@@ -318,22 +260,8 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
     globalUi.showFullScreen(request);
   };
 
-  // In the browser Enter sends and Shift+Enter makes a new line, as in any web messenger; on
-  // phones the return key adds a line.
-  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-    if (Platform.OS !== 'web') return;
-    const key = event.nativeEvent as TextInputKeyPressEventData & {
-      shiftKey?: boolean;
-      isComposing?: boolean;
-    };
-    if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
-    (event as unknown as { preventDefault(): void }).preventDefault();
-    sendText();
-  };
-
-  const empty = text === '';
   return (
-    <View style={styles.fill} testID="chat-screen">
+    <View style={styles.fill} testID="chat-screen" ref={root}>
       <TitleBar withBack>
         <ContactPic contact={contact} sz={48} onPress={showContactPicture} />
         <Text style={styles.name}>{contact.name}</Text>
@@ -359,82 +287,14 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
         )}
       </View>
       {notice ? (
-        <Text style={[styles.notice, textStyle(lang.dir)]} testID="chat-notice">
-          {notice}
+        <Text
+          style={[styles.notice, notice.done && styles.doneNotice, textStyle(lang.dir)]}
+          testID="chat-notice"
+        >
+          {notice.text}
         </Text>
       ) : null}
-      {reply ? (
-        <ReplyBlock msg={reply} contact={contact} mode="write" close={() => setReply(null)} />
-      ) : null}
-      <LinkPreview preview={preview} fullSize />
-      <View style={[styles.composer, rowStyle(lang.dir)]}>
-        {empty ? (
-          <RecordButton
-            onStart={audio.startRecording}
-            onFinish={onRecordFinish}
-            onAbort={onRecordAbort}
-          />
-        ) : null}
-        {audio.recording ? (
-          <View style={[styles.recording, rowStyle(lang.dir)]}>
-            <Text style={styles.slide}>{t('slide-to-cancel')}</Text>
-            <Text>{audio.time}</Text>
-            {audio.blinker}
-          </View>
-        ) : (
-          <>
-            {empty ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={t('camera')}
-                testID="chat-camera"
-                onPress={() => startCamera(text)}
-                style={styles.button}
-              >
-                <MaterialCommunityIcons
-                  name="camera"
-                  size={28}
-                  color="black"
-                  style={flipStyle(lang.dir)}
-                />
-              </Pressable>
-            ) : (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={t('send')}
-                testID="chat-send"
-                onPress={sendText}
-                style={styles.button}
-              >
-                <MaterialCommunityIcons
-                  name="send"
-                  size={28}
-                  color="black"
-                  style={flipStyle(lang.dir)}
-                />
-              </Pressable>
-            )}
-            <TextInput
-              ref={input}
-              testID="chat-input"
-              multiline
-              value={text}
-              onChangeText={setText}
-              onKeyPress={onKeyPress}
-              style={[styles.input, textStyle(lang.dir)]}
-            />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('attach')}
-              testID="chat-attach"
-              onPress={() => startAttach(text)}
-              style={styles.button}
-            >
-              <MaterialCommunityIcons name="plus" size={28} color="black" />
-            </Pressable>
-          </>
-        )}
-      </View>
+      <Composer contact={contact} ref={composer} />
       <Animated.View style={{ height: globalUi.bottomSpacer }} />
     </View>
   );
@@ -454,24 +314,5 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 8,
   },
   notice: { color: 'red', paddingHorizontal: 12, paddingVertical: 4 },
-  composer: {
-    alignItems: 'flex-end',
-    padding: 6,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ccc',
-  },
-  recording: { flex: 1, alignItems: 'center', minHeight: 40 },
-  slide: { flex: 1, textAlign: 'center', fontWeight: 'bold' },
-  button: { padding: 6 },
-  input: {
-    flex: 1,
-    fontSize: 18,
-    minHeight: 40,
-    maxHeight: 120,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    marginHorizontal: 4,
-    borderRadius: 20,
-    backgroundColor: '#f2f2f2',
-  },
+  doneNotice: { color: 'black' },
 });

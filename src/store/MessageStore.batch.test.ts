@@ -1,25 +1,13 @@
 // The sender loop with several rows waiting: against the real back-end the plain texts go in one
 // batched call (a refused one set aside, a reply to one of them after it), and against a
 // back-end that does not offer the batched send they go one by one, in the same order.
-import { setErrorSink } from '../base/errorReporting';
 import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
-import { eventually, makeDevice, type Device } from './testKit';
+import { eventually, makeDevice, recordStoreTests } from './testKit';
 import type { SendItem } from './types';
 
 jest.setTimeout(60_000);
 
-const devices: Device[] = [];
-
-beforeEach(() => {
-  setErrorSink(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  while (devices.length) await devices.pop()!.close();
-  jest.restoreAllMocks();
-});
+const { devices } = recordStoreTests();
 
 interface Run {
   /** Per call of the batched send: the texts it carried, and whether the back-end took it. */

@@ -1,6 +1,5 @@
 import net from 'net';
 
-import { setErrorSink } from '../base/errorReporting';
 import {
   connectClient,
   signUp,
@@ -8,7 +7,7 @@ import {
   type SignedUp,
   type SpawnedServer,
 } from '../../server/testing';
-import { eventually, makeDevice, type Device } from './testKit';
+import { eventually, makeDevice, recordStoreTests, type Device } from './testKit';
 
 jest.setTimeout(90_000);
 
@@ -66,8 +65,7 @@ async function relay(target: number) {
 let server: SpawnedServer;
 let alice: SignedUp;
 let bob: SignedUp;
-const devices: Device[] = [];
-let logs: string[] = [];
+const { devices, logs } = recordStoreTests(() => server.wsUrl);
 
 beforeAll(async () => {
   server = await spawnServer();
@@ -78,24 +76,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const u of [alice, bob]) await u?.client.close().catch(() => undefined);
   await server?.stop();
-});
-
-beforeEach(() => {
-  logs = [];
-  setErrorSink(() => undefined);
-  jest
-    .spyOn(console, 'log')
-    .mockImplementation((...p: unknown[]) => void logs.push(p.map(String).join(' ')));
-  jest
-    .spyOn(console, 'warn')
-    .mockImplementation((...p: unknown[]) => void logs.push(p.map(String).join(' ')));
-});
-
-afterEach(async () => {
-  if (process.env.DEBUG_STORE) process.stdout.write(logs.join('\n') + '\n');
-  while (devices.length) await devices.pop()!.close();
-  jest.restoreAllMocks();
-  setErrorSink(null);
 });
 
 test('the queue survives a back-end that is down and a restart, and drains in order without duplicates', async () => {

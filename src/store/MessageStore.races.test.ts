@@ -9,7 +9,6 @@ import type net from 'net';
 import os from 'os';
 import path from 'path';
 
-import { setErrorSink } from '../base/errorReporting';
 import { toneWav } from '../media/testTone';
 import { uploadFile } from '../media/upload';
 import { cachesDirectory } from '../platform/files';
@@ -18,7 +17,7 @@ import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
 import { appStoreMedia } from './appStoreMedia';
-import { chatMessage, eventually, makeDevice, recordingMedia, type Device } from './testKit';
+import { chatMessage, eventually, recordStoreTests, recordingMedia, type Device } from './testKit';
 import type { ChatChange, MessageMeta } from './types';
 
 jest.setTimeout(60_000);
@@ -103,16 +102,8 @@ let relay: Awaited<ReturnType<typeof fileRelay>>;
 let alice: SignedUp;
 let bob: SignedUp;
 let carol: SignedUp;
-const devices: Device[] = [];
-let reported: unknown[] = [];
-let logs: string[] = [];
+const { device, devices, logs, reported } = recordStoreTests(() => server.wsUrl);
 let phoneNo = 0;
-
-async function device(user: SignedUp, options: Partial<Parameters<typeof makeDevice>[0]> = {}) {
-  const d = await makeDevice({ wsUrl: server.wsUrl, token: user.token, ...options });
-  devices.push(d);
-  return d;
-}
 
 /** A new user, so that a test starts from an empty history. */
 function newUser(name: string): Promise<SignedUp> {
@@ -191,26 +182,6 @@ afterAll(async () => {
   for (const u of [alice, bob, carol]) await u?.client.close();
   await server?.close();
   await relay?.close();
-});
-
-beforeEach(() => {
-  reported = [];
-  logs = [];
-  setErrorSink((e) => reported.push(e));
-  jest
-    .spyOn(console, 'log')
-    .mockImplementation((...p: unknown[]) => void logs.push(p.map(String).join(' ')));
-  jest
-    .spyOn(console, 'warn')
-    .mockImplementation((...p: unknown[]) => void logs.push(p.map(String).join(' ')));
-});
-
-afterEach(async () => {
-  if (process.env.DEBUG_STORE)
-    process.stdout.write(logs.join('\n') + '\n' + reported.map(String).join('\n') + '\n');
-  while (devices.length) await devices.pop()!.close();
-  jest.restoreAllMocks();
-  setErrorSink(null);
 });
 
 describe('attachments on the receive path', () => {
@@ -314,7 +285,7 @@ describe('the catch-up', () => {
       );
     }
     const second = await sendAll(250, 'second');
-    logs = [];
+    logs.length = 0;
     g.store.checkMessages();
     await eventually(
       async () => (await count(g, "json_extract(meta, '$.deleted')")) === first.length,

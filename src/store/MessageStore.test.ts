@@ -2,7 +2,6 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { setErrorSink } from '../base/errorReporting';
 import { makeAttachPreview } from '../media/attachPreview';
 import { appStoreMedia } from './appStoreMedia';
 import { toneWav } from '../media/testTone';
@@ -11,7 +10,7 @@ import { MessagesRemainingDocument, MessagesRestoreDocument } from '../net/opera
 import { SET_SETTING } from '../storage/AppSettings';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { sendToEachImmediately } from './sendMulti';
-import { chatMessage, eventually, makeDevice, recordingMedia, type Device } from './testKit';
+import { chatMessage, eventually, recordStoreTests, recordingMedia, type Device } from './testKit';
 
 jest.setTimeout(60_000);
 
@@ -19,15 +18,7 @@ let server: SpawnedServer;
 let alice: SignedUp;
 let bob: SignedUp;
 let carol: SignedUp;
-const devices: Device[] = [];
-let reported: unknown[] = [];
-let logs: string[] = [];
-
-async function device(user: SignedUp, options: Partial<Parameters<typeof makeDevice>[0]> = {}) {
-  const d = await makeDevice({ wsUrl: server.wsUrl, token: user.token, ...options });
-  devices.push(d);
-  return d;
-}
+const { device, devices, reported } = recordStoreTests(() => server.wsUrl);
 
 beforeAll(async () => {
   server = await spawnServer();
@@ -39,26 +30,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const u of [alice, bob, carol]) await u?.client.close();
   await server?.stop();
-});
-
-beforeEach(() => {
-  reported = [];
-  logs = [];
-  setErrorSink((e) => reported.push(e));
-  jest
-    .spyOn(console, 'log')
-    .mockImplementation((...p: unknown[]) => void logs.push(p.map(String).join(' ')));
-  jest
-    .spyOn(console, 'warn')
-    .mockImplementation((...p: unknown[]) => void logs.push(p.map(String).join(' ')));
-});
-
-afterEach(async () => {
-  if (process.env.DEBUG_STORE)
-    process.stdout.write(logs.join('\n') + '\n' + reported.map(String).join('\n') + '\n');
-  while (devices.length) await devices.pop()!.close();
-  jest.restoreAllMocks();
-  setErrorSink(null);
 });
 
 /** Contents of the user's messages with the peer, as the server lists them. */

@@ -1,11 +1,37 @@
-/** The attachment plumbing of the receive path: local files found again, downloads made. */
+/**
+ * The receive path: server messages stored in one transaction per batch, their attachments
+ * brought onto the device first, and the chats' marks, receipts and observers updated after.
+ *
+ * Batches interleave where they wait (a download, the write lock); that is safe because messages
+ * are stored by id (the server's fields updated, this device's kept), chat marks only rise, and a
+ * batch is one transaction under the database's write lock, which nobody else writes into.
+ */
+import { reportError } from '../base/errorReporting';
 import { warn } from '../base/log';
 import { stallGuard } from '../media/stallGuard';
-import type { SqlDatabase, SqlRow } from '../platform/sqlite';
+import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sqlite';
+import { SET_SETTING } from '../storage/AppSettings';
+import { RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
+import { allSteps, inTransaction } from '../storage/writeLock';
+import type { StoreCore } from './core';
+import { tell } from './observers';
 import { errorMessage } from './outgoing';
-import { parseMeta } from './rows';
+import type { Receipts } from './receipts';
+import {
+  APPLY_TOMBSTONES,
+  CHAT_RECEIVED,
+  CHAT_RESTORED,
+  DELETED_META,
+  DROP_APPLIED_TOMBSTONES,
+  UPSERT_MESSAGE,
+  chatOf,
+  chatReceivedRow,
+  messageRow,
+  parseMeta,
+  stripFile,
+} from './rows';
 import type { StoreMedia } from './storeMedia';
-import type { WorkingMessage } from './types';
+import type { IncomingMessage, WorkingMessage } from './types';
 
 /** Ids per statement when asking about a list: well below every SQLite build's variable limit. */
 const IDS_PER_QUERY = 500;
@@ -75,81 +101,159 @@ export async function fetchAttachments(
   }
 }
 
-/**
- * The pages of a history restore, fetched one after another as fast as the server answers (each
- * from the highest id of the one before) while the store writes what came, at most `ahead` pages
- * ahead of it. The store takes every page that has come as one batch: the fewer transactions, the
- * less each message costs where a statement is a trip to another thread (the browser's worker).
- */
-export class RestorePages<T extends { id: number }> {
-  private readonly pages: T[][] = [];
-  private ended = false;
-  private failure: { error: unknown } | null = null;
-  private stopped = false;
-  private wakeTaker: (() => void) | null = null;
-  private wakeFetcher: (() => void) | null = null;
+/** Per chat of a stored batch: the highest id, and the number and lowest id of the peer's messages. */
+export type BatchMarks = Map<string, { high: number; peer: number; low: number }>;
 
+export class Receiver {
   constructor(
-    private readonly fetch: (cursor: number) => Promise<readonly T[]>,
-    cursor: number,
-    private readonly ahead: number,
-  ) {
-    void this.run(cursor);
-  }
+    private readonly core: StoreCore,
+    private readonly receipts: Receipts,
+    /** The sends under way, settled (null when there are none). */
+    private readonly sendsUnderWay: () => Promise<unknown> | null,
+  ) {}
 
-  private async run(from: number): Promise<void> {
-    let cursor = from;
-    try {
-      while (!this.stopped) {
-        if (this.pages.length >= this.ahead) {
-          await new Promise<void>((resolve) => (this.wakeFetcher = resolve));
-          continue;
-        }
-        const page = await this.fetch(cursor);
-        if (this.stopped || page.length === 0) break;
-        const next = page.reduce((m, message) => Math.max(m, message.id), cursor);
-        this.pages.push([...page]);
-        // A page that raised nothing would be asked for again and again.
-        if (next <= cursor) break;
-        cursor = next;
-        this.wake();
-      }
-    } catch (error) {
-      this.failure = { error };
-    } finally {
-      this.ended = true;
-      this.wake();
-    }
-  }
-
-  private wake(): void {
-    const taker = this.wakeTaker;
-    this.wakeTaker = null;
-    taker?.();
+  /** Stores a batch of server messages; `restoring` is true only for pages of the history restore. */
+  async addMessages(messages: readonly IncomingMessage[], restoring = false): Promise<void> {
+    await this.receive(messages, restoring, true);
   }
 
   /**
-   * Every page that came and was not taken yet, as one list in order; waits for one. Empty once
-   * the server has no more; a failed fetch fails here once the pages before it are taken.
+   * Stores a batch. `awaitSender`: an echo of one of the user's own attachments waits for the
+   * row on its way, which brings the local file it was made from (the sender's own call does not).
+   * `restoreCursor`: the restore's cursor once these messages are stored, saved in their commit.
    */
-  async take(): Promise<T[]> {
-    while (this.pages.length === 0) {
-      if (this.failure) throw this.failure.error;
-      if (this.ended) return [];
-      await new Promise<void>((resolve) => (this.wakeTaker = resolve));
+  async receive(
+    messages: readonly IncomingMessage[],
+    restoring: boolean,
+    awaitSender: boolean,
+    restoreCursor?: string,
+  ): Promise<BatchMarks> {
+    const { db, media } = this.core;
+    // Only messages with an attachment are worked on before they are stored (their local file
+    // is found or downloaded); the others are stored as the server sent them.
+    const copies: WorkingMessage[] = [];
+    const working = messages.map((m) => {
+      if (m.attachType === 'None' || !m.attachType) return m;
+      const copy: WorkingMessage = { ...m, meta: {}, state: 'sent' };
+      copies.push(copy);
+      return copy;
+    });
+    if (!restoring && copies.length > 0) {
+      await fetchAttachments(copies, {
+        db,
+        media,
+        stallLimitMs: this.core.stallLimitMs,
+        // An echo of one of the user's own attachments waits for the sends under way.
+        ownSends: () => (awaitSender ? this.sendsUnderWay() : null),
+      });
     }
-    const taken = this.pages.splice(0, this.pages.length).flat();
-    const fetcher = this.wakeFetcher;
-    this.wakeFetcher = null;
-    fetcher?.();
-    return taken;
+
+    let fromOthers = false;
+    const marks: BatchMarks = new Map();
+    /** Per chat name (the peer's, and "me"): the ids of the batch that concern it. */
+    const touched = new Map<string, number[]>();
+    const touch = (name: string, id: number) => {
+      const ids = touched.get(name);
+      if (ids) ids.push(id);
+      else touched.set(name, [id]);
+    };
+    const rows: SqlValue[][] = new Array(working.length);
+    for (let i = 0; i < working.length; i++) {
+      const message = working[i];
+      const chat = chatOf(message);
+      let mark = marks.get(chat);
+      if (!mark) {
+        mark = { high: message.id, peer: 0, low: Number.MAX_SAFE_INTEGER };
+        marks.set(chat, mark);
+      } else if (message.id > mark.high) mark.high = message.id;
+      if (message.from !== 'me') {
+        fromOthers = true;
+        mark.peer += 1;
+        if (message.id < mark.low) mark.low = message.id;
+      }
+      touch(message.from, message.id);
+      if (message.to !== message.from) touch(message.to, message.id);
+      rows[i] = messageRow(message, (message as Partial<WorkingMessage>).meta);
+    }
+
+    await inTransaction(db, async () => {
+      // Restored messages count as read, but only those stored by this page: a live message that
+      // came in before the restore reached its chat stays unread.
+      const known = new Set<number>();
+      if (restoring && working.length > 0) {
+        const found = await queryIds(
+          db,
+          'SELECT id FROM messages WHERE id IN (?)',
+          working.map((c) => c.id),
+        );
+        for (const row of found) known.add(Number(row.id));
+      }
+      let chatSql: string;
+      let chatRows: SqlValue[][];
+      if (restoring) {
+        const read = new Map<string, number>();
+        for (const message of working) {
+          if (known.has(message.id)) continue;
+          const chat = chatOf(message);
+          read.set(chat, Math.max(read.get(chat) ?? -1, message.id));
+        }
+        chatSql = CHAT_RESTORED;
+        chatRows = [...marks].map(([chat, m]) => [chat, m.high, read.get(chat) ?? -1]);
+      } else {
+        chatSql = CHAT_RECEIVED;
+        chatRows = [...marks].map(([chat, m]) => chatReceivedRow(chat, m.high, m.peer, m.low));
+      }
+      // The batch's writes are sent together and run in this order: the messages, the deletions
+      // that came before their message, the chat marks (counted over the stored messages), and
+      // the restore's cursor.
+      const steps = [
+        db.runMany(UPSERT_MESSAGE, rows),
+        db.run(APPLY_TOMBSTONES, [DELETED_META]),
+        db.run(DROP_APPLIED_TOMBSTONES),
+        db.runMany(chatSql, chatRows),
+      ];
+      if (restoreCursor !== undefined) {
+        steps.push(db.run(SET_SETTING, [RESTORE_PROGRESS_KEY, restoreCursor]));
+      }
+      await allSteps(steps);
+    });
+    await this.dropUnusedDownloads(working);
+
+    // Receipts and the unread reset are best effort and go out in the background; a restore sends
+    // its receipts once per chat when it ends.
+    if (!restoring) {
+      marks.forEach((m, chat) => this.receipts.sendReceipt(chat, m.high));
+      this.receipts.clearUnreadSoon();
+      if (fromOthers) media.playMessageSound();
+      tell(this.core.recentSubs);
+      touched.forEach((ids, name) => tell(this.core.chatSubs.get(name), { messages: ids }));
+    }
+    return marks;
   }
 
-  /** No more pages are asked for. */
-  stop(): void {
-    this.stopped = true;
-    const fetcher = this.wakeFetcher;
-    this.wakeFetcher = null;
-    fetcher?.();
+  /**
+   * A file fetched for a message that was deleted while it downloaded (the stored row kept no file)
+   * is no one's: it goes, unless another message shows the same file.
+   */
+  private async dropUnusedDownloads(batch: readonly { id: number; attachLocal?: string | null }[]) {
+    const { db, media } = this.core;
+    const fetched = batch.filter((m) => m.attachLocal);
+    if (fetched.length === 0) return;
+    const stored = await queryIds(
+      db,
+      'SELECT id, attachLocal FROM messages WHERE id IN (?)',
+      fetched.map((m) => m.id),
+    );
+    const kept = new Map(stored.map((row) => [Number(row.id), row.attachLocal]));
+    for (const m of fetched) {
+      if (kept.get(m.id) === m.attachLocal) continue;
+      const users = await db.query('SELECT 1 FROM messages WHERE attachLocal=? LIMIT 1', [
+        m.attachLocal!,
+      ]);
+      if (users.length > 0) continue;
+      await media
+        .deleteCachedCopy(stripFile(m.attachLocal!))
+        .catch((e) => reportError(e, 'delete unused download'));
+    }
   }
 }

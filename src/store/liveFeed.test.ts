@@ -1,17 +1,15 @@
 import crypto from 'crypto';
 
-import { setErrorSink } from '../base/errorReporting';
 import type { SqlDatabase } from '../platform/sqlite';
 import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
-import { eventually, makeDevice, type Device } from './testKit';
+import { eventually, makeDevice, recordStoreTests, type Device } from './testKit';
 
 jest.setTimeout(60_000);
 
 let server: SpawnedServer;
 let alice: SignedUp;
 let bob: SignedUp;
-const devices: Device[] = [];
-let reported: unknown[] = [];
+const { devices, reported } = recordStoreTests(() => server.wsUrl);
 
 beforeAll(async () => {
   server = await spawnServer();
@@ -22,19 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const u of [alice, bob]) await u?.client.close();
   await server?.stop();
-});
-
-beforeEach(() => {
-  reported = [];
-  setErrorSink((e) => reported.push(e));
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  while (devices.length) await devices.pop()!.close();
-  jest.restoreAllMocks();
-  setErrorSink(null);
 });
 
 /** Bob writes `count` messages to Alice at once; gives their texts in the order sent. */

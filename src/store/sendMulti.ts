@@ -1,14 +1,8 @@
 import { reportError } from '../base/errorReporting';
-import type { LinkInfo } from '../net/operations';
 import type { MessageStore } from './MessageStore';
+import type { SendArgs } from './types';
 
-export type SendArgs = [
-  content: string,
-  attachType?: string | null,
-  attachFile?: string | null,
-  replyTo?: number | null,
-  linkInfo?: LinkInfo | null,
-];
+export type { SendArgs } from './types';
 
 /**
  * Sends one message to each chat in turn, each at once and outside the queue's loop; a failure is

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 
 import type { ApolloClient } from '@apollo/client';
 
+import { setErrorSink } from '../base/errorReporting';
 import { setClientDefaults, initClient, disposeClient } from '../net/client';
 import { LastsDocument, type ChatMessage } from '../net/operations';
 import { openDatabase, type SqlDatabase } from '../platform/sqlite';
@@ -156,4 +157,58 @@ export async function eventually<T>(
     if (Date.now() > deadline) throw lastError;
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** What a store test file keeps per test: its devices, the store's log lines and the errors reported. */
+export interface StoreTestRecord {
+  /** Closed after each test (newest first); a test that closes one itself takes it out. */
+  devices: Device[];
+  /** The lines logged and warned during the test. */
+  logs: string[];
+  /** The errors reported during the test. */
+  reported: unknown[];
+  /** A device of the user against the test's server, closed after the test. */
+  device(
+    user: { token: string },
+    options?: Partial<DeviceOptions>,
+  ): Promise<Device & { file: string }>;
+}
+
+/**
+ * Sets up a store test file's per-test hooks: the store's log lines and reported errors are kept
+ * in the record (and printed after each test with DEBUG_STORE set) instead of the console, and
+ * every device made is closed after the test. `wsUrl` gives the address of the file's server once
+ * it runs (for `device`). Call once at the top of the file.
+ */
+export function recordStoreTests(wsUrl?: () => string): StoreTestRecord {
+  const record: StoreTestRecord = {
+    devices: [],
+    logs: [],
+    reported: [],
+    async device(user, options = {}) {
+      const url = options.wsUrl ?? wsUrl?.();
+      if (url === undefined) throw new Error('No server address for the device');
+      const d = await makeDevice({ token: user.token, ...options, wsUrl: url });
+      record.devices.push(d);
+      return d;
+    },
+  };
+  const keep = (...p: unknown[]) => void record.logs.push(p.map(String).join(' '));
+  beforeEach(() => {
+    record.logs.length = 0;
+    record.reported.length = 0;
+    setErrorSink((e) => record.reported.push(e));
+    jest.spyOn(console, 'log').mockImplementation(keep);
+    jest.spyOn(console, 'warn').mockImplementation(keep);
+  });
+  afterEach(async () => {
+    if (process.env.DEBUG_STORE) {
+      const { logs, reported } = record;
+      process.stdout.write(logs.join('\n') + '\n' + reported.map(String).join('\n') + '\n');
+    }
+    while (record.devices.length) await record.devices.pop()!.close();
+    jest.restoreAllMocks();
+    setErrorSink(null);
+  });
+  return record;
 }

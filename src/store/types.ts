@@ -78,6 +78,15 @@ export interface QueueRow {
   meta: MessageMeta;
 }
 
+/** What a message to be sent is made of, after the chat it goes to. */
+export type SendArgs = [
+  content: string,
+  attachType?: string | null,
+  attachFile?: string | null,
+  replyTo?: number | null,
+  linkInfo?: LinkInfo | null,
+];
+
 export type SendFunction = (
   to: string,
   localId: string,
