@@ -359,16 +359,11 @@ describe('one account, many connections', () => {
       const attacker = await signUp(server, a, 'Attacker', { contacts: [b] });
       const feeder = await signUp(server, b, 'Feeder', { contacts: [a, c] });
       const other = await signUp(server, c, 'Other', { contacts: [b] });
-      let subscribed = 0;
-      let refusedConnections = 0;
+      let closedConnections = 0;
       for (let i = 0; i < 30; i++) {
-        const socket = await rawSocket(server, attacker.token).catch(() => null);
-        if (!socket || socket.readyState !== socket.OPEN) {
-          refusedConnections++;
-          continue;
-        }
+        const socket = await rawSocket(server, attacker.token);
         clients.push(socket);
-        socket.on('close', () => refusedConnections++);
+        socket.on('close', () => closedConnections++);
         for (let s = 0; s < 20; s++) {
           socket.send(
             JSON.stringify({
@@ -380,10 +375,10 @@ describe('one account, many connections', () => {
         }
       }
       await new Promise((resolve) => setTimeout(resolve, 300));
-      subscribed = server.services.pubsub.count(`messages:${attacker.userId}`);
-      // The attacker's own first client counts among its connections.
-      expect(refusedConnections).toBeGreaterThanOrEqual(20);
-      expect(subscribed).toBeLessThanOrEqual(40);
+      // Each new connection past ten closed the account's oldest: ten stay open.
+      expect(clients.filter((s) => s.readyState === s.OPEN)).toHaveLength(10);
+      expect(closedConnections).toBe(20);
+      expect(server.services.pubsub.count(`messages:${attacker.userId}`)).toBeLessThanOrEqual(40);
 
       const feed = (async () => {
         for (let i = 0; i < 25; i++) {

@@ -6,8 +6,8 @@
 //   operations of one connection run at once (a subscription counts until it is in place);
 //   frames beyond that wait in order, and while more than `maxQueuedBytes` of them wait the
 //   connection is not read from, so that the client's own TCP buffers hold them.
-// - Accounts: at most a few live connections and subscriptions per account, whatever the number
-//   of its connections.
+// - Accounts: at most a few live connections per account (the oldest gives way to a new one) and
+//   a few subscriptions over all of them.
 import type { Server as NetServer, Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 
@@ -175,7 +175,35 @@ function subscribeId(data: string): string | null {
   }
 }
 
-/** How many of something each account holds now (connections, subscriptions). */
+/**
+ * The live connections of each account, oldest first. Past the bound the oldest one gives way to
+ * the new one: a connection left half-dead by a lost network (it counts until its pings time
+ * out) never locks its owner out, and an attacker only churns its own connections.
+ */
+export class AccountConnections<T> {
+  private readonly byAccount = new Map<number, Set<T>>();
+
+  constructor(readonly max: number) {}
+
+  /** Adds the connection; gives the account's oldest one that must now close, if any. */
+  add(account: number, connection: T): T | null {
+    let held = this.byAccount.get(account);
+    if (!held) this.byAccount.set(account, (held = new Set()));
+    held.add(connection);
+    if (held.size <= this.max) return null;
+    const oldest = held.values().next().value as T;
+    held.delete(oldest);
+    return oldest;
+  }
+
+  remove(account: number, connection: T): void {
+    const held = this.byAccount.get(account);
+    held?.delete(connection);
+    if (held?.size === 0) this.byAccount.delete(account);
+  }
+}
+
+/** How many of something each account holds now (subscriptions). */
 export class AccountCounter {
   private readonly counts = new Map<number, number>();
 

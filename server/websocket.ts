@@ -10,6 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 import { tokenHashOf } from './auth';
 import {
+  AccountConnections,
   AccountCounter,
   ConnectionFlow,
   DEFAULT_FLOW,
@@ -180,7 +181,7 @@ function operationOptions(
   const accounts = new WeakMap<object, number>();
   // Each connection's subscriptions: the account each one is counted for (null: none).
   const subscriptions = new WeakMap<object, Map<string, number | null>>();
-  const accountConnections = new AccountCounter(MAX_ACCOUNT_CONNECTIONS);
+  const accountConnections = new AccountConnections<WebSocket>(MAX_ACCOUNT_CONNECTIONS);
   const accountSubscriptions = new AccountCounter(MAX_ACCOUNT_SUBSCRIPTIONS);
   const release = (ctx: object, id: string) => {
     const held = subscriptions.get(ctx);
@@ -201,11 +202,13 @@ function operationOptions(
       devices.set(ctx, tokenHash);
       const user = tokenHash ? await store.userForToken(tokenHash) : undefined;
       if (user) {
-        if (!accountConnections.take(user.id)) {
-          ctx.extra.socket.close(CloseCode.TooManyInitialisationRequests, 'Too many connections');
-          return false;
-        }
         accounts.set(ctx, user.id);
+        const oldest = accountConnections.add(user.id, ctx.extra.socket);
+        // Closed as any lost connection: a client of its own reconnects.
+        if (oldest) {
+          logger.log(`WebSocket of user ${user.id} closed: too many connections of the account`);
+          oldest.terminate();
+        }
       }
       return true;
     },
@@ -256,7 +259,7 @@ function operationOptions(
     onClose(ctx) {
       for (const id of [...(subscriptions.get(ctx)?.keys() ?? [])]) release(ctx, id);
       const account = accounts.get(ctx);
-      if (account !== undefined) accountConnections.give(account);
+      if (account !== undefined) accountConnections.remove(account, ctx.extra.socket);
       accounts.delete(ctx);
     },
   };

@@ -7,6 +7,7 @@
 // Runs under jest (the app's environment, the device modules in their Node forms). Each device
 // loads the app's modules in a module registry of its own, as a phone has its own process: its
 // own files folder, database folder, GraphQL client and error sink.
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -160,8 +161,11 @@ class Phone {
 
   private async make(extra: Partial<DeviceOptions>): Promise<void> {
     const mods = loadDeviceModules(this.dir);
-    mods.setErrorSink(() => {
+    mods.setErrorSink((error, context) => {
       this.errors += 1;
+      if (process.env.CHAOS_ERRORS) {
+        process.stderr.write(`${this.name} reported (${context}): ${String(error)}\n`);
+      }
     });
     this.device = await mods.testKit.makeDevice({
       file: this.dbFile,
@@ -561,6 +565,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
           const written = sentTags.get(TAG.exec(String(row.content))?.[0] ?? '');
           if (written) written.wiped = true;
         }
+        for (const f of forwards) if (f.writer === phone.user.userId) f.wiped = true;
       }
       await phone.reinstall();
       phone.retiring = false;
@@ -580,6 +585,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
 
     // ---- The users write -----------------------------------------------------------------
     const forwarded = new Set<string>();
+    /** Every forward queued: by whom, to whom, of which message (to be there once at the end). */
+    const forwards: { writer: string; to: string; original: number; wiped: boolean }[] = [];
     for (let n = 0; n < total || (planned < options.messages && n < total * 2); n++) {
       for (const k of killAt) if (k === n) kill();
       if (cutAt.has(n)) {
@@ -666,6 +673,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
           );
           if (!storeMessage) continue;
           await store.ququeForward(storeMessage, { id: writerId, name: writerName }, [{ id: to }]);
+          forwards.push({ writer: writer.user.userId, to, original: Number(m.id), wiped: false });
           planned += 1;
         } else if (action === 'delete') {
           const candidates = await db.query(
@@ -687,8 +695,16 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
             await store.updateLastRead(String(c.id), Number(c.lastRcv));
           }
         }
-      } catch {
-        // A remote delete or a read mark during an outage fails as it would for a person.
+      } catch (error) {
+        // A remote delete or a read mark during an outage fails as it would for a person; a
+        // message the user wrote is queued on the device whatever the network does.
+        if (action !== 'delete' && action !== 'read') {
+          findings.push({
+            check: 'queue-failed',
+            device: writer.name,
+            detail: `${tag} ${action}: ${String((error as Error)?.message ?? error)}`,
+          });
+        }
       }
     }
     await Promise.all(background);
@@ -773,6 +789,29 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     for (const p of phones) {
       const view = await serverView(server, p.user);
       findings.push(...(await comparePhone(p, view, sentTags, true)));
+      // Each forward this phone's user queued is on the back-end once, to its recipient.
+      for (const f of forwards.filter((f) => f.writer === p.user.userId)) {
+        const copies = view.messages.filter(
+          (m) => m.from === 'me' && m.to === f.to && m.forward?.messageId === f.original,
+        );
+        // A forward of a message deleted before it went is dropped, as the app drops it.
+        const dropped = f.wiped || f.original < 0 || view.deleted.has(f.original);
+        if (copies.length > 1 || (copies.length === 0 && !dropped)) {
+          const db = new Database(path.join(server.dataDir, 'nuvalo.sqlite'), { readonly: true });
+          const original = db
+            .prepare('SELECT sender, recipient, deleted FROM messages WHERE id = ?')
+            .get(f.original);
+          const all = db
+            .prepare('SELECT id, sender, recipient FROM messages WHERE fwd_id = ?')
+            .all(f.original);
+          db.close();
+          findings.push({
+            check: 'forward-wrong',
+            device: p.name,
+            detail: `forward of #${f.original} to ${f.to}: ${copies.length} on the back-end (original ${JSON.stringify(original)}, forwards of it ${JSON.stringify(all)})`,
+          });
+        }
+      }
     }
     if (web) {
       const view = await serverView(server, web);

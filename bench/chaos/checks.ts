@@ -12,6 +12,8 @@ export const CHAOS_CHECKS = {
   'queue-left': 'the outgoing queue is not empty at the end',
   'orphan-file': "a file in a device's folder that no message or queue row uses",
   'not-converged': 'the devices did not converge within the time limit',
+  'queue-failed': 'a message could not be queued on a device (a send the user made failed)',
+  'forward-wrong': 'a forward missing on the back-end, or stored more than once',
 } as const;
 
 export type ChaosCheck = keyof typeof CHAOS_CHECKS;
