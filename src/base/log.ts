@@ -19,10 +19,13 @@ export function levelFor(setting: string | undefined, development: boolean): Log
   return named ?? (development ? 'debug' : 'warn');
 }
 
-let level: LogLevel = levelFor(
-  process.env.EXPO_PUBLIC_LOG_LEVEL,
-  typeof __DEV__ === 'undefined' ? true : __DEV__,
-);
+/** The build setting: the bundler writes its value in place of the whole expression. */
+function buildSetting(): string | undefined {
+  // A bundle made without the setting may have no `process` at all.
+  return typeof process === 'undefined' ? undefined : process.env.EXPO_PUBLIC_LOG_LEVEL;
+}
+
+let level: LogLevel = levelFor(buildSetting(), typeof __DEV__ === 'undefined' ? true : __DEV__);
 
 /** Changes the level for the rest of the run (tests, a diagnostics switch). */
 export function setLogLevel(next: LogLevel): void {
