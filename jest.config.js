@@ -46,6 +46,8 @@ const nodeDeviceModules = [
   'videoPlayer',
   'textFile',
   'languages',
+  'shareOut',
+  'audioRecorder',
 ];
 
 module.exports = {

@@ -230,6 +230,14 @@ export class PgStore implements Store {
     });
   }
 
+  async removePushToken(tokenHash: string, pushToken: string) {
+    await exec(
+      this.pool,
+      'UPDATE devices SET push_token = NULL WHERE token_hash = $1 AND push_token = $2',
+      [tokenHash, pushToken],
+    );
+  }
+
   pushDevices(userId: number) {
     return this.rows<DeviceRow>(
       'SELECT token_hash, user_id, push_token FROM devices WHERE user_id = $1 AND push_token IS NOT NULL',

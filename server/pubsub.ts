@@ -39,6 +39,8 @@ export interface Liveness {
   remove(device: string): void;
   /** The devices of the list that are live, at this node or any other. */
   liveOf(devices: string[]): Promise<Set<string>>;
+  /** Whether the device is live at this node. */
+  has(device: string): boolean;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,10 @@ export class LocalLiveness implements Liveness {
 
   async liveOf(devices: string[]): Promise<Set<string>> {
     return new Set(devices.filter((device) => this.counts.has(device)));
+  }
+
+  has(device: string): boolean {
+    return this.counts.has(device);
   }
 
   async close(): Promise<void> {}

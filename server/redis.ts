@@ -171,6 +171,10 @@ export class RedisLiveness implements Liveness {
     this.change(device, -1);
   }
 
+  has(device: string): boolean {
+    return this.own.has(device);
+  }
+
   async liveOf(devices: string[]): Promise<Set<string>> {
     const live = await this.own.liveOf(devices);
     const rest = devices.filter((device) => !live.has(device));

@@ -140,6 +140,8 @@ export interface Store {
    * account holds it.
    */
   updatePushToken(tokenHash: string, pushToken: string): Maybe<boolean>;
+  /** Takes a push token the messaging service no longer knows off its device. */
+  removePushToken(tokenHash: string, pushToken: string): Maybe<void>;
   pushDevices(userId: number): Maybe<DeviceRow[]>;
   /** Binds the device to the account of phone, creating the account when there is none. */
   bindToPhone(tokenHash: string, phone: string, country: string, now: number): Maybe<UserRow>;
@@ -358,6 +360,9 @@ export class SqliteStore extends DbHolder implements Store {
   private readonly clearPushToken = this.db.prepare<[string]>(
     'UPDATE devices SET push_token = NULL WHERE push_token = ?',
   );
+  private readonly dropPushToken = this.db.prepare<[string, string]>(
+    'UPDATE devices SET push_token = NULL WHERE token_hash = ? AND push_token = ?',
+  );
   private readonly setPushToken = this.db.prepare<[string, string]>(
     'UPDATE devices SET push_token = ? WHERE token_hash = ?',
   );
@@ -450,6 +455,12 @@ export class SqliteStore extends DbHolder implements Store {
     this.setPushToken.run(pushToken, tokenHash);
     return true;
   });
+
+  /** Takes a push token the messaging service reports as gone off its device (if it still has it). */
+  removePushToken(tokenHash: string, pushToken: string): void {
+    this.pushTargetsOf.clear();
+    this.dropPushToken.run(tokenHash, pushToken);
+  }
 
   pushDevices(userId: number): DeviceRow[] {
     let devices = this.pushTargetsOf.get(userId);

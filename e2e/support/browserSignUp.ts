@@ -71,7 +71,12 @@ export async function signUpInBrowser(
 ): Promise<void> {
   await page.goto(webUrl);
   await page.getByText(t.agree, { exact: true }).click();
-  await page.getByTestId('phone-number').fill(national);
+  // The number screen starts on the browser's own region: the national form where that is
+  // Israel, the international form elsewhere (which chooses Israel by itself).
+  const picker = page.getByTestId('country-picker');
+  await expect(picker).toBeVisible();
+  const country = await picker.getAttribute('aria-label');
+  await page.getByTestId('phone-number').fill(country === 'IL' ? national : e164);
   await page.getByText(t.continueLabel, { exact: true }).click();
   await expect(page.getByTestId('code-screen')).toBeVisible();
   await page.getByTestId('code').fill(await server.waitForSms(e164));

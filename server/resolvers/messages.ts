@@ -3,6 +3,7 @@
 import { requireUser, subscribeAsUser } from '../auth';
 import { fail, UserError } from '../errors';
 import { firstLink } from '../linkPreview';
+import { pushNewMessages } from '../push';
 import type { Context, Services } from '../services';
 import type { AttachKind, MessageRow, NewMessage, UserRow } from '../store';
 import { nextTurn } from '../turns';
@@ -33,13 +34,6 @@ const MIME_FAMILY: Record<Exclude<AttachKind, 'None'>, string> = {
   Image: 'image/',
   Video: 'video/',
   Audio: 'audio/',
-};
-
-const ATTACH_LABEL: Record<AttachKind, string> = {
-  None: '',
-  Image: 'Picture',
-  Video: 'Video',
-  Audio: 'Voice message',
 };
 
 function isParty(m: MessageRow, userId: number): boolean {
@@ -89,45 +83,7 @@ async function deliver(services: Services, rows: MessageRow[]) {
     services.pubsub.publish(`messages:${m.sender}`, [m]);
     services.pubsub.publish(`messages:${m.recipient}`, [m]);
   }
-  const recipients = [...new Set(rows.map((m) => m.recipient))];
-  await Promise.all(
-    recipients.map((recipient) =>
-      push(
-        services,
-        rows.filter((m) => m.recipient === recipient),
-      ).catch((err: Error) => {
-        services.logger.warn(`Push to user ${recipient} failed: ${err.message}`);
-      }),
-    ),
-  );
-}
-
-/** Pushes new messages to one recipient's devices that have a push token and no live subscription. */
-async function push(services: Services, rows: MessageRow[]) {
-  const [first] = rows;
-  const targets = await services.store.pushDevices(first.recipient);
-  if (targets.length === 0) return;
-  const live = await services.live.liveOf(targets.map((device) => device.token_hash));
-  const devices = targets.filter((device) => !live.has(device.token_hash));
-  if (devices.length === 0) return;
-  const [sender, target] = await Promise.all([
-    services.store.user(first.sender),
-    services.store.user(first.recipient),
-  ]);
-  for (const m of rows) {
-    const payload = {
-      msgTitle: sender?.name || sender?.phone || '',
-      msgText: m.content || ATTACH_LABEL[m.attach_type],
-      msgUnread: String(target?.unread ?? 0),
-      msgId: String(m.id),
-      fromId: String(m.sender),
-    };
-    for (const device of devices) {
-      services.push.send(device.push_token!, payload).catch((err: Error) => {
-        services.logger.warn(`Push to user ${m.recipient} failed: ${err.message}`);
-      });
-    }
-  }
+  await pushNewMessages(services, rows);
 }
 
 interface SendArgs {

@@ -23,7 +23,8 @@ afterAll(async () => {
 let token = '';
 const clients: { dispose(): void }[] = [];
 beforeEach(() => {
-  setPreferredLanguages(['en-US']);
+  // A language without a region: the server's country decides.
+  setPreferredLanguages(['en']);
   token = crypto.randomUUID();
 });
 afterEach(() => {
@@ -62,6 +63,19 @@ async function validation(): Promise<{ phone: string } | null> {
 }
 
 describe('entering the phone number', () => {
+  test.each([
+    ['a Hebrew browser in Israel', ['he-IL', 'he'], 'US', 'IL'],
+    ['the first language with a region', ['en', 'en-GB', 'he-IL'], 'IL', 'GB'],
+    ['a script between language and region', ['zh-Hant-TW'], 'US', 'TW'],
+    ['no region in the languages: the server', ['he', 'en'], 'IL', 'IL'],
+    ['a numeric region names no country: the server', ['es-419'], 'IL', 'IL'],
+    ['a region the list has not: the server', ['en-ZZ'], 'IL', 'IL'],
+  ])('the first country: %s', async (_, languages, serverCountry, first) => {
+    setPreferredLanguages(languages);
+    await show(serverCountry);
+    expect(pickerCountry()).toBe(first);
+  });
+
   test.each([
     ['054 456 7890', '+972544567890'],
     ['  054-456-7891 ', '+972544567891'],

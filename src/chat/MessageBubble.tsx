@@ -19,7 +19,7 @@ import { cleanLinkInfo } from './linkPreview';
 import { LinkPreview } from './LinkPreview';
 import { AttachmentImage } from './media/AttachmentImage';
 import { imgSize } from './media/imgSize';
-import { AttachmentAudio } from './media/voiceNotes';
+import { AttachmentAudio, type AudioPlayManager } from './media/voiceNotes';
 import { textFontSize, textPieces } from './messageText';
 import { ReplyBlock } from './ReplyBlock';
 import type { UiFuncs } from './uiFuncs';
@@ -99,7 +99,7 @@ export interface BubbleProps {
   message: StoreMessage;
   local: boolean;
   uiFuncs: UiFuncs;
-  playManager: unknown;
+  playManager: AudioPlayManager | null;
   seenState: ReceiptLevel;
   /** The quoted message when it is in the list. */
   reply: StoreMessage | null;
@@ -250,7 +250,7 @@ export const MessageBubble = memo(function MessageBubble({
             triggerMenu={openMenu}
           />
         ) : message.attachType === 'Audio' ? (
-          <AttachmentAudio message={message} contact={contact} playManager={playManager} />
+          <AttachmentAudio msg={message} contact={contact} funcs={playManager} />
         ) : null}
         {message.content ? (
           <View style={pane === null ? styles.textBox : { maxWidth: Math.round(0.7 * pane) }}>

@@ -7,8 +7,12 @@ import type { NuvaloToolsApi } from './NuvaloTools.api';
 import type * as NuvaloToolsVariant from './NuvaloTools.native';
 import type { AlertApi } from './alert.api';
 import type * as alertVariant from './alert.native';
+import type { AudioRecorderApi } from './audioRecorder.api';
+import type * as audioRecorderVariant from './audioRecorder.native';
 import type { BackKeyApi } from './backKey.api';
 import type * as backKeyVariant from './backKey.native';
+import type { CameraApi } from './camera.api';
+import type * as cameraVariant from './camera.native';
 import type { ClipboardApi } from './clipboard.api';
 import type * as clipboardVariant from './clipboard.native';
 import type { ContactsApi } from './contacts.api';
@@ -24,6 +28,8 @@ import type * as imagePickerVariant from './imagePicker.native';
 import type { ImagesApi } from './images.api';
 import type * as imagesVariant from './images.native';
 import type { KeyboardApi } from './keyboard.api';
+import type { KeysApi } from './keys.api';
+import type * as keysVariant from './keys.native';
 import type * as keyboardVariant from './keyboard.native';
 import type { LanguagesApi } from './languages.api';
 import type * as languagesVariant from './languages.native';
@@ -35,6 +41,10 @@ import type { PermissionsApi } from './permissions.api';
 import type * as permissionsVariant from './permissions.native';
 import type { RandomApi } from './random.api';
 import type * as randomVariant from './random.native';
+import type { ShareBridgeApi } from './shareBridge.api';
+import type * as shareBridgeVariant from './shareBridge.native';
+import type { ShareOutApi } from './shareOut.api';
+import type * as shareOutVariant from './shareOut.native';
 import type { SoundPlayerApi } from './soundPlayer.api';
 import type * as soundPlayerVariant from './soundPlayer.native';
 import type { SqliteApi } from './sqlite.api';
@@ -60,9 +70,11 @@ import type * as videoPlayerVariant from './videoPlayer.native';
 type Conforms<Api, Variant extends Api> = Variant;
 
 export type NativeVariants = [
+  Conforms<AudioRecorderApi, typeof audioRecorderVariant>,
   Conforms<NuvaloToolsApi, typeof NuvaloToolsVariant>,
   Conforms<AlertApi, typeof alertVariant>,
   Conforms<BackKeyApi, typeof backKeyVariant>,
+  Conforms<CameraApi, typeof cameraVariant>,
   Conforms<ClipboardApi, typeof clipboardVariant>,
   Conforms<ContactsApi, typeof contactsVariant>,
   Conforms<DeviceApi, typeof deviceVariant>,
@@ -71,11 +83,14 @@ export type NativeVariants = [
   Conforms<ImagePickerApi, typeof imagePickerVariant>,
   Conforms<ImagesApi, typeof imagesVariant>,
   Conforms<KeyboardApi, typeof keyboardVariant>,
+  Conforms<KeysApi, typeof keysVariant>,
   Conforms<LanguagesApi, typeof languagesVariant>,
   Conforms<LinkingApi, typeof linkingVariant>,
   Conforms<NotificationsApi, typeof notificationsVariant>,
   Conforms<PermissionsApi, typeof permissionsVariant>,
   Conforms<RandomApi, typeof randomVariant>,
+  Conforms<ShareBridgeApi, typeof shareBridgeVariant>,
+  Conforms<ShareOutApi, typeof shareOutVariant>,
   Conforms<SoundPlayerApi, typeof soundPlayerVariant>,
   Conforms<SqliteApi, typeof sqliteVariant>,
   Conforms<SystemApi, typeof systemVariant>,

@@ -5,6 +5,8 @@
  * offer more (the hooks that tests use to set it up or to read what it did); tests import those
  * from the ".node" module itself. Types only: nothing imports this.
  */
+import type { AudioRecorderApi } from './audioRecorder.api';
+import type * as audioRecorderVariant from './audioRecorder.node';
 import type { ContactsApi } from './contacts.api';
 import type * as contactsVariant from './contacts.node';
 import type { FilesApi } from './files.api';
@@ -21,6 +23,8 @@ import type { PermissionsApi } from './permissions.api';
 import type * as permissionsVariant from './permissions.node';
 import type { RandomApi } from './random.api';
 import type * as randomVariant from './random.node';
+import type { ShareOutApi } from './shareOut.api';
+import type * as shareOutVariant from './shareOut.node';
 import type { SoundPlayerApi } from './soundPlayer.api';
 import type * as soundPlayerVariant from './soundPlayer.node';
 import type { SqliteApi } from './sqlite.api';
@@ -36,6 +40,7 @@ import type * as videoPlayerVariant from './videoPlayer.node';
 type Conforms<Api, Variant extends Api> = Variant;
 
 export type NodeVariants = [
+  Conforms<AudioRecorderApi, typeof audioRecorderVariant>,
   Conforms<ContactsApi, typeof contactsVariant>,
   Conforms<FilesApi, typeof filesVariant>,
   Conforms<GalleryApi, typeof galleryVariant>,
@@ -44,6 +49,7 @@ export type NodeVariants = [
   Conforms<NotificationsApi, typeof notificationsVariant>,
   Conforms<PermissionsApi, typeof permissionsVariant>,
   Conforms<RandomApi, typeof randomVariant>,
+  Conforms<ShareOutApi, typeof shareOutVariant>,
   Conforms<SoundPlayerApi, typeof soundPlayerVariant>,
   Conforms<SqliteApi, typeof sqliteVariant>,
   Conforms<VideoFramesApi, typeof videoFramesVariant>,

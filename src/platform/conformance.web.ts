@@ -7,8 +7,12 @@ import type { NuvaloToolsApi } from './NuvaloTools.api';
 import type * as NuvaloToolsVariant from './NuvaloTools.web';
 import type { AlertApi } from './alert.api';
 import type * as alertVariant from './alert.web';
+import type { AudioRecorderApi } from './audioRecorder.api';
+import type * as audioRecorderVariant from './audioRecorder.web';
 import type { BackKeyApi } from './backKey.api';
 import type * as backKeyVariant from './backKey.web';
+import type { CameraApi } from './camera.api';
+import type * as cameraVariant from './camera.web';
 import type { ClipboardApi } from './clipboard.api';
 import type * as clipboardVariant from './clipboard.web';
 import type { ContactsApi } from './contacts.api';
@@ -24,6 +28,8 @@ import type * as imagePickerVariant from './imagePicker.web';
 import type { ImagesApi } from './images.api';
 import type * as imagesVariant from './images.web';
 import type { KeyboardApi } from './keyboard.api';
+import type { KeysApi } from './keys.api';
+import type * as keysVariant from './keys.web';
 import type * as keyboardVariant from './keyboard.web';
 import type { LanguagesApi } from './languages.api';
 import type * as languagesVariant from './languages.web';
@@ -35,6 +41,10 @@ import type { PermissionsApi } from './permissions.api';
 import type * as permissionsVariant from './permissions.web';
 import type { RandomApi } from './random.api';
 import type * as randomVariant from './random.web';
+import type { ShareBridgeApi } from './shareBridge.api';
+import type * as shareBridgeVariant from './shareBridge.web';
+import type { ShareOutApi } from './shareOut.api';
+import type * as shareOutVariant from './shareOut.web';
 import type { SoundPlayerApi } from './soundPlayer.api';
 import type * as soundPlayerVariant from './soundPlayer.web';
 import type { SqliteApi } from './sqlite.api';
@@ -60,9 +70,11 @@ import type * as videoPlayerVariant from './videoPlayer.web';
 type Conforms<Api, Variant extends Api> = Variant;
 
 export type WebVariants = [
+  Conforms<AudioRecorderApi, typeof audioRecorderVariant>,
   Conforms<NuvaloToolsApi, typeof NuvaloToolsVariant>,
   Conforms<AlertApi, typeof alertVariant>,
   Conforms<BackKeyApi, typeof backKeyVariant>,
+  Conforms<CameraApi, typeof cameraVariant>,
   Conforms<ClipboardApi, typeof clipboardVariant>,
   Conforms<ContactsApi, typeof contactsVariant>,
   Conforms<DeviceApi, typeof deviceVariant>,
@@ -71,11 +83,14 @@ export type WebVariants = [
   Conforms<ImagePickerApi, typeof imagePickerVariant>,
   Conforms<ImagesApi, typeof imagesVariant>,
   Conforms<KeyboardApi, typeof keyboardVariant>,
+  Conforms<KeysApi, typeof keysVariant>,
   Conforms<LanguagesApi, typeof languagesVariant>,
   Conforms<LinkingApi, typeof linkingVariant>,
   Conforms<NotificationsApi, typeof notificationsVariant>,
   Conforms<PermissionsApi, typeof permissionsVariant>,
   Conforms<RandomApi, typeof randomVariant>,
+  Conforms<ShareBridgeApi, typeof shareBridgeVariant>,
+  Conforms<ShareOutApi, typeof shareOutVariant>,
   Conforms<SoundPlayerApi, typeof soundPlayerVariant>,
   Conforms<SqliteApi, typeof sqliteVariant>,
   Conforms<SystemApi, typeof systemVariant>,

@@ -17,7 +17,8 @@ function AddContactEntry() {
   const nav = useNavCtx();
   return (
     <Pressable
-      onPress={() => nav.goTo({ screen: 'address-book' })}
+      // Back from the address book comes to this tab again.
+      onPress={() => nav.goTo({ screen: 'address-book' }, { screen: 'home', tab: 1 })}
       style={[styles.add, rowStyle(lang.dir)]}
       accessibilityRole="button"
       testID="add-contact"

@@ -26,6 +26,10 @@ jest.mock('../../screens/HomeScreen', () => {
   const { Text } = require('react-native');
   return { HomeScreen: () => <Text>Chats</Text> };
 });
+jest.mock('../../share/ShareScreen', () => {
+  const { Text } = require('react-native');
+  return { ShareScreen: () => <Text>Sharing</Text> };
+});
 
 /** Presses the hardware key: the newest handler first, as the platform does. */
 async function pressBack(): Promise<boolean> {
@@ -97,6 +101,20 @@ describe('the navigator', () => {
     expect(screen.getByTestId('screen')).toHaveTextContent('home');
     expect(mounts).toEqual(['home', 'chat:1', 'chat:2', 'chat:1', 'home']);
     expect(nav.state).toEqual({ screen: 'home' });
+  });
+
+  test('a push with an entry below: Back returns to that entry in place of the one covered', async () => {
+    await show({ screen: 'home' });
+    await act(async () => nav.goTo({ screen: 'address-book' }, { screen: 'home', tab: 1 }));
+    expect(screen.getByTestId('screen')).toHaveTextContent('address-book');
+    expect(await pressBack()).toBe(true);
+    expect(nav.state).toEqual({ screen: 'home', tab: 1 });
+    // Nothing else was left below it.
+    let handled = true;
+    await act(async () => {
+      handled = nav.goBack();
+    });
+    expect(handled).toBe(false);
   });
 
   test('two back actions within one event each take one entry', async () => {
@@ -179,7 +197,7 @@ describe('the navigator', () => {
 });
 
 describe('the screens of the entries', () => {
-  test('"home" shows the home screen; a screen without a view shows nothing', async () => {
+  test('"home" shows the home screen, "share" the share screen', async () => {
     await render(
       <LangProvider>
         <Navigation start={{ screen: 'home' }} />
@@ -192,6 +210,7 @@ describe('the screens of the entries', () => {
       </LangProvider>,
     );
     expect(screen.queryByText('Chats')).toBeNull();
+    expect(screen.getByText('Sharing')).toBeTruthy();
   });
 });
 

@@ -53,9 +53,10 @@ export function NavigationStack({ start, leaveTop, renderScreen, panes }: Props)
   }, []);
 
   const goTo = useCallback(
-    (entry: ScreenEntry) => {
+    (entry: ScreenEntry, below?: ScreenEntry) => {
       const { stack, overlay } = current.current;
-      update({ stack: [entry, ...stack], overlay });
+      const under = below && stack.length > 0 ? [below, ...stack.slice(1)] : stack;
+      update({ stack: [entry, ...under], overlay });
     },
     [update],
   );
