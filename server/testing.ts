@@ -470,8 +470,9 @@ export function connectClient(
         },
       );
       // Messages of one connection are handled in order: once this answer is back, the
-      // subscription before it is in place.
-      await request('{ __typename }');
+      // subscription before it is in place. The subscription reads the device's account
+      // first (on PostgreSQL a trip to the database): so does this, twice, after it.
+      await request('{ phoneStatus { country } }');
       if (failure) throw failure;
       return {
         events,
