@@ -51,6 +51,7 @@ const nodeDeviceModules = [
   'videoPlayer',
   'textFile',
   'languages',
+  'shareOut',
   'audioRecorder',
 ];
 
