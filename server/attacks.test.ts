@@ -8,6 +8,7 @@ import net from 'node:net';
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 
+import { DEFAULT_FLOW } from './connectionBudget';
 import * as account from './resolvers/account';
 import { MESSAGES_PAGE, MAX_CONTENT } from './resolvers/messages';
 import {
@@ -212,7 +213,7 @@ describe('clients that do not read', () => {
         );
       }
       await all;
-      expect(slowest).toBeLessThanOrEqual(4);
+      expect(slowest).toBe(DEFAULT_FLOW.maxRunning);
     } finally {
       services.previews.preview = inner;
       socket.terminate();

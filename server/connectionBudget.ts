@@ -23,7 +23,7 @@ export const DEFAULT_FLOW: FlowLimits = {
   softBytes: 512 * 1024,
   hardBytes: 8 * 1024 * 1024,
   drainTimeoutMs: 30_000,
-  maxRunning: 4,
+  maxRunning: 8,
   maxQueuedBytes: 1024 * 1024,
 };
 

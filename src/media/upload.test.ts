@@ -93,25 +93,6 @@ describe('against the reference back-end', () => {
     expect(fs.readFileSync(result.attachLocal!.replace('file://', ''))).toEqual(file.body);
   });
 
-  test('a picture sent again after a failed send reuses its upload and its one copy', async () => {
-    const picture = await png(900, 700);
-    const source = jest.fn(keySource);
-    const first = await uploadAttachment('Image@image/png', picture, source);
-    const copies = fs.readdirSync(resizedFolder()).length;
-    // The message's send failed: the sender loop tries the row again.
-    const again = await uploadAttachment('Image@image/png', picture, source);
-    expect(again).toEqual(first);
-    expect(source).toHaveBeenCalledTimes(1);
-    expect(fs.readdirSync(resizedFolder())).toHaveLength(copies);
-    // A changed file is a new picture.
-    await sharp({ create: { width: 900, height: 700, channels: 4, background: '#ff2020' } })
-      .png()
-      .toFile(picture);
-    const changed = await uploadAttachment('Image@image/png', picture, source);
-    expect(changed.attach).not.toBe(first.attach);
-    expect(source).toHaveBeenCalledTimes(2);
-  });
-
   test('a small picture is not enlarged', async () => {
     const result = await uploadAttachment('Image@image/png', await png(300, 500), keySource);
     const meta = await sharp((await served(result.attach!)).body).metadata();

@@ -5,14 +5,7 @@
  */
 
 import { log } from '../base/log';
-import {
-  deleteFile,
-  exists,
-  stat,
-  uploadAddress,
-  uploadFromFile,
-  type TransferOptions,
-} from '../platform/files';
+import { deleteFile, uploadAddress, uploadFromFile, type TransferOptions } from '../platform/files';
 import { resizeToJpeg } from '../platform/images';
 import { addFileUriIfOnAnroid } from './fileUrl';
 import { tryStoreLocalMedia } from './gallery';
@@ -38,40 +31,6 @@ export interface AttachResult {
 
 /** The result that stands for "no attachment". */
 export const NullAttachResult: Readonly<AttachResult> = Object.freeze({ attachType: 'None' });
-
-/**
- * Pictures uploaded lately, by the file they were made from (its path, time and size): a send
- * that failed after its upload goes again with the same upload and the same local copy, instead
- * of converting and uploading the picture again and leaving the first copy behind.
- */
-const recentPictures = new Map<string, { result: AttachResult; at: number }>();
-const REUSE_MS = 60 * 60_000;
-const REMEMBERED_PICTURES = 20;
-
-async function pictureKey(file: string): Promise<string | null> {
-  try {
-    const details = await stat(file);
-    return `${file}|${details.modified ?? ''}|${details.size}`;
-  } catch {
-    return null;
-  }
-}
-
-async function recentPicture(key: string | null): Promise<AttachResult | null> {
-  const earlier = key ? recentPictures.get(key) : undefined;
-  if (!earlier || Date.now() - earlier.at > REUSE_MS) return null;
-  const local = earlier.result.attachLocal;
-  return local && (await exists(local).catch(() => false)) ? earlier.result : null;
-}
-
-function rememberPicture(key: string | null, result: AttachResult): void {
-  if (!key) return;
-  recentPictures.delete(key);
-  recentPictures.set(key, { result, at: Date.now() });
-  if (recentPictures.size > REMEMBERED_PICTURES) {
-    recentPictures.delete(recentPictures.keys().next().value!);
-  }
-}
 
 /** Pictures are sent re-encoded to fit within this box, as JPEG of this quality. */
 const PICTURE_BOX = 1600;
@@ -196,12 +155,6 @@ export async function uploadAttachment(
   const contentType = mimeType || 'application/octet-stream';
   switch (kind) {
     case 'Image': {
-      const key = await pictureKey(file);
-      const earlier = await recentPicture(key);
-      if (earlier) {
-        log('Sent before, the same upload again', earlier);
-        return earlier;
-      }
       let resized;
       try {
         resized = await resizeToJpeg(file, PICTURE_BOX, PICTURE_BOX, PICTURE_QUALITY);
@@ -229,13 +182,11 @@ export async function uploadAttachment(
         throw error;
       }
       log('Sent ok', answer);
-      const result: AttachResult = {
+      return {
         attachType: 'Image',
         attach: answer.uploadId,
         attachLocal: await tryStoreLocalMedia(resized.uri, 'photo'),
       };
-      rememberPicture(key, result);
-      return result;
     }
     case 'Video':
     case 'Audio': {

@@ -400,6 +400,33 @@ describe('restore', () => {
     expect((await d.store.getRecent())[0]).toMatchObject({ chat: carol.userId, unread: 0 });
     await erin.client.close();
   });
+  test('a restore answer without data is a failure tried again, not the end of the history', async () => {
+    const fay = await signUp(server, '+972543000006', 'Fay');
+    for (let i = 0; i < 300; i += 50) {
+      await fay.client.call('sendMessages', {
+        messages: Array.from({ length: 50 }, (_, k) => ({
+          to: carol.userId,
+          content: `history ${i + k}`,
+        })),
+      });
+    }
+    const d = await device(fay, { settings: { [RESTORE_PROGRESS_KEY]: 'START' } });
+    // The second page's answer comes without data, once.
+    const query = d.client.query.bind(d.client);
+    let restorePages = 0;
+    d.client.query = (async (options: Parameters<typeof query>[0]) => {
+      if (options.query === MessagesRestoreDocument && ++restorePages === 2) {
+        return { data: undefined, error: new Error('answer lost') };
+      }
+      return query(options);
+    }) as typeof query;
+    d.store.resume();
+    await eventually(async () => (await d.settings.get(RESTORE_PROGRESS_KEY)) === 'DONE', 20_000);
+    expect(await d.db.query('SELECT id FROM messages')).toHaveLength(300);
+    expect(reported.map(String)).toEqual([expect.stringContaining('No data from messagesRestore')]);
+    await fay.client.close();
+  });
+
   test('a restore that finds no history stores nothing as read: a message that comes as it starts stays unread', async () => {
     const fay = await signUp(server, '+972543000006', 'Fay');
     // Without the live feed, the message reaches the device by the restore or by the check after it.

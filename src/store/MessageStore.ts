@@ -156,6 +156,11 @@ export class MessageStore {
     this.catchUp.check();
   }
 
+  /** A live batch with these ids could not be stored: the next check fetches them again. */
+  missedLive(ids: readonly number[]): void {
+    this.catchUp.missed(ids);
+  }
+
   /** Stores a batch of server messages; `restoring` is true only for pages of the history restore. */
   addMessages(messages: readonly IncomingMessage[], restoring = false): Promise<void> {
     return this.receiver.addMessages(messages, restoring);

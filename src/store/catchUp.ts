@@ -34,6 +34,20 @@ export class CatchUp {
     private readonly restoring: () => boolean,
   ) {}
 
+  /**
+   * Just below the lowest id of a live batch that failed to be stored, if one did: the next
+   * check asks from there, since the messages stored after it raised the highest stored id past
+   * the gap.
+   */
+  private refetchFrom: number | null = null;
+
+  /** A live batch with these ids could not be stored: the next check fetches them again. */
+  missed(ids: readonly number[]): void {
+    if (ids.length === 0) return;
+    const below = Math.min(...ids) - 1;
+    this.refetchFrom = this.refetchFrom === null ? below : Math.min(this.refetchFrom, below);
+  }
+
   /** Reads the deletions cursor saved by the last run. */
   async loadCursor(): Promise<void> {
     const last = await this.core.settings.get(LAST_DELETE_KEY);
@@ -63,7 +77,9 @@ export class CatchUp {
     const deletionsFrom = this.lastDelete;
     try {
       await this.sender.releaseSetAside();
+      const floor = this.refetchFrom;
       let since = await this.maxStoredId();
+      if (floor !== null) since = Math.min(since, floor);
       for (;;) {
         log('Max stored ID is', since, 'asking for new messages...');
         const result = await client.query({
@@ -79,11 +95,14 @@ export class CatchUp {
         log('... got', messages.length, 'new messages');
         if (messages.length === 0) break;
         await this.receiver.addMessages(messages, false);
-        const next = await this.maxStoredId();
+        // On from the page's last id (below the highest stored one while a gap is filled).
+        const next = messages.reduce((m, msg) => Math.max(m, msg.id), since);
         // A page that raised nothing would be asked for again and again.
         if (next <= since) break;
         since = next;
       }
+      // The gap is filled, unless another batch failed meanwhile.
+      if (this.refetchFrom === floor) this.refetchFrom = null;
       const lasts = await client.query({ query: LastsDocument, fetchPolicy: NO_CACHE });
       await this.receipts.updateLasts(lasts.data?.lasts ?? []);
       await this.catchUpDeletions(deletionsFrom);

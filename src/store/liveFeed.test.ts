@@ -56,8 +56,8 @@ describe('live messages', () => {
     expect(batches.mock.calls.length).toBeLessThan(texts.length / 3);
   });
 
-  test('a batch that fails to be stored is reported, and the messages after it are stored', async () => {
-    let failures = 1;
+  test('a batch that fails to be stored is reported and fetched again; the messages after it are stored', async () => {
+    let failures = 0;
     const wrapDb = (db: SqlDatabase): SqlDatabase =>
       Object.assign(Object.create(db) as SqlDatabase, {
         runMany(sql: string, rows: Parameters<SqlDatabase['runMany']>[1]) {
@@ -70,11 +70,19 @@ describe('live messages', () => {
       });
     const d = await makeDevice({ wsUrl: server.wsUrl, token: alice.token, wrapDb });
     devices.push(d);
+    // The live batch fails, not the restore of the history before it.
+    await eventually(() => !d.store.restoring, 20_000);
+    failures = 1;
     await burst(1, 'lost');
     await eventually(() => reported.length === 1);
     expect(String(reported[0])).toContain('disk full');
     const texts = await burst(50, 'after');
-    await eventually(async () => (await chatTexts(d)).length === texts.length, 20_000);
-    expect(await chatTexts(d)).toEqual(expect.arrayContaining(texts));
+    const mine = async () => (await chatTexts(d)).filter((t) => /^(lost|after) /.test(t));
+    await eventually(async () => (await mine()).length === texts.length, 20_000);
+    // The next check (a reconnection, a start) asks from below the failed one, under the
+    // highest stored id: nothing is missing.
+    d.store.checkMessages();
+    await eventually(async () => (await mine()).length === texts.length + 1, 20_000);
+    expect(await mine()).toEqual(expect.arrayContaining(['lost 1', ...texts]));
   });
 });

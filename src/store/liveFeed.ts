@@ -22,7 +22,12 @@ function liveBatcher(store: MessageStore): (messages: readonly IncomingMessage[]
     while (waiting.length > 0) {
       const batch = waiting.slice(0, LIVE_BATCH);
       waiting = waiting.slice(batch.length);
-      await store.addMessages(batch, false).catch((e) => reportError(e, 'messages'));
+      await store.addMessages(batch, false).catch((e) => {
+        reportError(e, 'messages');
+        // The messages stored after it raise the highest stored id past these: the next
+        // check asks from below them.
+        store.missedLive(batch.map((m) => m.id));
+      });
     }
     storing = false;
   };

@@ -180,7 +180,15 @@ export class Restore {
           variables: { id },
           fetchPolicy: NO_CACHE,
         });
-        return result.data?.messagesRestore ?? [];
+        // Only an empty page ends the history: an answer without data is a failure, and the
+        // restore tries again from its cursor.
+        const page = result.data?.messagesRestore;
+        if (!page) {
+          throw new Error(
+            `No data from messagesRestore${result.error ? ': ' + result.error.message : ''}`,
+          );
+        }
+        return page;
       };
       // The highest restored id per chat, for the receipts sent once the restore ends.
       const received = new Map<string, number>();
