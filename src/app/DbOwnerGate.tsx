@@ -5,6 +5,7 @@ import { holdAppLock } from '../platform/locks';
 import { DB_LOCK_NAME } from '../storage/NuvaloDB';
 import { reportError } from '../base/errorReporting';
 import { useLang } from '../base/lang';
+import { textStyle } from '../base/direction';
 import { log } from '../base/log';
 
 /**
@@ -13,7 +14,7 @@ import { log } from '../base/log';
  * a reload. The owner never notices a second tab.
  */
 export function DbOwnerGate({ children }: { children?: ReactNode }) {
-  const [t] = useLang();
+  const [t, lang] = useLang();
   const [state, setState] = useState<'asking' | 'waiting' | 'owner'>('asking');
   useEffect(() => {
     let ended = false;
@@ -38,7 +39,9 @@ export function DbOwnerGate({ children }: { children?: ReactNode }) {
   if (state === 'asking') return null;
   return (
     <View style={styles.page} testID="open-elsewhere">
-      <Text style={styles.text}>{t('open-elsewhere')}</Text>
+      <Text style={[styles.text, { writingDirection: textStyle(lang.dir).writingDirection }]}>
+        {t('open-elsewhere')}
+      </Text>
     </View>
   );
 }

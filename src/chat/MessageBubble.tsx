@@ -4,7 +4,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from '
 
 import { colours } from '../base/colours';
 import { reportError } from '../base/errorReporting';
-import { mirrored, rowStyle, textStyle } from '../base/direction';
+import { mirrored, ownTextStyle, rowStyle, textStyle } from '../base/direction';
 import { useLang } from '../base/lang';
 import { useNavCtx } from '../ui/navContext';
 import type { ContactInfo } from '../net/operations';
@@ -27,7 +27,9 @@ function MessageText({ content }: { content: string }) {
   const [, lang] = useLang();
   const pieces = textPieces(content);
   return (
-    <Text style={[styles.text, textStyle(lang.dir), { fontSize: textFontSize(content) }]}>
+    <Text
+      style={[styles.text, ownTextStyle(content, lang.dir), { fontSize: textFontSize(content) }]}
+    >
       {pieces.map((piece, i) =>
         piece.link ? (
           <HyperLink key={i} text={piece.text} link={piece.link} />
@@ -50,8 +52,10 @@ function TimeLine({
 }) {
   const [, lang] = useLang();
   const pending = message.state === 'pending';
-  // A pending message has no server time yet; it shows when it was drawn.
+  // A message the server has not taken (pending, or refused and set aside) has no server time
+  // yet: it shows when it was drawn, which is when it was written.
   const [drawnAt] = useState(Date.now);
+  const time = message.state === 'sent' && message.sent > 0 ? message.sent : drawnAt;
   return (
     <View
       style={[
@@ -60,7 +64,7 @@ function TimeLine({
         { alignSelf: mirrored(lang.dir) ? 'flex-start' : 'flex-end' },
       ]}
     >
-      <Text style={styles.time}>{niceDate(pending ? drawnAt : message.sent)}</Text>
+      <Text style={styles.time}>{niceDate(time)}</Text>
       {pending ? (
         <ActivityIndicator size={12} testID={`pending-${message.id}`} />
       ) : message.state === 'failed' ? (
@@ -78,6 +82,12 @@ function TimeLine({
     </View>
   );
 }
+
+/** In the browser, a right click on a bubble without a menu opens nothing (not the browser's menu). */
+const noBrowserMenu =
+  Platform.OS === 'web'
+    ? { onContextMenu: (event: { preventDefault(): void }) => event.preventDefault() }
+    : {};
 
 /** Pictures, videos and messages with a link card get a forward button beside the bubble. */
 export function hasForwardShortcut(message: StoreMessage): boolean {
@@ -137,10 +147,11 @@ export const MessageBubble = memo(function MessageBubble({
       <View
         style={[styles.bubble, local ? styles.own : styles.peer, side]}
         testID={`bubble-${message.id}`}
+        {...noBrowserMenu}
       >
         <View style={[styles.deletedRow, rowStyle(lang.dir)]}>
           <MaterialCommunityIcons name="cancel" size={16} color="grey" />
-          <Text style={styles.deleted}>{t('message-deleted')}</Text>
+          <Text style={[styles.deleted, textStyle(lang.dir)]}>{t('message-deleted')}</Text>
         </View>
         <Text style={styles.time}>{niceDate(message.sent)}</Text>
       </View>
@@ -230,7 +241,7 @@ export const MessageBubble = memo(function MessageBubble({
       >
         {message.meta.forward ? (
           <View style={[styles.forwarded, rowStyle(lang.dir)]}>
-            <Text style={styles.forwardedText}>{t('forwarded')}</Text>
+            <Text style={[styles.forwardedText, textStyle(lang.dir)]}>{t('forwarded')}</Text>
             <MaterialCommunityIcons name="share" size={18} color="grey" />
           </View>
         ) : null}
@@ -255,7 +266,9 @@ export const MessageBubble = memo(function MessageBubble({
           </View>
         ) : null}
         <TimeLine message={message} local={local} seenState={seenState} />
-        {message.state === 'failed' ? <Text style={styles.failed}>{t('send-failed')}</Text> : null}
+        {message.state === 'failed' ? (
+          <Text style={[styles.failed, textStyle(lang.dir)]}>{t('send-failed')}</Text>
+        ) : null}
       </Pressable>
       {local ? null : shortcut}
     </View>

@@ -11,7 +11,8 @@ import type { ComposerDraft } from './useComposerDraft';
 /**
  * The composer's two ways to send: its text (with the link card and the reply) and an
  * attachment (a picture, a video or a voice note, with the reply but never a card). Each queues
- * one message, and the draft is cleared only once it is queued.
+ * one message. The draft is cleared as the send is taken, so that what is typed right after Enter
+ * stays; should the queuing fail, the text and the reply come back (when nothing new was typed).
  */
 export function useComposerSend(
   contactId: string,
@@ -19,8 +20,11 @@ export function useComposerSend(
   preview: LinkInfo | null,
 ): { sendText: () => void; sendAttachment: AttachmentSend } {
   const send = useSendMessage(contactId);
-  const { text, reply, clear } = draft;
-  const sending = useRef(false);
+  const { text, reply, clear, setText, setReply } = draft;
+  const textRef = useRef(text);
+  textRef.current = text;
+  // Sends are queued one after the other, in the order they were taken.
+  const chain = useRef<Promise<void>>(Promise.resolve());
   const alive = useRef(true);
   useEffect(
     () => () => {
@@ -29,7 +33,6 @@ export function useComposerSend(
     [],
   );
 
-  /** Queues one message; the composer is cleared only once it is queued. */
   const queue = useCallback(
     (
       content: string,
@@ -38,23 +41,23 @@ export function useComposerSend(
       replyTo: StoreMessage | null,
       linkInfo: LinkInfo | null,
     ): Promise<void> => {
-      // One send at a time: a second press or Enter while the first is queuing sends nothing.
-      if (sending.current) return Promise.resolve();
-      sending.current = true;
-      return send(content, attachType, file, replyTo ? replyTo.id : null, linkInfo)
-        .then(
-          () => {
-            if (!alive.current) return;
-            clear();
+      clear();
+      textRef.current = '';
+      const queued = chain.current.then(() =>
+        send(content, attachType, file, replyTo ? replyTo.id : null, linkInfo).catch(
+          (e: unknown) => {
+            reportError(e, 'Queuing a message');
+            // The text and the reply come back, so the user can send again.
+            if (!alive.current || attachType !== 'None' || textRef.current !== '') return;
+            setText(content);
+            setReply(replyTo);
           },
-          // The text and the reply stay, so the user can send again.
-          (e: unknown) => reportError(e, 'Queuing a message'),
-        )
-        .finally(() => {
-          sending.current = false;
-        });
+        ),
+      );
+      chain.current = queued;
+      return queued;
     },
-    [send, clear],
+    [send, clear, setText, setReply],
   );
 
   const sendText = () => {
