@@ -25,6 +25,21 @@ import { useNotice } from './AttachAlert';
 import { boxHeight, imgSize } from './imgSize';
 import { createMovableImage, createMovableVideo, type Movable } from './Movable';
 
+/**
+ * The size of a loaded picture: a phone's load event names its source's size; the browser's is
+ * the load event of the picture element, whose natural size it is.
+ */
+function loadedSize(event: NativeSyntheticEvent<ImageLoadEventData>): { w: number; h: number } {
+  const native = event.nativeEvent as
+    | (Partial<ImageLoadEventData> & {
+        target?: { naturalWidth?: number; naturalHeight?: number };
+      })
+    | undefined;
+  const source = native?.source;
+  if (source && source.width > 0 && source.height > 0) return { w: source.width, h: source.height };
+  return { w: native?.target?.naturalWidth ?? 0, h: native?.target?.naturalHeight ?? 0 };
+}
+
 interface Props {
   message: StoreMessage;
   showFullScreen: (message: StoreMessage, movable: Movable) => void;
@@ -83,9 +98,24 @@ export function AttachmentImage({ message, showFullScreen, triggerMenu }: Props)
     );
   };
 
-  // The file: downloaded when missing, and for a video its still.
+  // The file: downloaded when missing, and for a video its still. A received message's file
+  // may be on its way already (the store fetches after storing): this view waits for it, and
+  // fetches it itself only when that download failed.
   useEffect(() => {
     if (!message.attachLocal && !downloading) {
+      const queued = message.id > 0 ? store.pendingDownload(message.id) : null;
+      setDownloading(true);
+      if (queued) {
+        queued.then(
+          (local) => {
+            if (!alive.current) return;
+            if (!local) download();
+            else if (message.attachType === 'Image') setLocation(local);
+          },
+          () => alive.current && download(),
+        );
+        return;
+      }
       log('Message has no local, starting download');
       download();
       return;
@@ -140,14 +170,15 @@ export function AttachmentImage({ message, showFullScreen, triggerMenu }: Props)
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [location]);
 
+  // The size is stored once per message: the message read before the store had it says nothing.
+  const storedSize = useRef(false);
   const onLoad = (event: NativeSyntheticEvent<ImageLoadEventData>) => {
-    const source = event.nativeEvent?.source;
-    const w = source?.width ?? 0;
-    const h = source?.height ?? 0;
+    const { w, h } = loadedSize(event);
     if (!(w > 0 && h > 0)) return;
     height.setValue(boxHeight({ w, h }));
     const known = message.meta.mediaSize;
-    if (message.id > 0 && (!known || known.w !== w || known.h !== h)) {
+    if (message.id > 0 && !storedSize.current && (!known || known.w !== w || known.h !== h)) {
+      storedSize.current = true;
       store
         .updateMeta(message.id, { ...message.meta, mediaSize: { w, h } })
         .catch((e: unknown) => reportError(e, 'AttachmentImage: storing the picture size'));
@@ -214,6 +245,11 @@ export function AttachmentImage({ message, showFullScreen, triggerMenu }: Props)
             blurRadius={1}
             testID={`attach-${message.id}-preview`}
           />
+          {unavailable ? null : (
+            <View style={styles.centre} pointerEvents="none">
+              <ActivityIndicator size={50} color="white" testID={`attach-${message.id}-spinner`} />
+            </View>
+          )}
         </Animated.View>
       ) : (
         <Animated.View style={[styles.box, styles.waiting, box]}>
