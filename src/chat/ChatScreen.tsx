@@ -207,7 +207,7 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
         );
       },
       moveTo(index) {
-        list.current?.scrollToIndex({ index, animated: true });
+        list.current?.scrollToIndex({ index, animated: false, viewPosition: 0.5 });
       },
       share(message) {
         startShareMessage(message).catch((e: unknown) => reportError(e, 'Sharing a message'));

@@ -115,6 +115,8 @@ export interface BubbleProps {
   contact: ContactInfo;
   /** Scrolls to the quoted message (the list finds its position when tapped). */
   onQuote: (id: number) => void;
+  /** The original of a quote just tapped: drawn highlighted for a moment. */
+  highlighted?: boolean;
 }
 
 /**
@@ -131,6 +133,7 @@ export const MessageBubble = memo(function MessageBubble({
   reply,
   contact,
   onQuote,
+  highlighted = false,
 }: BubbleProps) {
   const [t, lang] = useLang();
   const { setModal } = useNavCtx();
@@ -235,7 +238,7 @@ export const MessageBubble = memo(function MessageBubble({
       <Pressable
         ref={box}
         onLongPress={openMenu}
-        style={[styles.bubble, local ? styles.own : styles.peer]}
+        style={[styles.bubble, local ? styles.own : styles.peer, highlighted && styles.highlighted]}
         testID={`bubble-${message.id}`}
         {...webMenu}
       >
@@ -287,6 +290,7 @@ const styles = StyleSheet.create({
   },
   own: { backgroundColor: '#d6ecff' },
   peer: { backgroundColor: '#ececec' },
+  highlighted: { backgroundColor: '#fff3b0' },
   textBox: { maxWidth: imgSize },
   text: { color: 'black' },
   timeLine: { alignItems: 'center', marginTop: 2 },
