@@ -336,10 +336,12 @@ test('the conversation as people read it, in Hebrew and in English', async ({ br
   const chooser2 = he.page.waitForEvent('filechooser');
   await he.page.getByTestId('chat-attach').click();
   await (await chooser2).setFiles(photo);
-  await expect(he.page.getByTestId(/^mark-/).last()).toBeVisible({ timeout: 20_000 });
   await input.fill('after the picture');
   await input.press('Enter');
-  await expect(bubbleWith(he.page, 'after the picture').getByTestId(/^mark-/)).toBeVisible();
+  // Both accepted by the back-end (the text goes after the picture's upload).
+  await expect(
+    bubbleWith(he.page, 'after the picture').locator('[data-testid^="mark-"]'),
+  ).toBeVisible({ timeout: 20_000 });
   const released = Date.now();
   en.link.release();
   const waiting = en.page.getByTestId(/^attach-\d+-waiting$/);
@@ -395,7 +397,8 @@ test('the conversation as people read it, in Hebrew and in English', async ({ br
   await input.press('Enter');
   const refused = he.page.getByTestId(/^failed-/);
   await expect(refused).toBeVisible({ timeout: 15_000 });
-  const refusedBubble = bubbles(he.page).filter({ has: refused });
+  // A row the back-end never took keeps its queue number (negative) as its id.
+  const refusedBubble = he.page.getByTestId(/^bubble--\d+$/).filter({ has: refused });
   await expect(refusedBubble).toContainText(/\d\d:\d\d/);
   await expect(refusedBubble).not.toContainText('1/1/70');
 });
@@ -446,12 +449,10 @@ test('the quote of the first of 600 messages reaches it within 500 ms', async ({
     };
     requestAnimationFrame(watch);
   }, firstId);
-  a.page.on('console', (m) => { if (m.text().startsWith('DBG')) console.log(m.text()); });
   await quote.click();
   await expect(original).toBeInViewport({ timeout: 10_000 });
   const took = await a.page.evaluate(() => {
     const w = window as unknown as { pressedAt: number; shownAt: number };
-    console.log('DBG times', w.pressedAt, w.shownAt);
     return Math.round(w.shownAt - w.pressedAt);
   });
   console.log(`The quote of the first of 600 messages reached it in ${took} ms`);

@@ -11,8 +11,9 @@ import type { ComposerDraft } from './useComposerDraft';
 /**
  * The composer's two ways to send: its text (with the link card and the reply) and an
  * attachment (a picture, a video or a voice note, with the reply but never a card). Each queues
- * one message. The draft is cleared as the send is taken, so that what is typed right after Enter
- * stays; should the queuing fail, the text and the reply come back (when nothing new was typed).
+ * one message. What the send took (the text, the reply) leaves the draft as the send is taken,
+ * so that what is typed right after Enter, or while a picked file is being read, stays; should
+ * the queuing fail, the text and the reply come back (when nothing new was typed).
  */
 export function useComposerSend(
   contactId: string,
@@ -20,9 +21,11 @@ export function useComposerSend(
   preview: LinkInfo | null,
 ): { sendText: () => void; sendAttachment: AttachmentSend } {
   const send = useSendMessage(contactId);
-  const { text, reply, clear, setText, setReply } = draft;
+  const { text, reply, setText, setReply } = draft;
   const textRef = useRef(text);
   textRef.current = text;
+  const replyRef = useRef(reply);
+  replyRef.current = reply;
   // Sends are queued one after the other, in the order they were taken.
   const chain = useRef<Promise<void>>(Promise.resolve());
   const alive = useRef(true);
@@ -41,8 +44,14 @@ export function useComposerSend(
       replyTo: StoreMessage | null,
       linkInfo: LinkInfo | null,
     ): Promise<void> => {
-      clear();
-      textRef.current = '';
+      if (textRef.current.trim() === content && content !== '') {
+        setText('');
+        textRef.current = '';
+      }
+      if (replyTo !== null && replyRef.current === replyTo) {
+        setReply(null);
+        replyRef.current = null;
+      }
       const queued = chain.current.then(() =>
         send(content, attachType, file, replyTo ? replyTo.id : null, linkInfo).catch(
           (e: unknown) => {
@@ -50,14 +59,14 @@ export function useComposerSend(
             // The text and the reply come back, so the user can send again.
             if (!alive.current || attachType !== 'None' || textRef.current !== '') return;
             setText(content);
-            setReply(replyTo);
+            if (replyRef.current === null) setReply(replyTo);
           },
         ),
       );
       chain.current = queued;
       return queued;
     },
-    [send, clear, setText, setReply],
+    [send, setText, setReply],
   );
 
   const sendText = () => {
@@ -69,8 +78,6 @@ export function useComposerSend(
     void queue(trimmed, 'None', null, reply, card);
   };
 
-  const replyRef = useRef(reply);
-  replyRef.current = reply;
   const sendAttachment = useCallback(
     (caption: string, attachType: string, file: string) =>
       queue(caption.trim(), attachType, file, replyRef.current, null),

@@ -25,21 +25,6 @@ import { useNotice } from './AttachAlert';
 import { boxHeight, imgSize } from './imgSize';
 import { createMovableImage, createMovableVideo, type Movable } from './Movable';
 
-/**
- * The size of a loaded picture: a phone's load event names its source's size; the browser's is
- * the load event of the picture element, whose natural size it is.
- */
-function loadedSize(event: NativeSyntheticEvent<ImageLoadEventData>): { w: number; h: number } {
-  const native = event.nativeEvent as
-    | (Partial<ImageLoadEventData> & {
-        target?: { naturalWidth?: number; naturalHeight?: number };
-      })
-    | undefined;
-  const source = native?.source;
-  if (source && source.width > 0 && source.height > 0) return { w: source.width, h: source.height };
-  return { w: native?.target?.naturalWidth ?? 0, h: native?.target?.naturalHeight ?? 0 };
-}
-
 interface Props {
   message: StoreMessage;
   showFullScreen: (message: StoreMessage, movable: Movable) => void;
@@ -172,9 +157,8 @@ export function AttachmentImage({ message, showFullScreen, triggerMenu }: Props)
 
   // The size is stored once per message: the message read before the store had it says nothing.
   const storedSize = useRef(false);
-  const onLoad = (event: NativeSyntheticEvent<ImageLoadEventData>) => {
-    const { w, h } = loadedSize(event);
-    if (!(w > 0 && h > 0)) return;
+  const learnSize = (w: number, h: number) => {
+    if (!alive.current || !(w > 0 && h > 0)) return;
     height.setValue(boxHeight({ w, h }));
     const known = message.meta.mediaSize;
     if (message.id > 0 && !storedSize.current && (!known || known.w !== w || known.h !== h)) {
@@ -183,6 +167,17 @@ export function AttachmentImage({ message, showFullScreen, triggerMenu }: Props)
         .updateMeta(message.id, { ...message.meta, mediaSize: { w, h } })
         .catch((e: unknown) => reportError(e, 'AttachmentImage: storing the picture size'));
     }
+  };
+  // A phone's load event names the picture's size; the browser's does not, so the size of the
+  // loaded picture is asked for (its natural size, from the browser's cache).
+  const onLoad = (event: NativeSyntheticEvent<ImageLoadEventData>) => {
+    const source = (event.nativeEvent as Partial<ImageLoadEventData> | undefined)?.source;
+    if (source && source.width > 0 && source.height > 0) {
+      learnSize(source.width, source.height);
+      return;
+    }
+    const shown = picture?.shown;
+    if (shown) Image.getSize(shown, learnSize, () => log('No size for the loaded picture'));
   };
 
   const openViewer = (event: GestureResponderEvent) => {
