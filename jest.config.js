@@ -15,6 +15,8 @@ const nodeDeviceModules = [
   'contacts',
   'videoPlayer',
   'textFile',
+  'languages',
+  'audioRecorder',
 ];
 
 module.exports = {

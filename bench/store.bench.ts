@@ -14,29 +14,20 @@ import { AppSettings } from '../src/storage/AppSettings';
 import { applyChatSchema } from '../src/storage/schema';
 import { MessageStore, NO_CACHE } from '../src/store/MessageStore';
 import { makeServerFunctions } from '../src/store/serverFunctions';
-import { makeDevice, type Device } from '../src/store/testKit';
+import { chatMessage, makeDevice, recordingMedia, type Device } from '../src/store/testKit';
 import {
   APPLY_TOMBSTONES,
   DELETED_META,
   DROP_APPLIED_TOMBSTONES,
   UPSERT_MESSAGE,
 } from '../src/store/rows';
-import { chatMessage } from '../src/store/testKit';
-import type { StoreMedia } from '../src/store/storeMedia';
 import { median, report, type Figure, type Goal } from './report';
 
-const noMedia: StoreMedia = {
+// Text only: a download finds nothing, an upload sends the text alone.
+const noMedia = recordingMedia({
   downloadAndStore: async () => null,
   uploadAttachment: async () => ({ attachType: 'None' }),
-  makeAttachPreview: async () => '',
-  getVideoThumbnail: async () => '',
-  convertForUpload: async () => null,
-  fileExists: async () => true,
-  deleteFile: async () => undefined,
-  deleteAppFile: async () => undefined,
-  deleteCachedCopy: async () => undefined,
-  playMessageSound: () => undefined,
-};
+});
 
 function messages(count: number, chats: number, firstId = 1): ChatMessage[] {
   return Array.from({ length: count }, (_, i) => {

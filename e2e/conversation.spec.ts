@@ -15,8 +15,7 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 
 import { connectClient, type SpawnedServer } from '../server/testing';
 import { startBackEnd, startWebClient } from './support/appSite';
-import { signUpInBrowser, type SignUpTexts as Texts } from './support/browserSignUp';
-import { E2E_BACK_URL } from './support/ports';
+import { linkPage, signUpInBrowser, type SignUpTexts as Texts } from './support/browserSignUp';
 
 let web: { url: string; close(): Promise<void> };
 let pages: { url: string; close(): Promise<void> };
@@ -64,48 +63,12 @@ test.afterEach(async () => {
   server = null;
 });
 
-/**
- * The page's WebSocket passed through, keeping the token it introduces itself with; while held,
- * what the back-end sends is kept back, as if the device were out of reach, and given on release.
- */
-async function relay(page: Page) {
-  let token: string | null = null;
-  let held: (() => void)[] | null = null;
-  await page.routeWebSocket(E2E_BACK_URL, (ws) => {
-    const backEnd = ws.connectToServer();
-    ws.onMessage((message) => {
-      try {
-        const parsed = JSON.parse(String(message)) as { type?: string; payload?: { uid?: string } };
-        if (parsed.type === 'connection_init' && parsed.payload?.uid) token = parsed.payload.uid;
-      } catch {
-        // Not JSON: passed on as it is.
-      }
-      backEnd.send(message);
-    });
-    backEnd.onMessage((message) => {
-      if (held) held.push(() => ws.send(message));
-      else ws.send(message);
-    });
-  });
-  return {
-    token: () => token,
-    hold: () => {
-      held = held ?? [];
-    },
-    release: () => {
-      const waiting = held ?? [];
-      held = null;
-      for (const send of waiting) send();
-    },
-  };
-}
-
 /** A person with their own browser context, signed up in the page. */
 async function person(browser: Browser, locale: string, t: Texts, n: number, name: string) {
   const context = await browser.newContext({ locale });
   closers.push(() => context.close());
   const page = await context.newPage();
-  const link = await relay(page);
+  const link = await linkPage(page);
   const token = link.token;
   const e164 = `+9725445680${n}`;
   await signUpInBrowser(page, web.url, server!, t, `054 456 80${n}`, e164, name);

@@ -139,8 +139,10 @@ async function agreeAndWaitForPhoneEntry(page: Page, t: Texts, lang: string) {
   await shot(page, `${lang}-2-connecting`);
   gate.release();
   await expect(page.getByText(t.phoneTitle, { exact: true })).toBeVisible();
-  await expect(page.getByTestId('country-picker')).toHaveAttribute('aria-label', 'IL');
-  await expect(page.getByTestId('calling-code')).toHaveText(/\+ 972/);
+  // The browser's own country first (the back-end's default here is Israel).
+  const region = lang.startsWith('he') ? 'IL' : 'US';
+  await expect(page.getByTestId('country-picker')).toHaveAttribute('aria-label', region);
+  await expect(page.getByTestId('calling-code')).toHaveText(region === 'IL' ? /\+ 972/ : /\+ 1 /);
 }
 
 /** Types the number and sends it; gives the code the back-end sent by SMS. */

@@ -45,4 +45,6 @@ run('web client', bin('expo'), ['start', '--web', '--localhost', '--port', webPo
   EXPO_PUBLIC_BACK_URL: process.env.EXPO_PUBLIC_BACK_URL || `ws://127.0.0.1:${serverPort}/graphql`,
   EXPO_PUBLIC_BACK_URL_HTTP:
     process.env.EXPO_PUBLIC_BACK_URL_HTTP || `http://127.0.0.1:${serverPort}/graphql`,
+  // The privacy and terms pages are the back-end's, on the port it really listens on.
+  EXPO_PUBLIC_SITE_URL: process.env.EXPO_PUBLIC_SITE_URL || `http://127.0.0.1:${serverPort}`,
 });

@@ -379,6 +379,9 @@ describe('address books per device', () => {
     // A person either book newly matches reaches the other device as an update.
     await handset.client.call('updateContacts', { phones: [p1, p2] });
     expect((await webUpdates.next()).map((c: { id: string }) => c.id)).toEqual([ids[2]]);
+    // The phone's book without p1 took that person out of the account's contacts: an empty update
+    // says so (read the contacts again).
+    expect(await webUpdates.next()).toEqual([]);
     expect((await webUpdates.next()).map((c: { id: string }) => c.id)).toEqual([ids[0]]);
     // The people of either device may be written to.
     await web.client.call('sendMessage', { to: ids[0], content: 'from the web' });

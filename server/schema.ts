@@ -172,6 +172,7 @@ const TEMPLATE = /* GraphQL */ `
     messages: [ChatMessage!]!
     lastsSub: LastsRecord!
     deletionSub: Deletion!
+    "Contacts that changed or joined; an empty list: contacts were removed, read contacts again."
     contactsUpdates: [ContactInfo!]!
   }
 `;

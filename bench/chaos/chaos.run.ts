@@ -4,7 +4,8 @@
 // CHAOS_MESSAGES, CHAOS_KILLS, CHAOS_CUTS, CHAOS_PACE_MS, CHAOS_WEB=0 (the third user on a phone
 // instead of the web client in Chromium; the web build is exported for the browser tests' ports,
 // E2E_SERVER_PORT and E2E_WEB_PORT; screenshots of a failed web check go to the temporary folder).
-import { CHAOS_CHECKS, runChaos, type ChaosCheck } from './chaos';
+import { runChaos } from './chaos';
+import { CHAOS_CHECKS, type ChaosCheck } from './checks';
 import { numberArg, seedFrom } from '../fuzz/random';
 
 beforeAll(() => {

@@ -26,29 +26,8 @@ import type { Device, DeviceOptions } from '../../src/store/testKit';
 import { toneWav } from '../../src/media/testTone';
 import { Random } from '../fuzz/random';
 import { startRelay, type Relay } from './relay';
+import { CHAOS_CHECKS, type ChaosCheck, type ChaosFinding } from './checks';
 import { WEB_BACK_END_PORT, WEB_ORIGIN, WebPhone } from './webPhone';
-
-export const CHAOS_CHECKS = {
-  lost: 'a message the back-end holds is missing on a device, or a sent one never reached it',
-  duplicated: 'a message stored twice (on the back-end or on a device)',
-  diverged: 'a device holds a message that differs from the back-end, or one it does not have',
-  order: "a sender's messages out of the order they were written in",
-  'deletion-missed': 'a message deleted on the back-end still shows its content on a device',
-  'attachment-missing': 'a delivered attachment has no local file of the right size',
-  receipts: "a device's receipt marks differ from the back-end's",
-  unread: "a chat's unread count differs from the peer's messages above its read mark",
-  'queue-left': 'the outgoing queue is not empty at the end',
-  'orphan-file': "a file in a device's folder that no message or queue row uses",
-  'not-converged': 'the devices did not converge within the time limit',
-} as const;
-
-export type ChaosCheck = keyof typeof CHAOS_CHECKS;
-
-export interface ChaosFinding {
-  check: ChaosCheck;
-  device: string;
-  detail: string;
-}
 
 export interface ChaosOptions {
   seed: number;

@@ -10,7 +10,7 @@ import { startWebClient } from '../../e2e/support/appSite';
 import { chromiumPath } from '../../e2e/support/chromium';
 import { E2E_BACK_URL, E2E_SERVER_PORT, E2E_WEB_PORT } from '../../e2e/support/ports';
 import { connectClient, type SpawnedServer } from '../../server/testing';
-import type { ChaosFinding } from './chaos';
+import type { ChaosFinding } from './checks';
 
 export const WEB_ORIGIN = `http://127.0.0.1:${E2E_WEB_PORT}`;
 /** The port the web build reaches the back-end on: the chaos run's relay for the web phone. */

@@ -3,9 +3,22 @@ import { expect, type Page } from '@playwright/test';
 import type { ServerHandle } from '../../server/testing';
 import { E2E_BACK_URL } from './ports';
 
-/** Passes the page's WebSocket through and keeps the token it introduces itself with. */
-export async function watchToken(page: Page): Promise<() => string | null> {
+/** What a test holds of a page's WebSocket: the token it introduced itself with, and a hold. */
+export interface PageLink {
+  token: () => string | null;
+  /** Keeps back what the back-end sends, as if the device were out of reach. */
+  hold: () => void;
+  /** Gives what was kept back, in order, and passes everything through again. */
+  release: () => void;
+}
+
+/**
+ * The page's WebSocket passed through, keeping the token it introduces itself with; while held,
+ * what the back-end sends is kept back and given on release.
+ */
+export async function linkPage(page: Page): Promise<PageLink> {
   let token: string | null = null;
+  let held: (() => void)[] | null = null;
   await page.routeWebSocket(E2E_BACK_URL, (ws) => {
     const backEnd = ws.connectToServer();
     ws.onMessage((message) => {
@@ -17,9 +30,27 @@ export async function watchToken(page: Page): Promise<() => string | null> {
       }
       backEnd.send(message);
     });
-    backEnd.onMessage((message) => ws.send(message));
+    backEnd.onMessage((message) => {
+      if (held) held.push(() => ws.send(message));
+      else ws.send(message);
+    });
   });
-  return () => token;
+  return {
+    token: () => token,
+    hold: () => {
+      held = held ?? [];
+    },
+    release: () => {
+      const waiting = held ?? [];
+      held = null;
+      for (const send of waiting) send();
+    },
+  };
+}
+
+/** Passes the page's WebSocket through and keeps the token it introduces itself with. */
+export async function watchToken(page: Page): Promise<() => string | null> {
+  return (await linkPage(page)).token;
 }
 
 export interface SignUpTexts {
@@ -40,7 +71,12 @@ export async function signUpInBrowser(
 ): Promise<void> {
   await page.goto(webUrl);
   await page.getByText(t.agree, { exact: true }).click();
-  await page.getByTestId('phone-number').fill(national);
+  // The number screen starts on the browser's own region: the national form where that is
+  // Israel, the international form elsewhere (which chooses Israel by itself).
+  const picker = page.getByTestId('country-picker');
+  await expect(picker).toBeVisible();
+  const country = await picker.getAttribute('aria-label');
+  await page.getByTestId('phone-number').fill(country === 'IL' ? national : e164);
   await page.getByText(t.continueLabel, { exact: true }).click();
   await expect(page.getByTestId('code-screen')).toBeVisible();
   await page.getByTestId('code').fill(await server.waitForSms(e164));

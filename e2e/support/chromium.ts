@@ -17,3 +17,13 @@ export function chromiumPath(): string {
     'Chromium not found: install it (Debian package "chromium") or set CHROMIUM_PATH',
   );
 }
+
+/** The switches every browser test starts Chromium with: no GPU, no QUIC, nothing in the background. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

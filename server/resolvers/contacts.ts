@@ -26,7 +26,8 @@ export const contactMutations = {
   /**
    * Replaces the calling device's address book and answers the accounts matched by the numbers
    * of all the account's devices. Accounts newly matched reach the account's other devices as a
-   * contacts update.
+   * contacts update; when accounts left the match, an empty update follows, which tells a client
+   * to read its contacts again (one that knows only additions finds nothing to do in it).
    */
   updateContacts(_: unknown, args: { phones: string[] }, ctx: Context) {
     const user = requireUser(ctx);
@@ -53,6 +54,8 @@ export const contactMutations = {
     const after = matched(ctx, user.id);
     const added = after.filter((c) => !before.has(Number(c.id)));
     if (added.length > 0) services.pubsub.publish(`contacts:${user.id}`, added);
+    const kept = new Set(after.map((c) => Number(c.id)));
+    if ([...before].some((id) => !kept.has(id))) services.pubsub.publish(`contacts:${user.id}`, []);
     return after;
   },
 };

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
-import { HyperLink } from '../screens/widgets/HyperLink';
+import { setPreferredLanguages } from '../platform/languages.node';
+import { HyperLink } from '../ui/HyperLink';
 import { setErrorSink } from '../base/errorReporting';
 import { LangProvider } from '../base/lang';
 import { AppSettings } from '../storage/AppSettings';
@@ -15,11 +16,6 @@ const mockOpened: string[] = [];
 jest.mock('../platform/linking', () => ({
   openUrl: async (url: string) => void mockOpened.push(url),
   openAppSettings: async () => undefined,
-}));
-let mockLanguages = ['en-US'];
-jest.mock('../platform/languages', () => ({
-  getPreferredLanguages: () => mockLanguages,
-  onLanguagesChange: () => () => undefined,
 }));
 jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 
@@ -58,7 +54,7 @@ async function storedConsent(watcher: DbWatcher): Promise<string | null> {
 const window0 = Dimensions.get('window');
 beforeEach(() => {
   mockOpened.length = 0;
-  mockLanguages = ['en-US'];
+  setPreferredLanguages(['en-US']);
 });
 afterEach(() => {
   setErrorSink(null);
@@ -180,7 +176,7 @@ describe('the consent page', () => {
   ])(
     'in %s the two links open the privacy policy, then the terms',
     async (lang, privacy, terms) => {
-      mockLanguages = [lang];
+      setPreferredLanguages([lang]);
       await showGate(await databaseWith(null));
       await fireEvent.press(await screen.findByText(privacy));
       await fireEvent.press(screen.getByText(terms));

@@ -1,12 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { HyperLink } from '../screens/widgets/HyperLink';
+import { HyperLink } from '../ui/HyperLink';
 import { reportError } from '../base/errorReporting';
 import { SITE_URL } from '../base/config';
 import { rowStyle } from '../base/direction';
 import { useLang } from '../base/lang';
 import { useDB } from '../storage/DbProvider';
+import { ReadableColumn, usePaneWidth } from '../ui/layout';
 import { CONSENT_KEY } from '../storage/settingsKeys';
 import { cutMessage } from './consentMessage';
 
@@ -19,7 +20,9 @@ const logo = require('../../assets/logo.png');
 /** The welcome page: the logo, the message with its two links and the agree button. */
 export function ConsentPage({ onAgree }: { onAgree: () => void }) {
   const [t, lang] = useLang();
-  const { width, height } = useWindowDimensions();
+  // In the readable column of a wide window the page has the column's width.
+  const { height } = useWindowDimensions();
+  const width = usePaneWidth();
   const landscape = width > height;
   const logoSize = landscape ? width * 0.4 : height * 0.4;
   const align = { writingDirection: lang.dir } as const;
@@ -83,7 +86,13 @@ export function ConsentWrapper({ children }: { children?: ReactNode }) {
   };
 
   if (agreed === null) return null;
-  if (!agreed) return <ConsentPage onAgree={agree} />;
+  if (!agreed) {
+    return (
+      <ReadableColumn>
+        <ConsentPage onAgree={agree} />
+      </ReadableColumn>
+    );
+  }
   return <>{children}</>;
 }
 

@@ -2,19 +2,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LangProvider } from '../base/lang';
+import { setPreferredLanguages } from '../platform/languages.node';
 import { CooldownButton, cooldownLabel } from './CooldownButton';
-
-let mockLanguages = ['en-US'];
-jest.mock('../platform/languages', () => ({
-  getPreferredLanguages: () => mockLanguages,
-  onLanguagesChange: () => () => undefined,
-}));
 
 const START = Date.parse('2026-12-01T10:00:00Z');
 
 beforeEach(() => {
   jest.useFakeTimers({ now: START });
-  mockLanguages = ['en-US'];
+  setPreferredLanguages(['en-US']);
 });
 afterEach(() => jest.useRealTimers());
 
@@ -111,7 +106,7 @@ describe('the resend cooldown', () => {
   ] as const)(
     'in %s the enabled row ends with %s, laid out as %s',
     async (lang, glyph, direction) => {
-      mockLanguages = [lang];
+      setPreferredLanguages([lang]);
       await show(new Date(START - 200_000));
       const icon = String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[glyph]));
       expect(await screen.findByText(icon)).toBeTruthy();

@@ -11,13 +11,9 @@ import {
 } from '../../server/testing';
 import { LangProvider } from '../base/lang';
 import { disposeClient, initClient } from '../net/client';
+import { setPreferredLanguages } from '../platform/languages.node';
 import { EnterCodeScreen } from './EnterCodeScreen';
 
-let mockLanguages = ['en-US'];
-jest.mock('../platform/languages', () => ({
-  getPreferredLanguages: () => mockLanguages,
-  onLanguagesChange: () => () => undefined,
-}));
 jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 jest.setTimeout(30_000);
 
@@ -35,7 +31,7 @@ let phone = '';
 let code = '';
 const disposers: (() => void)[] = [];
 beforeEach(async () => {
-  mockLanguages = ['en-US'];
+  setPreferredLanguages(['en-US']);
   phone = `+9725445679${phoneNo++}`;
   device = connectClient(server.wsUrl, crypto.randomUUID());
   await device.call('phoneValidate', { platform: 'Unknown', device: 't', version: '1', phone });
@@ -134,7 +130,7 @@ describe('entering the code', () => {
       'שלחנו לך קוד בהודעת SMS למספר \u2066+972\u00a054\u00a0456\u00a079{n}\u2069, הכנס את הקוד להמשך: ',
     ],
   ])('in %s the number reads left to right inside the paragraph', async (lang, text) => {
-    mockLanguages = [lang];
+    setPreferredLanguages([lang]);
     await show();
     expect(paragraphText()).toBe(text.replace('{n}', phone.slice(-2)));
     expect(paragraph()).toHaveStyle({ writingDirection: lang === 'he-IL' ? 'rtl' : 'ltr' });

@@ -6,13 +6,9 @@ import { PaperProvider } from 'react-native-paper';
 import { connectClient, spawnServer, type SpawnedServer } from '../../server/testing';
 import { LangProvider } from '../base/lang';
 import { disposeClient, initClient } from '../net/client';
+import { setPreferredLanguages } from '../platform/languages.node';
 import { EnterPhoneScreen } from './EnterPhoneScreen';
 
-let mockLanguages = ['en-US'];
-jest.mock('../platform/languages', () => ({
-  getPreferredLanguages: () => mockLanguages,
-  onLanguagesChange: () => () => undefined,
-}));
 jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 jest.setTimeout(30_000);
 
@@ -27,7 +23,8 @@ afterAll(async () => {
 let token = '';
 const clients: { dispose(): void }[] = [];
 beforeEach(() => {
-  mockLanguages = ['en-US'];
+  // A language without a region: the server's country decides.
+  setPreferredLanguages(['en']);
   token = crypto.randomUUID();
 });
 afterEach(() => {
@@ -66,6 +63,19 @@ async function validation(): Promise<{ phone: string } | null> {
 }
 
 describe('entering the phone number', () => {
+  test.each([
+    ['a Hebrew browser in Israel', ['he-IL', 'he'], 'US', 'IL'],
+    ['the first language with a region', ['en', 'en-GB', 'he-IL'], 'IL', 'GB'],
+    ['a script between language and region', ['zh-Hant-TW'], 'US', 'TW'],
+    ['no region in the languages: the server', ['he', 'en'], 'IL', 'IL'],
+    ['a numeric region names no country: the server', ['es-419'], 'IL', 'IL'],
+    ['a region the list has not: the server', ['en-ZZ'], 'IL', 'IL'],
+  ])('the first country: %s', async (_, languages, serverCountry, first) => {
+    setPreferredLanguages(languages);
+    await show(serverCountry);
+    expect(pickerCountry()).toBe(first);
+  });
+
   test.each([
     ['054 456 7890', '+972544567890'],
     ['  054-456-7891 ', '+972544567891'],
@@ -160,7 +170,7 @@ describe('entering the phone number', () => {
   });
 
   test('in Hebrew: Hebrew texts, the row reversed, the calling code marked left to right', async () => {
-    mockLanguages = ['he-IL'];
+    setPreferredLanguages(['he-IL']);
     await show('IL');
     expect(screen.getByText('אימות מספר טלפון')).toBeTruthy();
     expect(screen.getByTestId('phone-row')).toHaveStyle({ flexDirection: 'row-reverse' });

@@ -6,12 +6,31 @@ import { rowStyle, textStyle } from '../base/direction';
 import { useLang } from '../base/lang';
 import { PhoneValidateDocument } from '../net/operations';
 import { getAppVersion, getDeviceModel, getPlatformName } from '../platform/device';
-import { loadCountries, type Country } from './countries';
+import { getPreferredLanguages } from '../platform/languages';
+import { applyTyping, loadCountries, type Country } from './countries';
 import { ContinueRow, ErrorText, OnboardingTitle, onboardingStyles as s } from './OnboardingParts';
 import { CountryPicker } from './CountryPicker';
-import { applyTyping, isSendable, parsePhone } from './phoneNumber';
+import { isSendable, parsePhone } from './phoneNumber';
 
-/** Picks a country, takes a number, checks it locally and asks the server to send a code. */
+/**
+ * The region of the device's own settings: the region part of the first preferred language that
+ * has one ("he-IL" gives "IL"; "en" has none). Null when none has.
+ */
+export function regionOfLanguages(tags: readonly string[]): string | null {
+  for (const tag of tags) {
+    // language[-script]-REGION[-...]: a two-letter region (numeric ones name no single country).
+    const region = /^[a-z]{2,3}(?:-[a-z]{4})?-([a-z]{2})(?:-|$)/i.exec(tag)?.[1];
+    if (region) return region.toUpperCase();
+  }
+  return null;
+}
+
+/**
+ * Picks a country, takes a number, checks it locally and asks the server to send a code. The
+ * first country is the device's own region (a browser in Hebrew from Israel starts on Israel),
+ * else the one the server assumes: the reference back-end knows nothing of where a request
+ * comes from, so its answer is its configured default and must not hide the device's region.
+ */
 export function EnterPhoneScreen({
   country,
   completed,
@@ -38,7 +57,9 @@ export function EnterPhoneScreen({
     loadCountries(lang.lang).then((list) => {
       if (ended) return;
       setCountries(list);
-      setSelected(list.find((c) => c.cca2 === (chosen.current ?? country)) ?? null);
+      const own = regionOfLanguages(getPreferredLanguages());
+      const first = chosen.current ?? (list.some((c) => c.cca2 === own) ? own : country);
+      setSelected(list.find((c) => c.cca2 === first) ?? null);
       setExcluded(list.filter((c) => c.callingCode.length === 0).map((c) => c.cca2));
       setLoading(false);
     });

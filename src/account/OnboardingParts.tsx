@@ -5,7 +5,7 @@ import { Button } from 'react-native-paper';
 import { colours } from '../base/colours';
 import { flipStyle } from '../base/direction';
 import { useLang } from '../base/lang';
-import { TitleBar, TitleStyles } from '../screens/widgets/TitleBar';
+import { TitleBar, TitleStyles } from '../ui/TitleBar';
 
 /** The title bar of an onboarding screen. */
 export function OnboardingTitle({ title }: { title: string }) {

@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 import { reportError } from '../base/errorReporting';
 import { textStyle } from '../base/direction';
 import { useLang } from '../base/lang';
-import { ShareBridge } from '../share/ShareBridge';
+import { ShareBridge } from '../platform/shareBridge';
 import { styles } from './WaitScreen';
 
 interface OpensMainApp {

@@ -145,6 +145,7 @@ describe('saving the profile', () => {
   test.each([
     ['two letters', 'Jo'],
     ['two blanks, not trimmed', '  '],
+    ['a hundred letters, the most the back-end takes', 'a'.repeat(100)],
   ])('%s are accepted and saved; without a picture none is uploaded', async (_, name) => {
     const completed = await show({ name: 'Before' });
     expect(nameField().props.value).toBe('Before');
@@ -154,6 +155,18 @@ describe('saving the profile', () => {
     expect(saved.name).toBe(name);
     expect(saved.pic).toBeFalsy();
     expect(mockPicks).toEqual([]);
+  });
+
+  test.each([
+    ['a hundred and one letters', 'a'.repeat(101)],
+    // Thirteen to the eye, 104 to the back-end, which counts UTF-16 units.
+    ['thirteen family emoji', '👩‍👩‍👧'.repeat(13)],
+  ])('%s: "Name too long" and nothing is sent', async (_, name) => {
+    const completed = await show();
+    await fireEvent.changeText(nameField(), name);
+    await save(() => expect(screen.getByText('Name too long')).toBeTruthy());
+    expect(completed).not.toHaveBeenCalled();
+    expect((await me()).name).toBe('Before');
   });
 
   test('a picture from the library is cropped at 512, shrunk, uploaded and saved', async () => {

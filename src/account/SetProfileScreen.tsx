@@ -11,7 +11,7 @@ import { log } from '../base/log';
 import { pickSquarePicture, type PictureSource } from '../platform/imagePicker';
 import { ContinueRow, ErrorText, OnboardingTitle, onboardingStyles as s } from './OnboardingParts';
 import { LocalImage } from './LocalImage';
-import { deleteTemporaryPicture, MIN_NAME_LENGTH, saveProfile, visibleLength } from './profileSave';
+import { deleteTemporaryPicture, nameProblem, saveProfile } from './profileSave';
 import { useProfileUploadKey } from './useProfileUploadKey';
 
 export { UPLOAD_KEY_REFRESH_MS } from './useProfileUploadKey';
@@ -53,8 +53,9 @@ export function SetProfileScreen({
 
   const save = async () => {
     if (!uploadKey || busyRef.current) return;
-    if (visibleLength(nameText) < MIN_NAME_LENGTH) {
-      setErrorKey('profile-short-name');
+    const problem = nameProblem(nameText);
+    if (problem) {
+      setErrorKey(problem);
       return;
     }
     setErrorKey(null);

@@ -2,7 +2,7 @@ import isoCountries from 'i18n-iso-countries';
 import enNames from 'i18n-iso-countries/langs/en.json';
 import heNames from 'i18n-iso-countries/langs/he.json';
 
-import { callingCodeOf } from './phoneNumber';
+import { callingCodeOf, parsePhone } from './phoneNumber';
 
 /** A country of the picker. */
 export interface Country {
@@ -60,4 +60,22 @@ export function indexLetter(name: string): string {
     .replace(/[\u0300-\u036f]/g, '')
     .charAt(0);
   return first.toUpperCase();
+}
+
+/**
+ * The typing rule of the number field: a number typed or pasted with an international prefix
+ * that belongs to another listed country selects that country and leaves its national part.
+ */
+export function applyTyping(
+  text: string,
+  selected: Country | null,
+  countries: readonly Country[],
+): { number: string; select?: Country } {
+  const trimmed = text.trim();
+  const parsed = parsePhone(trimmed, selected?.cca2);
+  if (parsed?.country && parsed.country !== selected?.cca2) {
+    const other = countries.find((c) => c.cca2 === parsed.country);
+    if (other) return { number: parsed.nationalNumber ?? '', select: other };
+  }
+  return { number: trimmed };
 }

@@ -1,5 +1,5 @@
-import { loadCountries, flagEmoji, type Country } from './countries';
-import { applyTyping, internationalForm, isSendable, parsePhone } from './phoneNumber';
+import { applyTyping, loadCountries, flagEmoji, type Country } from './countries';
+import { internationalForm, isSendable, parsePhone } from './phoneNumber';
 
 let countries: Country[];
 const byCode = (cca2: string) => countries.find((c) => c.cca2 === cca2) ?? null;

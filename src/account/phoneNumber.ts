@@ -10,8 +10,6 @@ import {
 // is not refused there and one refused here would not have been taken there.
 import metadata from 'libphonenumber-js/metadata.max.json';
 
-import type { Country } from './countries';
-
 /** The number text (trimmed) read with `region` as the country of a number without a prefix. */
 export function parsePhone(text: string, region?: string): PhoneNumber | undefined {
   const trimmed = text.trim();
@@ -42,22 +40,4 @@ export function isSendable(parsed: PhoneNumber | undefined): parsed is PhoneNumb
 /** The number in international form ("+972 54 456 7890"); the text itself if it does not parse. */
 export function internationalForm(phone: string): string {
   return parsePhone(phone)?.formatInternational() ?? phone;
-}
-
-/**
- * The typing rule of the number field: a number typed or pasted with an international prefix
- * that belongs to another listed country selects that country and leaves its national part.
- */
-export function applyTyping(
-  text: string,
-  selected: Country | null,
-  countries: readonly Country[],
-): { number: string; select?: Country } {
-  const trimmed = text.trim();
-  const parsed = parsePhone(trimmed, selected?.cca2);
-  if (parsed?.country && parsed.country !== selected?.cca2) {
-    const other = countries.find((c) => c.cca2 === parsed.country);
-    if (other) return { number: parsed.nationalNumber ?? '', select: other };
-  }
-  return { number: trimmed };
 }

@@ -12,6 +12,18 @@ export const PROFILE_PIC_SIZE = 256;
 export const PROFILE_PIC_QUALITY = 0.7;
 /** Names shorter than this are refused; the name is not trimmed. */
 export const MIN_NAME_LENGTH = 2;
+/**
+ * Names longer than this are refused, counted as the back-end counts them (UTF-16 code units,
+ * which it refuses above 100 with a bare "Name too long"), so that what passes here passes there.
+ */
+export const MAX_NAME_LENGTH = 100;
+
+/** What is wrong with a name before it is sent: too short (as a person sees it) or too long. */
+export function nameProblem(name: string): 'profile-short-name' | 'profile-long-name' | null {
+  if (visibleLength(name) < MIN_NAME_LENGTH) return 'profile-short-name';
+  if (name.length > MAX_NAME_LENGTH) return 'profile-long-name';
+  return null;
+}
 
 /**
  * The upload module fails with "Upload error <status>, <answer>" when the server answered with an

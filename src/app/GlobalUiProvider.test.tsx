@@ -4,6 +4,7 @@ import { PixelRatio, Platform, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { setPreferredLanguages } from '../platform/languages.node';
 import { GlobalUiProvider, useGlobalUi, type GlobalUi } from './GlobalUiProvider';
 import { LangProvider } from '../base/lang';
 import { log } from '../base/log';
@@ -46,11 +47,6 @@ jest.mock('../platform/linking', () => ({
 jest.mock('../platform/NuvaloTools', () => ({
   NuvaloTools: { getNavBarHeight: (cb: (h: number) => void) => cb(mockDevice.navBarPx) },
 }));
-let mockLanguages = ['en-US'];
-jest.mock('../platform/languages', () => ({
-  getPreferredLanguages: () => mockLanguages,
-  onLanguagesChange: () => () => undefined,
-}));
 jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 
 let ui: GlobalUi;
@@ -92,7 +88,7 @@ beforeEach(() => {
     settingsOpened: 0,
     navBarPx: 0,
   });
-  mockLanguages = ['en-US'];
+  setPreferredLanguages(['en-US']);
   (log as jest.Mock).mockClear();
 });
 afterEach(() => {
@@ -158,7 +154,7 @@ describe('the settings prompt', () => {
 
   test('without system alerts (the web) it is a dialog; in Hebrew, for "photos"', async () => {
     mockDevice.systemAlert = false;
-    mockLanguages = ['he-IL'];
+    setPreferredLanguages(['he-IL']);
     await show();
     await act(async () => ui.settingsMessage('photos'));
     expect(await screen.findByText(he.strings['settings-photos'])).toBeTruthy();

@@ -1,7 +1,10 @@
 import { lazy, Suspense } from 'react';
 
+import { useLang } from '../base/lang';
+
 import { ChatScreen } from '../chat/ChatScreen';
 import { HomeScreen } from '../screens/HomeScreen';
+import { EmptyPane } from './navigation/EmptyPane';
 import { NavigationStack } from './navigation/NavigationStack';
 import type { ScreenEntry } from '../ui/navContext';
 
@@ -16,7 +19,7 @@ const AddressBookScreen = lazy(() =>
 function renderScreen(entry: ScreenEntry) {
   switch (entry.screen) {
     case 'home':
-      return <HomeScreen />;
+      return <HomeScreen tab={entry.tab} />;
     case 'chat':
       // Keyed by the contact, so another contact's chat is a new screen with an empty composer.
       return <ChatScreen key={entry.contact.id} contact={entry.contact} />;
@@ -31,7 +34,16 @@ function renderScreen(entry: ScreenEntry) {
   }
 }
 
-/** The screen stack of a root, opened on `start`; `leaveTop` (share root) ends the root on back. */
+const emptyPane = <EmptyPane />;
+
+/**
+ * The screen stack of a root, opened on `start`; `leaveTop` (share root) ends the root on back.
+ * Opened on the home screen (the main application), a wide window shows it beside the top screen.
+ */
 export function Navigation({ start, leaveTop }: { start: ScreenEntry; leaveTop?: () => void }) {
-  return <NavigationStack start={start} leaveTop={leaveTop} renderScreen={renderScreen} />;
+  const [, lang] = useLang();
+  const panes = start.screen === 'home' ? { dir: lang.dir, empty: emptyPane } : undefined;
+  return (
+    <NavigationStack start={start} leaveTop={leaveTop} renderScreen={renderScreen} panes={panes} />
+  );
 }

@@ -27,7 +27,7 @@ jest.mock('./GlobalUiProvider', () => ({ GlobalUiProvider: mockService('GlobalUi
 jest.mock('../ui/SmartSafeAreaView', () => ({
   SmartSafeAreaView: mockService('SmartSafeAreaView'),
 }));
-jest.mock('../account/RegistrationWrapper', () => ({
+jest.mock('./RegistrationWrapper', () => ({
   RegistrationWrapper: mockService('RegistrationWrapper'),
 }));
 jest.mock('../store/MessageStoreProvider', () => ({

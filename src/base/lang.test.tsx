@@ -2,19 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { chooseLanguage, LangProvider, makeTranslate, useLang } from './lang';
+import { changePreferredLanguages, setPreferredLanguages } from '../platform/languages.node';
 import { en, he, type LangRecord } from './strings';
-
-let mockPreferred: string[] = [];
-let mockNotify: (() => void) | null = null;
-jest.mock('../platform/languages', () => ({
-  getPreferredLanguages: () => mockPreferred,
-  onLanguagesChange: (listener: () => void) => {
-    mockNotify = listener;
-    return () => {
-      mockNotify = null;
-    };
-  },
-}));
 
 function Probe() {
   const [t, lang] = useLang();
@@ -63,15 +52,14 @@ describe('languages', () => {
   });
 
   test('a change notice switches texts and direction without a restart', async () => {
-    mockPreferred = ['en-US'];
+    setPreferredLanguages(['en-US']);
     await render(
       <LangProvider>
         <Probe />
       </LangProvider>,
     );
     expect(screen.getByTestId('probe')).toHaveTextContent('Send|ltr');
-    mockPreferred = ['he-IL', 'en-US'];
-    await act(async () => mockNotify?.());
+    await act(async () => changePreferredLanguages(['he-IL', 'en-US']));
     expect(screen.getByTestId('probe')).toHaveTextContent('שלח|rtl');
   });
 

@@ -19,7 +19,7 @@ import { useLang } from '../base/lang';
 import { log } from '../base/log';
 import { useNavCtx } from '../ui/navContext';
 import type { ContactInfo } from '../net/operations';
-import { TitleBar } from '../screens/widgets/TitleBar';
+import { TitleBar } from '../ui/TitleBar';
 import { ContactPic } from '../screens/widgets/ContactPic';
 import { ForwardSelectScreen } from '../share/ForwardSelectScreen';
 import { ModalWrapper } from '../share/ModalWrapper';
@@ -168,6 +168,11 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
           img,
           contact: latest.current.contact,
           findFunc: makeFindFunc(() => messagesRef.current),
+          storeLocal: (shown, local) => {
+            store
+              .updateLocalAttach(shown.id, local)
+              .catch((e: unknown) => reportError(e, 'Storing a picture fetched full screen'));
+          },
         };
         globalUi.showFullScreen(request);
       },

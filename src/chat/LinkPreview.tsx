@@ -5,7 +5,7 @@ import { useLang } from '../base/lang';
 import type { LinkInfo } from '../net/operations';
 import { imgSize } from './media/imgSize';
 import { cleanLinkInfo, hostOf } from './linkPreview';
-import { openWebAddress } from '../screens/widgets/HyperLink';
+import { openWebAddress } from '../ui/HyperLink';
 
 /**
  * The card of a web link: title and picture, the description, the host. Full width under the

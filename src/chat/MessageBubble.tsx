@@ -6,6 +6,7 @@ import { colours } from '../base/colours';
 import { reportError } from '../base/errorReporting';
 import { mirrored, ownTextStyle, rowStyle, textStyle } from '../base/direction';
 import { useLang } from '../base/lang';
+import { useInnerPaneWidth } from '../ui/layout';
 import { useNavCtx } from '../ui/navContext';
 import type { ContactInfo } from '../net/operations';
 import { copyText } from '../platform/clipboard';
@@ -13,12 +14,12 @@ import { useMessageStore } from '../store/MessageStoreProvider';
 import type { ReceiptLevel, StoreMessage } from '../store/types';
 import { niceDate } from '../screens/widgets/niceDate';
 import { BubbleMenu, type MenuOption, type Rect } from './BubbleMenu';
-import { HyperLink } from '../screens/widgets/HyperLink';
+import { HyperLink } from '../ui/HyperLink';
 import { cleanLinkInfo } from './linkPreview';
 import { LinkPreview } from './LinkPreview';
 import { AttachmentImage } from './media/AttachmentImage';
 import { imgSize } from './media/imgSize';
-import { AttachmentAudio } from './media/voiceNotes';
+import { AttachmentAudio, type AudioPlayManager } from './media/voiceNotes';
 import { textFontSize, textPieces } from './messageText';
 import { ReplyBlock } from './ReplyBlock';
 import type { UiFuncs } from './uiFuncs';
@@ -108,7 +109,7 @@ export interface BubbleProps {
   message: StoreMessage;
   local: boolean;
   uiFuncs: UiFuncs;
-  playManager: unknown;
+  playManager: AudioPlayManager | null;
   seenState: ReceiptLevel;
   /** The quoted message when it is in the list. */
   reply: StoreMessage | null;
@@ -139,6 +140,8 @@ export const MessageBubble = memo(function MessageBubble({
   const { setModal } = useNavCtx();
   const store = useMessageStore();
   const box = useRef<View>(null);
+  // In a pane narrower than the window (beside the chats list), a text's width is the pane's.
+  const pane = useInnerPaneWidth();
   // Own messages sit at the row's end, which is the right in a left-to-right layout.
   const atRight = local !== mirrored(lang.dir);
   // The width limit sits on the outermost box: a percentage inside a shrink-wrapped box would be
@@ -261,10 +264,10 @@ export const MessageBubble = memo(function MessageBubble({
             triggerMenu={openMenu}
           />
         ) : message.attachType === 'Audio' ? (
-          <AttachmentAudio message={message} contact={contact} playManager={playManager} />
+          <AttachmentAudio msg={message} contact={contact} funcs={playManager} />
         ) : null}
         {message.content ? (
-          <View style={styles.textBox}>
+          <View style={pane === null ? styles.textBox : { maxWidth: Math.round(0.7 * pane) }}>
             <MessageText content={message.content} />
           </View>
         ) : null}

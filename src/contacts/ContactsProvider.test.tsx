@@ -7,25 +7,22 @@ import { LangProvider } from '../base/lang';
 import { en, he, type TextKey } from '../base/strings';
 import { ServerConnection, useAuthContext } from '../net/ServerConnection';
 import { fakeAddressBook, resetFakeAddressBook } from '../platform/contacts.node';
+import { changePreferredLanguages, setPreferredLanguages } from '../platform/languages.node';
 import { AppSettings } from '../storage/AppSettings';
 import { DbProvider } from '../storage/DbProvider';
 import { DbWatcher } from '../storage/DbWatcher';
 import { applyChatSchema } from '../storage/schema';
-import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
+import {
+  signInDevice,
+  signUp,
+  startTestServer,
+  type SignedUp,
+  type TestServer,
+} from '../../server/testing';
 import { checkContacts } from './checkContacts';
-import { ContactsProvider, useContactsCtx } from './ContactsProvider';
+import { ContactsProvider, EDIT_UPLOAD_DELAY_MS, useContactsCtx } from './ContactsProvider';
 
 jest.setTimeout(30_000);
-
-let mockPreferred = ['en-US'];
-const mockListeners = new Set<() => void>();
-jest.mock('../platform/languages', () => ({
-  getPreferredLanguages: () => mockPreferred,
-  onLanguagesChange: (listener: () => void) => {
-    mockListeners.add(listener);
-    return () => mockListeners.delete(listener);
-  },
-}));
 
 let server: TestServer;
 let alice: SignedUp;
@@ -54,7 +51,7 @@ afterAll(async () => {
 beforeEach(() => {
   logs = [];
   reported = [];
-  mockPreferred = ['en-US'];
+  setPreferredLanguages(['en-US']);
   resetFakeAddressBook();
   setErrorSink((error, context) => void reported.push({ error, context }));
   jest
@@ -90,14 +87,15 @@ async function storedContacts(watcher: DbWatcher): Promise<unknown> {
   }
 }
 
-const seen: { reconnect?: () => void } = {};
+const seen: { reconnect?: () => void; recheck?: () => void } = {};
 
 function Probe() {
-  const { contacts, updateState } = useContactsCtx();
+  const { contacts, updateState, recheck } = useContactsCtx();
   const { reconnect } = useAuthContext();
   useEffect(() => {
     seen.reconnect = reconnect;
-  }, [reconnect]);
+    seen.recheck = recheck;
+  }, [reconnect, recheck]);
   return (
     <>
       <Text testID="names">{contacts.map((c) => c.name).join(',')}</Text>
@@ -318,11 +316,7 @@ describe('ContactsProvider', () => {
     fakeAddressBook.entries = [{ phones: [BOB] }];
     const view = await render(tree(await watcherFor(alice)));
     await waitFor(() => expect(text('state')).toBe('ok'));
-    const notify = (preferred: string[]) =>
-      act(async () => {
-        mockPreferred = preferred;
-        mockListeners.forEach((l) => l());
-      });
+    const notify = (preferred: string[]) => act(async () => changePreferredLanguages(preferred));
     await notify(['he-IL']);
     await waitFor(() => expect(uploads()).toHaveLength(2));
     await notify(['he', 'en']);
@@ -352,6 +346,44 @@ describe('ContactsProvider', () => {
       expect(fakeAddressBook.calls.filter((c) => c.op === 'readAddressBook')).toHaveLength(1);
     } finally {
       await carol.client.call('updateProfile', { name: 'Carol', pic: null });
+      await view.unmount();
+    }
+  });
+
+  test("people removed on the account's other device leave this one's list too", async () => {
+    // Erin's phone holds Bob and Carol; this device (her browser) has an empty book.
+    const phone = await signUp(server, '+972545100005', 'Erin', { contacts: [BOB, CAROL] });
+    const browser = await signInDevice(server, phone.phone);
+    await browser.client.close();
+    const view = await render(tree(await watcherFor(browser)));
+    try {
+      await waitFor(() => expect(text('names')).toBe('Bob,Carol'));
+      await phone.client.call('updateContacts', { phones: [CAROL] });
+      await waitFor(() => expect(text('names')).toBe('Carol'));
+      // Added again on the phone: back here as well.
+      await phone.client.call('updateContacts', { phones: [CAROL, BOB] });
+      await waitFor(() => expect(text('names')).toBe('Carol,Bob'));
+    } finally {
+      await view.unmount();
+      await phone.client.close();
+    }
+  });
+
+  test('changes of the own book close together make one upload', async () => {
+    fakeAddressBook.entries = [{ phones: [BOB] }];
+    const view = await render(tree(await watcherFor(alice)));
+    try {
+      await waitFor(() => expect(text('state')).toBe('ok'));
+      expect(uploads()).toHaveLength(1);
+      await act(async () => {
+        seen.recheck?.();
+        seen.recheck?.();
+        seen.recheck?.();
+      });
+      await waitFor(() => expect(uploads()).toHaveLength(2), { timeout: 5_000 });
+      await new Promise((r) => setTimeout(r, EDIT_UPLOAD_DELAY_MS + 200));
+      expect(uploads()).toHaveLength(2);
+    } finally {
       await view.unmount();
     }
   });

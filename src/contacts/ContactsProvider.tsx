@@ -1,3 +1,4 @@
+import { CombinedGraphQLErrors } from '@apollo/client/errors';
 import equal from 'fast-deep-equal';
 import {
   createContext,
@@ -19,6 +20,7 @@ import {
   UpdateContactsDocument,
   type ContactInfo,
 } from '../net/operations';
+import { onReconnected } from '../net/client';
 import { useClient } from '../net/ServerConnection';
 import { useDB } from '../storage/DbProvider';
 import { CONTACTS_KEY } from '../storage/settingsKeys';
@@ -35,10 +37,34 @@ export interface ContactsContextValue {
   contacts: ContactInfo[];
   updateState: ContactsUpdateState;
   /**
+   * The server's reason when it refused the last upload ("Too many contact changes, try again
+   * later"); null when the last upload went through or failed for want of a connection. A refused
+   * upload is tried again by itself (see `RETRY_DELAYS_MS`).
+   */
+  refusal: string | null;
+  /**
    * Reads the address book and uploads it again, as at start; the app's own address book calls
    * it after every change, so a person added shows in the list as soon as the server matches them.
+   * Calls within `EDIT_UPLOAD_DELAY_MS` of each other make one upload: editing a few entries is
+   * one change for the server's hourly limit, not a few.
    */
   recheck: () => void;
+}
+
+/** How long the upload after a change of the own address book waits for the next change. */
+export const EDIT_UPLOAD_DELAY_MS = 1500;
+
+/**
+ * The waits before trying a failed upload again, one after the other (the last one repeats);
+ * a reconnection of the socket and any new change try again at once.
+ */
+export const RETRY_DELAYS_MS = [60_000, 2 * 60_000, 5 * 60_000, 10 * 60_000];
+
+/** The server's own words when it refused a request; null for a failure of the connection. */
+function refusalOf(error: unknown): string | null {
+  return CombinedGraphQLErrors.is(error) && error.errors.length > 0
+    ? error.errors.map((e) => e.message).join('; ')
+    : null;
 }
 
 const ContactsContext = createContext<ContactsContextValue | null>(null);
@@ -89,8 +115,36 @@ export function ContactsProvider({
   const [ready, setReady] = useState(limited);
   const [updateState, setUpdateState] = useState<ContactsUpdateState>('pending');
   const [stored, setStored] = useState<ContactInfo[] | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
   const [round, setRound] = useState(0);
-  const recheck = useCallback(() => setRound((r) => r + 1), []);
+  const editTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const recheck = useCallback(() => {
+    if (editTimer.current) clearTimeout(editTimer.current);
+    editTimer.current = setTimeout(() => {
+      editTimer.current = null;
+      setRound((r) => r + 1);
+    }, EDIT_UPLOAD_DELAY_MS);
+  }, []);
+  useEffect(
+    () => () => {
+      if (editTimer.current) clearTimeout(editTimer.current);
+    },
+    [],
+  );
+  // Failed uploads since the last one that went through; their retry timer.
+  const failures = useRef(0);
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const retry = useCallback(() => {
+    if (retryTimer.current) clearTimeout(retryTimer.current);
+    retryTimer.current = null;
+    setRound((r) => r + 1);
+  }, []);
+  useEffect(
+    () => () => {
+      if (retryTimer.current) clearTimeout(retryTimer.current);
+    },
+    [],
+  );
 
   // Mirrored in a ref so that the asynchronous steps below decide on the latest list.
   const [server, setServer] = useState<ServerList>({ list: null, request: 0 });
@@ -121,6 +175,17 @@ export function ContactsProvider({
   }, [client, answered]);
 
   useEffect(askContacts, [askContacts]);
+
+  // Back after the socket was down: events sent meanwhile are lost, so the list is read again, and
+  // an upload that failed is tried again at once.
+  useEffect(
+    () =>
+      onReconnected(client, () => {
+        askContacts();
+        if (failures.current > 0 && !limited) retry();
+      }),
+    [client, askContacts, retry, limited],
+  );
 
   const serverList = server.list;
 
@@ -160,12 +225,18 @@ export function ContactsProvider({
   }, [serverList, stored, settings]);
 
   // Live updates: remove every entry the event names, then append the event's entries. Before the
-  // first answer there is nothing to update: that answer already carries the change.
+  // first answer there is nothing to update: that answer already carries the change. An empty
+  // event says that people left the account's contacts (another device removed them): the list is
+  // read again. A client that knows only additions finds nothing to do in it.
   useEffect(() => {
     const subscription = client.subscribe({ query: ContactUpdatesDocument }).subscribe({
       next: ({ data: event }) => {
         const changed = plain(event?.contactsUpdates ?? []);
         log('Got contacts update', JSON.stringify(changed, null, 4));
+        if (changed.length === 0) {
+          askContacts();
+          return;
+        }
         const ids = new Set(changed.map((c) => c.id));
         change((current) =>
           current.list
@@ -176,7 +247,7 @@ export function ContactsProvider({
       error: (e: unknown) => reportError(e, 'ContactsProvider: contact updates'),
     });
     return () => subscription.unsubscribe();
-  }, [client, change]);
+  }, [client, change, askContacts]);
 
   // The upload: at start, whenever the interface language changes (a new `t`) and on every
   // recheck (a new `round`), not when the connection builds a new client; the latest client
@@ -209,21 +280,33 @@ export function ContactsProvider({
         answer = updated.updateContacts;
       } catch (e) {
         warn('Error updating contacts', e);
+        if (ended) return;
+        // Shown, and tried again later: the book stays as it is meanwhile.
+        setRefusal(refusalOf(e));
+        const wait = RETRY_DELAYS_MS[Math.min(failures.current, RETRY_DELAYS_MS.length - 1)];
+        failures.current += 1;
+        if (retryTimer.current) clearTimeout(retryTimer.current);
+        retryTimer.current = setTimeout(retry, wait);
         return;
       }
       if (serverRef.current.list) latest.current.answered(answer, request);
       else latest.current.askContacts();
-      if (!ended) setUpdateState('ok');
+      if (ended) return;
+      failures.current = 0;
+      if (retryTimer.current) clearTimeout(retryTimer.current);
+      retryTimer.current = null;
+      setRefusal(null);
+      setUpdateState('ok');
     })();
     return () => {
       ended = true;
     };
-  }, [limited, t, settings, round]);
+  }, [limited, t, settings, round, retry]);
 
   const contacts = serverList ?? stored;
   const value = useMemo<ContactsContextValue>(
-    () => ({ contacts: contacts ?? [], updateState, recheck }),
-    [contacts, updateState, recheck],
+    () => ({ contacts: contacts ?? [], updateState, refusal, recheck }),
+    [contacts, updateState, refusal, recheck],
   );
 
   if (!ready) return null;

@@ -6,7 +6,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { setErrorSink } from '../base/errorReporting';
+import { keepLogs } from './netTestKit';
 import { openDatabase } from '../platform/sqlite';
 import { AppSettings } from '../storage/AppSettings';
 import { DbContextProvider, DbProvider } from '../storage/DbProvider';
@@ -20,18 +20,11 @@ import {
   useClient,
   type AuthContextValue,
 } from './ServerConnection';
-import { idleSource, sleep, startPeer, until, type GraphqlPeer } from './testPeers';
+import { idleSource, sleep, startPeer, until, type GraphqlPeer } from '../../server/testPeers';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-const logLines: string[] = [];
-for (const method of ['log', 'warn', 'error', 'info'] as const) {
-  jest.spyOn(console, method).mockImplementation((...parts: unknown[]) => {
-    logLines.push(parts.map(String).join(' '));
-  });
-}
-const reports: unknown[] = [];
-setErrorSink((error) => reports.push(error));
+const { logLines, reports } = keepLogs();
 
 let server: GraphqlPeer;
 beforeAll(async () => {

@@ -4,7 +4,7 @@
  */
 import { gql } from '@apollo/client';
 
-import { setErrorSink } from '../base/errorReporting';
+import { keepLogs } from './netTestKit';
 import { AppSettings } from '../storage/AppSettings';
 import { DbWatcher } from '../storage/DbWatcher';
 import { applyChatSchema } from '../storage/schema';
@@ -33,18 +33,11 @@ import {
   startPeer,
   until,
   type GraphqlPeer,
-} from './testPeers';
+} from '../../server/testPeers';
 
 const TOKEN = '4f7c1c9e-1b7a-4a53-9d42-2f5b8f0a6c11';
 
-const logLines: string[] = [];
-for (const method of ['log', 'warn', 'error', 'info'] as const) {
-  jest.spyOn(console, method).mockImplementation((...parts: unknown[]) => {
-    logLines.push(parts.map(String).join(' '));
-  });
-}
-const reports: unknown[] = [];
-setErrorSink((error) => reports.push(error));
+const { logLines, reports } = keepLogs();
 // The WebSocket is the global one (jest.setup.ts puts `ws` there); fetch is replaced by jest-expo.
 setClientDefaults({ fetch: nodeFetch });
 

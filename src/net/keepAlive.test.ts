@@ -13,7 +13,7 @@ import {
   PONG_TIMEOUT_MS,
 } from './client';
 import { LastsSubDocument } from './operations';
-import { idleSource, sleep, startPeer, until, type GraphqlPeer } from './testPeers';
+import { idleSource, sleep, startPeer, until, type GraphqlPeer } from '../../server/testPeers';
 
 const TOKEN = '4f7c1c9e-1b7a-4a53-9d42-2f5b8f0a6c11';
 
@@ -69,13 +69,17 @@ test('a socket whose server stops answering is dropped after an unanswered ping;
   const peer: GraphqlPeer = await startPeer({ subscriptions: { lastsSub: idleSource } });
   closers.push(() => peer.stop());
   // A relay that can go quiet, as a dead route or a sleeping network does: nothing passes.
-  const links: { quiet: boolean }[] = [];
+  const links: { quiet: boolean; fromServer: number }[] = [];
   const relay = net.createServer((client) => {
-    const link = { quiet: false };
+    const link = { quiet: false, fromServer: 0 };
     links.push(link);
     const upstream = net.connect(peer.port, '127.0.0.1');
     client.on('data', (data) => void (link.quiet || upstream.write(data)));
-    upstream.on('data', (data) => void (link.quiet || client.write(data)));
+    upstream.on('data', (data) => {
+      if (link.quiet) return;
+      link.fromServer++;
+      client.write(data);
+    });
     // Once quiet, not even the end of the server's side reaches the client.
     const end = () => {
       upstream.destroy();
@@ -96,10 +100,14 @@ test('a socket whose server stops answering is dropped after an unanswered ping;
   closers.push(() => subscription.unsubscribe());
   await until(() => peer.operations.includes('lastsSub'), 'the subscription');
 
-  // While the server answers, pings keep the socket.
+  // While the server answers, pings keep the socket. Each answer is awaited before the clock moves
+  // on: on a busy machine it can take longer than a fixed pause, and the clock would then pass the
+  // answer's time limit.
   for (let i = 0; i < 3; i++) {
+    const answered = links[0].fromServer;
     jest.advanceTimersByTime(KEEP_ALIVE_MS);
-    await sleep(50);
+    await until(() => links[0].fromServer > answered, 'the answer to a ping');
+    await sleep(20);
   }
   expect(peer.connections.length).toBe(1);
   expect(peer.openConnections.length).toBe(1);

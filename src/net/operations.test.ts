@@ -8,7 +8,7 @@ import {
 } from 'graphql';
 
 import * as ops from './operations';
-import { CATALOGUE_SDL } from './testPeers';
+import { CATALOGUE_SDL } from '../../server/testPeers';
 
 // The catalogue's tables: constant, keyword, operation name, variables, root field and arguments.
 const catalogue: [string, string, string, string[], string, string[]][] = [

@@ -208,16 +208,33 @@ export type LastsSubSubscription = { lastsSub: LastsRecord | null };
 export type DeletionSubSubscription = { deletionSub: Deletion | null };
 export type ContactUpdatesSubscription = { contactsUpdates: ContactInfo[] | null };
 
+// ---- Selections ---------------------------------------------------------------------------------
+
+// The fields of each record, written once and placed into every document that returns it, so a
+// new field is one edit. They are plain text spliced into the documents, not fragments: every
+// document stays a single operation with its fields written out, the same text on the wire as
+// before, for back-ends old and new.
+
+const USER_INFO_FIELDS = 'id mail name phone pic';
+const CONTACT_INFO_FIELDS = 'id name phone pic';
+const UPLOAD_KEY_FIELDS = 'url key';
+const LINK_INFO_FIELDS = 'url title image desc';
+const FORWARD_INFO_FIELDS = 'messageId writerId writerName';
+const LASTS_RECORD_FIELDS = 'user recvd seen';
+const DELETION_FIELDS = 'id msgId';
+/** A `ChatMessage`: the same selection in every document that returns messages. */
+const CHAT_MESSAGE_FIELDS = `
+  id from to sent content attachType attach attachSize attachPreview replyTo
+  forward { ${FORWARD_INFO_FIELDS} }
+  linkInfo { ${LINK_INFO_FIELDS} }
+`;
+
 // ---- Queries ------------------------------------------------------------------------------------
 
 export const WhoAmIDocument: TypedDocumentNode<WhoAmIQuery, NoVariables> = gql`
   query whoAmI {
     whoAmI {
-      id
-      mail
-      name
-      phone
-      pic
+      ${USER_INFO_FIELDS}
     }
   }
 `;
@@ -225,8 +242,7 @@ export const WhoAmIDocument: TypedDocumentNode<WhoAmIQuery, NoVariables> = gql`
 export const ProfilePicUploadDocument: TypedDocumentNode<ProfilePicUploadQuery, NoVariables> = gql`
   query profilePicUpload {
     getUploadKey(type: ProfilePic) {
-      url
-      key
+      ${UPLOAD_KEY_FIELDS}
     }
   }
 `;
@@ -235,11 +251,7 @@ export const PhoneStatusDocument: TypedDocumentNode<PhoneStatusQuery, NoVariable
   query phoneStatus {
     phoneStatus {
       user {
-        id
-        mail
-        name
-        phone
-        pic
+        ${USER_INFO_FIELDS}
       }
       validation {
         phone
@@ -254,10 +266,7 @@ export const UrlLinkInfoDocument: TypedDocumentNode<UrlLinkInfoQuery, UrlLinkInf
   gql`
     query urlLinkInfo($url: String!) {
       urlLinkInfo(url: $url) {
-        url
-        title
-        image
-        desc
+        ${LINK_INFO_FIELDS}
       }
     }
   `;
@@ -277,10 +286,7 @@ export const MessageLinkInfoDocument: TypedDocumentNode<
 > = gql`
   query messageLinkInfo($id: Int!) {
     messageLinkInfo(id: $id) {
-      url
-      title
-      image
-      desc
+      ${LINK_INFO_FIELDS}
     }
   }
 `;
@@ -288,9 +294,7 @@ export const MessageLinkInfoDocument: TypedDocumentNode<
 export const LastsDocument: TypedDocumentNode<LastsQuery, NoVariables> = gql`
   query lasts {
     lasts {
-      user
-      recvd
-      seen
+      ${LASTS_RECORD_FIELDS}
     }
   }
 `;
@@ -301,8 +305,7 @@ export const GetMessageAttachUploadKeyDocument: TypedDocumentNode<
 > = gql`
   query getMessageAttachUploadKey {
     getUploadKey(type: MessageAttachment) {
-      url
-      key
+      ${UPLOAD_KEY_FIELDS}
     }
   }
 `;
@@ -310,8 +313,7 @@ export const GetMessageAttachUploadKeyDocument: TypedDocumentNode<
 export const DeletionsDocument: TypedDocumentNode<DeletionsQuery, DeletionsQueryVariables> = gql`
   query deletions($since: Int!) {
     deletions(since: $since) {
-      id
-      msgId
+      ${DELETION_FIELDS}
     }
   }
 `;
@@ -319,10 +321,7 @@ export const DeletionsDocument: TypedDocumentNode<DeletionsQuery, DeletionsQuery
 export const ContactsDocument: TypedDocumentNode<ContactsQuery, NoVariables> = gql`
   query contacts {
     contacts {
-      id
-      name
-      phone
-      pic
+      ${CONTACT_INFO_FIELDS}
     }
   }
 `;
@@ -333,27 +332,7 @@ export const MessagesSinceDocument: TypedDocumentNode<
 > = gql`
   query messagesSince($id: Int!) {
     messagesSince(id: $id) {
-      id
-      from
-      to
-      sent
-      content
-      attachType
-      attach
-      attachSize
-      attachPreview
-      replyTo
-      forward {
-        messageId
-        writerId
-        writerName
-      }
-      linkInfo {
-        url
-        title
-        image
-        desc
-      }
+      ${CHAT_MESSAGE_FIELDS}
     }
   }
 `;
@@ -364,27 +343,7 @@ export const MessagesRestoreDocument: TypedDocumentNode<
 > = gql`
   query messagesRestore($id: Int!) {
     messagesRestore(id: $id) {
-      id
-      from
-      to
-      sent
-      content
-      attachType
-      attach
-      attachSize
-      attachPreview
-      replyTo
-      forward {
-        messageId
-        writerId
-        writerName
-      }
-      linkInfo {
-        url
-        title
-        image
-        desc
-      }
+      ${CHAT_MESSAGE_FIELDS}
     }
   }
 `;
@@ -424,27 +383,7 @@ export const SendMessageDocument: TypedDocumentNode<
       replyTo: $replyTo
       attachPreview: $attachPreview
     ) {
-      id
-      from
-      to
-      sent
-      content
-      attachType
-      attach
-      attachSize
-      attachPreview
-      replyTo
-      forward {
-        messageId
-        writerId
-        writerName
-      }
-      linkInfo {
-        url
-        title
-        image
-        desc
-      }
+      ${CHAT_MESSAGE_FIELDS}
     }
   }
 `;
@@ -460,27 +399,7 @@ export const SendMessagesDocument: TypedDocumentNode<
   mutation sendMessages($messages: [SendMessageInput!]!) {
     sendMessages(messages: $messages) {
       message {
-        id
-        from
-        to
-        sent
-        content
-        attachType
-        attach
-        attachSize
-        attachPreview
-        replyTo
-        forward {
-          messageId
-          writerId
-          writerName
-        }
-        linkInfo {
-          url
-          title
-          image
-          desc
-        }
+        ${CHAT_MESSAGE_FIELDS}
       }
       error
     }
@@ -493,27 +412,7 @@ export const ForwardMessageDocument: TypedDocumentNode<
 > = gql`
   mutation forwardMessage($to: String!, $id: Int!, $localId: String) {
     forwardMessage(to: $to, id: $id, localId: $localId) {
-      id
-      from
-      to
-      sent
-      content
-      attachType
-      attach
-      attachSize
-      attachPreview
-      replyTo
-      forward {
-        messageId
-        writerId
-        writerName
-      }
-      linkInfo {
-        url
-        title
-        image
-        desc
-      }
+      ${CHAT_MESSAGE_FIELDS}
     }
   }
 `;
@@ -608,10 +507,7 @@ export const UpdateContactsDocument: TypedDocumentNode<
 > = gql`
   mutation updateContacts($phones: [String!]!) {
     updateContacts(phones: $phones) {
-      id
-      name
-      phone
-      pic
+      ${CONTACT_INFO_FIELDS}
     }
   }
 `;
@@ -621,27 +517,7 @@ export const UpdateContactsDocument: TypedDocumentNode<
 export const MessagesDocument: TypedDocumentNode<MessagesSubscription, NoVariables> = gql`
   subscription messages {
     messages {
-      id
-      from
-      to
-      sent
-      content
-      attachType
-      attach
-      attachSize
-      attachPreview
-      replyTo
-      forward {
-        messageId
-        writerId
-        writerName
-      }
-      linkInfo {
-        url
-        title
-        image
-        desc
-      }
+      ${CHAT_MESSAGE_FIELDS}
     }
   }
 `;
@@ -649,9 +525,7 @@ export const MessagesDocument: TypedDocumentNode<MessagesSubscription, NoVariabl
 export const LastsSubDocument: TypedDocumentNode<LastsSubSubscription, NoVariables> = gql`
   subscription lastsSub {
     lastsSub {
-      user
-      recvd
-      seen
+      ${LASTS_RECORD_FIELDS}
     }
   }
 `;
@@ -659,8 +533,7 @@ export const LastsSubDocument: TypedDocumentNode<LastsSubSubscription, NoVariabl
 export const DeletionSubDocument: TypedDocumentNode<DeletionSubSubscription, NoVariables> = gql`
   subscription deletionSub {
     deletionSub {
-      id
-      msgId
+      ${DELETION_FIELDS}
     }
   }
 `;
@@ -670,10 +543,7 @@ export const ContactUpdatesDocument: TypedDocumentNode<ContactUpdatesSubscriptio
   gql`
     subscription contactUpdates {
       contactsUpdates {
-        id
-        name
-        phone
-        pic
+        ${CONTACT_INFO_FIELDS}
       }
     }
   `;

@@ -3,7 +3,7 @@ import type { BackKeyHandler } from './backKey.api';
 export type { BackKeyHandler } from './backKey.api';
 
 /**
- * The browser's back button as the back key. One extra history entry (the guard) sits above the
+ * The browser's back button and the Escape key as the back key. One extra history entry (the guard) sits above the
  * page's own entry; pressing Back leaves the guard, which we see as a `popstate` to the page's
  * entry. A handled press puts the guard back; an unhandled one goes on back, out of the app,
  * as the browser would have done without us.
@@ -42,10 +42,22 @@ function onPopState(): void {
   setTimeout(pushGuard, 500);
 }
 
+/**
+ * Escape closes what is on top (an overlay, the open chat), as Back does; unhandled, it does
+ * nothing (it never leaves the page). The key is taken on its way down (capture): text fields
+ * stop their keys from rising to the window. An Escape that ends a composition of characters is
+ * left to the field.
+ */
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+  if (runHandlers()) event.preventDefault();
+}
+
 function install(): void {
   if (installed || typeof window === 'undefined') return;
   installed = true;
   window.addEventListener('popstate', onPopState);
+  window.addEventListener('keydown', onKeyDown, true);
   pushGuard();
 }
 

@@ -7,6 +7,8 @@ import type { NuvaloToolsApi } from './NuvaloTools.api';
 import type * as NuvaloToolsVariant from './NuvaloTools.native';
 import type { AlertApi } from './alert.api';
 import type * as alertVariant from './alert.native';
+import type { AudioRecorderApi } from './audioRecorder.api';
+import type * as audioRecorderVariant from './audioRecorder.native';
 import type { BackKeyApi } from './backKey.api';
 import type * as backKeyVariant from './backKey.native';
 import type { ClipboardApi } from './clipboard.api';
@@ -24,6 +26,8 @@ import type * as imagePickerVariant from './imagePicker.native';
 import type { ImagesApi } from './images.api';
 import type * as imagesVariant from './images.native';
 import type { KeyboardApi } from './keyboard.api';
+import type { KeysApi } from './keys.api';
+import type * as keysVariant from './keys.native';
 import type * as keyboardVariant from './keyboard.native';
 import type { LanguagesApi } from './languages.api';
 import type * as languagesVariant from './languages.native';
@@ -60,6 +64,7 @@ import type * as videoPlayerVariant from './videoPlayer.native';
 type Conforms<Api, Variant extends Api> = Variant;
 
 export type NativeVariants = [
+  Conforms<AudioRecorderApi, typeof audioRecorderVariant>,
   Conforms<NuvaloToolsApi, typeof NuvaloToolsVariant>,
   Conforms<AlertApi, typeof alertVariant>,
   Conforms<BackKeyApi, typeof backKeyVariant>,
@@ -71,6 +76,7 @@ export type NativeVariants = [
   Conforms<ImagePickerApi, typeof imagePickerVariant>,
   Conforms<ImagesApi, typeof imagesVariant>,
   Conforms<KeyboardApi, typeof keyboardVariant>,
+  Conforms<KeysApi, typeof keysVariant>,
   Conforms<LanguagesApi, typeof languagesVariant>,
   Conforms<LinkingApi, typeof linkingVariant>,
   Conforms<NotificationsApi, typeof notificationsVariant>,

@@ -5,6 +5,8 @@
  * offer more (the hooks that tests use to set it up or to read what it did); tests import those
  * from the ".node" module itself. Types only: nothing imports this.
  */
+import type { AudioRecorderApi } from './audioRecorder.api';
+import type * as audioRecorderVariant from './audioRecorder.node';
 import type { ContactsApi } from './contacts.api';
 import type * as contactsVariant from './contacts.node';
 import type { FilesApi } from './files.api';
@@ -13,6 +15,8 @@ import type { GalleryApi } from './gallery.api';
 import type * as galleryVariant from './gallery.node';
 import type { ImagesApi } from './images.api';
 import type * as imagesVariant from './images.node';
+import type { LanguagesApi } from './languages.api';
+import type * as languagesVariant from './languages.node';
 import type { NotificationsApi } from './notifications.api';
 import type * as notificationsVariant from './notifications.node';
 import type { PermissionsApi } from './permissions.api';
@@ -34,10 +38,12 @@ import type * as videoPlayerVariant from './videoPlayer.node';
 type Conforms<Api, Variant extends Api> = Variant;
 
 export type NodeVariants = [
+  Conforms<AudioRecorderApi, typeof audioRecorderVariant>,
   Conforms<ContactsApi, typeof contactsVariant>,
   Conforms<FilesApi, typeof filesVariant>,
   Conforms<GalleryApi, typeof galleryVariant>,
   Conforms<ImagesApi, typeof imagesVariant>,
+  Conforms<LanguagesApi, typeof languagesVariant>,
   Conforms<NotificationsApi, typeof notificationsVariant>,
   Conforms<PermissionsApi, typeof permissionsVariant>,
   Conforms<RandomApi, typeof randomVariant>,

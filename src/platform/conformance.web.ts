@@ -7,6 +7,8 @@ import type { NuvaloToolsApi } from './NuvaloTools.api';
 import type * as NuvaloToolsVariant from './NuvaloTools.web';
 import type { AlertApi } from './alert.api';
 import type * as alertVariant from './alert.web';
+import type { AudioRecorderApi } from './audioRecorder.api';
+import type * as audioRecorderVariant from './audioRecorder.web';
 import type { BackKeyApi } from './backKey.api';
 import type * as backKeyVariant from './backKey.web';
 import type { ClipboardApi } from './clipboard.api';
@@ -24,6 +26,8 @@ import type * as imagePickerVariant from './imagePicker.web';
 import type { ImagesApi } from './images.api';
 import type * as imagesVariant from './images.web';
 import type { KeyboardApi } from './keyboard.api';
+import type { KeysApi } from './keys.api';
+import type * as keysVariant from './keys.web';
 import type * as keyboardVariant from './keyboard.web';
 import type { LanguagesApi } from './languages.api';
 import type * as languagesVariant from './languages.web';
@@ -60,6 +64,7 @@ import type * as videoPlayerVariant from './videoPlayer.web';
 type Conforms<Api, Variant extends Api> = Variant;
 
 export type WebVariants = [
+  Conforms<AudioRecorderApi, typeof audioRecorderVariant>,
   Conforms<NuvaloToolsApi, typeof NuvaloToolsVariant>,
   Conforms<AlertApi, typeof alertVariant>,
   Conforms<BackKeyApi, typeof backKeyVariant>,
@@ -71,6 +76,7 @@ export type WebVariants = [
   Conforms<ImagePickerApi, typeof imagePickerVariant>,
   Conforms<ImagesApi, typeof imagesVariant>,
   Conforms<KeyboardApi, typeof keyboardVariant>,
+  Conforms<KeysApi, typeof keysVariant>,
   Conforms<LanguagesApi, typeof languagesVariant>,
   Conforms<LinkingApi, typeof linkingVariant>,
   Conforms<NotificationsApi, typeof notificationsVariant>,

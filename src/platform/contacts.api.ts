@@ -16,6 +16,12 @@ export interface OwnBookEntry {
   phone: string;
 }
 
+/** What an addition to the own book did: how many entries it added, which entries already held the other numbers. */
+export interface AddResult {
+  added: number;
+  existing: OwnBookEntry[];
+}
+
 /** A person chosen with the device's contact picker: the name and the numbers, as the device has them. */
 export interface PickedPerson {
   name: string;
@@ -51,19 +57,23 @@ export interface ContactsApi {
 
   /**
    * Adds entries to the app's own address book (where `ownAddressBook`); a number already in it
-   * is not added twice. Fails where the address book belongs to the phone.
+   * is not added twice (the answer names the entry that holds it). Fails where the address book
+   * belongs to the phone.
    */
-  addToAddressBook: (settings: SettingsStore, entries: OwnBookEntry[]) => Promise<void>;
+  addToAddressBook: (settings: SettingsStore, entries: OwnBookEntry[]) => Promise<AddResult>;
 
-  /** Replaces the own book's entry of the number `phone` (where `ownAddressBook`). */
+  /**
+   * Replaces the own book's entry of the number `phone` (where `ownAddressBook`). When the new
+   * number is another entry's, nothing changes and that entry is the answer; null otherwise.
+   */
   updateInAddressBook: (
     settings: SettingsStore,
     phone: string,
     entry: OwnBookEntry,
-  ) => Promise<void>;
+  ) => Promise<OwnBookEntry | null>;
 
-  /** Removes a number from the app's own address book (where `ownAddressBook`). */
-  removeFromAddressBook: (settings: SettingsStore, phone: string) => Promise<void>;
+  /** Removes a number from the app's own address book (where `ownAddressBook`); the removed entry. */
+  removeFromAddressBook: (settings: SettingsStore, phone: string) => Promise<OwnBookEntry | null>;
 
   /**
    * Lets the user choose people with the browser's contact picker; completes with their names and

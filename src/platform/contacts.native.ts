@@ -2,6 +2,7 @@ import * as Contacts from 'expo-contacts/legacy';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import type {
+  AddResult,
   AddressBookEntry,
   ContactsExplanation,
   OwnBookEntry,
@@ -10,6 +11,7 @@ import type {
 } from './contacts.api';
 
 export type {
+  AddResult,
   AddressBookEntry,
   ContactsExplanation,
   OwnBookEntry,
@@ -57,7 +59,7 @@ export async function readOwnAddressBook(_settings: SettingsStore): Promise<OwnB
 export async function addToAddressBook(
   _settings: SettingsStore,
   _entries: OwnBookEntry[],
-): Promise<void> {
+): Promise<AddResult> {
   throw new Error("The phone's address book is not edited here");
 }
 
@@ -65,14 +67,14 @@ export async function updateInAddressBook(
   _settings: SettingsStore,
   _phone: string,
   _entry: OwnBookEntry,
-): Promise<void> {
+): Promise<OwnBookEntry | null> {
   throw new Error("The phone's address book is not edited here");
 }
 
 export async function removeFromAddressBook(
   _settings: SettingsStore,
   _phone: string,
-): Promise<void> {
+): Promise<OwnBookEntry | null> {
   throw new Error("The phone's address book is not edited here");
 }
 

@@ -11,6 +11,7 @@ import {
   updateInOwnBook,
 } from './contacts.ownBook';
 import type {
+  AddResult,
   AddressBookEntry,
   ContactsExplanation,
   OwnBookEntry,
@@ -19,6 +20,7 @@ import type {
 } from './contacts.api';
 
 export type {
+  AddResult,
   AddressBookEntry,
   ContactsExplanation,
   OwnBookEntry,
@@ -66,7 +68,10 @@ export function readOwnAddressBook(settings: SettingsStore): Promise<OwnBookEntr
   return readOwnBook(settings);
 }
 
-export function addToAddressBook(settings: SettingsStore, entries: OwnBookEntry[]): Promise<void> {
+export function addToAddressBook(
+  settings: SettingsStore,
+  entries: OwnBookEntry[],
+): Promise<AddResult> {
   return addToOwnBook(settings, entries);
 }
 
@@ -74,11 +79,14 @@ export function updateInAddressBook(
   settings: SettingsStore,
   phone: string,
   entry: OwnBookEntry,
-): Promise<void> {
+): Promise<OwnBookEntry | null> {
   return updateInOwnBook(settings, phone, entry);
 }
 
-export function removeFromAddressBook(settings: SettingsStore, phone: string): Promise<void> {
+export function removeFromAddressBook(
+  settings: SettingsStore,
+  phone: string,
+): Promise<OwnBookEntry | null> {
   return removeFromOwnBook(settings, phone);
 }
 

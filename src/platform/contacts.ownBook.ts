@@ -8,7 +8,7 @@
  * other, so that two quick ones (a double tap, an import while a save runs) never lose either.
  */
 import { OWN_ADDRESS_BOOK_KEY } from '../storage/settingsKeys';
-import type { AddressBookEntry, OwnBookEntry, SettingsStore } from './contacts.api';
+import type { AddResult, AddressBookEntry, OwnBookEntry, SettingsStore } from './contacts.api';
 
 export async function readOwnBook(settings: SettingsStore): Promise<OwnBookEntry[]> {
   const text = await settings.get(OWN_ADDRESS_BOOK_KEY);
@@ -51,39 +51,60 @@ function clean(entry: OwnBookEntry): OwnBookEntry {
 
 /**
  * Adds entries at the end; an entry whose number is already in the book (or earlier in the same
- * call) is not added again, and entries without a number are skipped.
+ * call) is not added again, and entries without a number are skipped. Completes with how many
+ * were added and the book's entries that already held the other numbers.
  */
-export function addToOwnBook(settings: SettingsStore, entries: OwnBookEntry[]): Promise<void> {
+export function addToOwnBook(settings: SettingsStore, entries: OwnBookEntry[]): Promise<AddResult> {
+  const result: AddResult = { added: 0, existing: [] };
   return changeBook(settings, (book) => {
-    const before = book.length;
     for (const raw of entries) {
       const entry = clean(raw);
-      if (entry.phone !== '' && !book.some((e) => e.phone === entry.phone)) book.push(entry);
+      if (entry.phone === '') continue;
+      const held = book.find((e) => e.phone === entry.phone);
+      if (held) result.existing.push(held);
+      else {
+        book.push(entry);
+        result.added += 1;
+      }
     }
-    return book.length === before ? null : book;
-  });
+    return result.added === 0 ? null : book;
+  }).then(() => result);
 }
 
 /**
- * Replaces the entry of the number `phone` in place. When the new number is already another
- * entry's, that other entry goes (one entry per number).
+ * Replaces the entry of the number `phone` in place. A new number that is already another
+ * entry's changes nothing (one entry per number, and nobody is dropped for it): that entry is the
+ * answer. Completes with null otherwise.
  */
 export function updateInOwnBook(
   settings: SettingsStore,
   phone: string,
   entry: OwnBookEntry,
-): Promise<void> {
+): Promise<OwnBookEntry | null> {
   const next = clean(entry);
+  let taken: OwnBookEntry | null = null;
   return changeBook(settings, (book) => {
     const at = book.findIndex((e) => e.phone === phone.trim());
     if (at < 0 || next.phone === '') return null;
-    return book.flatMap((e, i) => (i === at ? [next] : e.phone === next.phone ? [] : [e]));
-  });
+    taken = book.find((e, i) => i !== at && e.phone === next.phone) ?? null;
+    if (taken) return null;
+    return book.map((e, i) => (i === at ? next : e));
+  }).then(() => taken);
 }
 
-export function removeFromOwnBook(settings: SettingsStore, phone: string): Promise<void> {
+/**
+ * Removes a number; completes with the removed entry and its place (so that an undo can put it
+ * back there), or null when the number was not in the book.
+ */
+export function removeFromOwnBook(
+  settings: SettingsStore,
+  phone: string,
+): Promise<OwnBookEntry | null> {
+  let removed: OwnBookEntry | null = null;
   return changeBook(settings, (book) => {
-    const left = book.filter((e) => e.phone !== phone.trim());
-    return left.length === book.length ? null : left;
-  });
+    const at = book.findIndex((e) => e.phone === phone.trim());
+    if (at < 0) return null;
+    removed = book[at];
+    return book.filter((_, i) => i !== at);
+  }).then(() => removed);
 }

@@ -68,23 +68,40 @@ describe("the web client's own address book", () => {
     }
   });
 
-  test('an edit replaces the entry in place; a number taken from another entry leaves one entry', async () => {
+  test('an edit replaces the entry in place; a number held by another entry changes nobody', async () => {
     await addToAddressBook(settings, [
       { name: 'Bob', phone: '+972545100002' },
       { name: 'Carol', phone: '+972545100003' },
       { name: 'Dana', phone: '+972545100004' },
     ]);
-    await updateInAddressBook(settings, '+972545100002', { name: 'Bobby', phone: '+972545100009' });
-    expect(await readOwnAddressBook(settings)).toEqual([
+    expect(
+      await updateInAddressBook(settings, '+972545100002', {
+        name: 'Bobby',
+        phone: '+972545100009',
+      }),
+    ).toBeNull();
+    const edited = [
       { name: 'Bobby', phone: '+972545100009' },
       { name: 'Carol', phone: '+972545100003' },
       { name: 'Dana', phone: '+972545100004' },
-    ]);
-    await updateInAddressBook(settings, '+972545100009', { name: 'Bob', phone: '+972545100004' });
-    expect(await readOwnAddressBook(settings)).toEqual([
-      { name: 'Bob', phone: '+972545100004' },
-      { name: 'Carol', phone: '+972545100003' },
-    ]);
+    ];
+    expect(await readOwnAddressBook(settings)).toEqual(edited);
+    expect(
+      await updateInAddressBook(settings, '+972545100009', { name: 'Bob', phone: '+972545100004' }),
+    ).toEqual({ name: 'Dana', phone: '+972545100004' });
+    expect(await readOwnAddressBook(settings)).toEqual(edited);
+    // Adding says which entries already hold the numbers.
+    expect(
+      await addToAddressBook(settings, [
+        { name: 'D', phone: '+972545100004' },
+        { name: 'E', phone: '+972545100005' },
+      ]),
+    ).toEqual({ added: 1, existing: [{ name: 'Dana', phone: '+972545100004' }] });
+    expect(await removeFromAddressBook(settings, '+972545100003')).toEqual({
+      name: 'Carol',
+      phone: '+972545100003',
+    });
+    expect(await removeFromAddressBook(settings, '+972545100003')).toBeNull();
   });
 
   test('changes asked together all land (each reads the book the one before wrote)', async () => {

@@ -12,6 +12,7 @@ import {
   updateInOwnBook,
 } from './contacts.ownBook';
 import type {
+  AddResult,
   AddressBookEntry,
   ContactsExplanation,
   OwnBookEntry,
@@ -20,6 +21,7 @@ import type {
 } from './contacts.api';
 
 export type {
+  AddResult,
   AddressBookEntry,
   ContactsExplanation,
   OwnBookEntry,
@@ -56,7 +58,10 @@ export function readOwnAddressBook(settings: SettingsStore): Promise<OwnBookEntr
   return readOwnBook(settings);
 }
 
-export function addToAddressBook(settings: SettingsStore, entries: OwnBookEntry[]): Promise<void> {
+export function addToAddressBook(
+  settings: SettingsStore,
+  entries: OwnBookEntry[],
+): Promise<AddResult> {
   return addToOwnBook(settings, entries);
 }
 
@@ -64,11 +69,14 @@ export function updateInAddressBook(
   settings: SettingsStore,
   phone: string,
   entry: OwnBookEntry,
-): Promise<void> {
+): Promise<OwnBookEntry | null> {
   return updateInOwnBook(settings, phone, entry);
 }
 
-export function removeFromAddressBook(settings: SettingsStore, phone: string): Promise<void> {
+export function removeFromAddressBook(
+  settings: SettingsStore,
+  phone: string,
+): Promise<OwnBookEntry | null> {
   return removeFromOwnBook(settings, phone);
 }
 

@@ -2,7 +2,7 @@
  * One owner of the chat database per browser profile. In the browser SQLite holds its files in
  * OPFS exclusively, so a second tab cannot open them: the tab that holds a Web Lock owns the
  * database and the others wait for it. A phone runs one copy of the app: the lock is granted at
- * once there.
+ * once there. A reload of the owning tab keeps it the owner.
  */
 export interface LocksApi {
   /**
@@ -11,4 +11,10 @@ export interface LocksApi {
    * tab has closed).
    */
   holdAppLock: (name: string, onWaiting: () => void) => Promise<void>;
+
+  /**
+   * Asks the tab that holds the named lock to let go of it, so that this waiting tab takes it
+   * ("use here"); the other tab then waits in its turn. Nothing where there is one copy.
+   */
+  claimAppLock: (name: string) => void;
 }

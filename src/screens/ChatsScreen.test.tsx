@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { UserContextProvider } from '../account/UserProvider';
 import { setErrorSink } from '../base/errorReporting';
-import type { UserInfo } from '../net/operations';
 import { resetFakeAddressBook } from '../platform/contacts.node';
 import {
   documents,
@@ -14,7 +13,7 @@ import {
 } from '../../server/testing';
 import { chatMessage } from '../store/testKit';
 import { ChatsScreen } from './ChatsScreen';
-import { screensTree, servicesReady, shown, watcherFor } from './screensTestKit';
+import { screensTree, servicesReady, shown, watcherFor, userInfoOf } from './screensTestKit';
 
 jest.setTimeout(30_000);
 // The services log plain lines, also while their connections end after the last test.
@@ -56,13 +55,7 @@ afterEach(() => {
   setErrorSink(null);
 });
 
-const aliceInfo = (): UserInfo => ({
-  id: alice.userId,
-  mail: null,
-  name: 'Alice',
-  phone: alice.phone,
-  pic: null,
-});
+const aliceInfo = () => userInfoOf(alice, 'Alice');
 
 async function showChats() {
   const view = await render(

@@ -13,7 +13,7 @@ import { timeLength } from '../media/timeLength';
 import type { ContactInfo } from '../net/operations';
 import { useMessageStoreRecent, useMessageStoreRestore } from '../store/MessageStoreProvider';
 import type { ReceiptLevel, RecentChat, RestoreState } from '../store/types';
-import { TitleBar, TitleStyles } from './widgets/TitleBar';
+import { TitleBar, TitleStyles } from '../ui/TitleBar';
 import { ContactPic } from './widgets/ContactPic';
 import { niceDate } from './widgets/niceDate';
 
@@ -92,10 +92,13 @@ function MessageLine({ recent, t, dir }: { recent: RecentChat; t: Translate; dir
 function ChatsRow({ row, t, dir }: { row: ChatRow; t: Translate; dir: Dir }) {
   const nav = useNavCtx();
   const { recent, contact } = row;
+  // Beside the open chat (a wide window), its row is marked.
+  const open = nav.state.screen === 'chat' && nav.state.contact.id === contact.id;
   return (
     <Pressable
       onPress={() => nav.goTo({ screen: 'chat', contact })}
-      style={[styles.row, rowStyle(dir)]}
+      style={[styles.row, rowStyle(dir), open ? styles.open : null]}
+      aria-selected={open}
       testID={`chat-row-${recent.chat}`}
     >
       <ContactPic contact={contact} sz={40} />
@@ -176,6 +179,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#ddd',
   },
+  // A light tint of the accent.
+  open: { backgroundColor: '#e8e8f8' },
   centre: { flex: 1, minWidth: 0 },
   name: { fontWeight: 'bold', fontSize: 16 },
   line: { alignItems: 'center', gap: 4, marginTop: 2 },

@@ -32,6 +32,12 @@ export function recentContacts(
   return out;
 }
 
+/** The line that says the server refused the address book, in its own words, and that it is tried again. */
+export function refusedLine(t: Translate, reason: string): string {
+  // Isolated: the server's words keep their own direction inside a line of the other one.
+  return t('contacts-refused').replace('{reason}', '\u2068' + reason + '\u2069');
+}
+
 /** The filter rule: the text exactly as typed inside the name (case-sensitive, untrimmed). */
 export function nameFilter(list: readonly ContactInfo[], filter: string): readonly ContactInfo[] {
   return filter === '' ? list : list.filter((c) => (c.name ?? '').includes(filter));
@@ -55,9 +61,14 @@ export function listItems(options: {
   updateState: string;
   empty: boolean;
   t: Translate;
+  /** The server's reason for refusing the last upload of the address book, if it did. */
+  refusal?: string | null;
 }): ListItem[] {
-  const { sorted, recent, filter, updateState, empty, t } = options;
+  const { sorted, recent, filter, updateState, empty, t, refusal } = options;
   const items: ListItem[] = [];
+  if (refusal) {
+    items.push({ kind: 'error', key: 'refused', text: refusedLine(t, refusal) });
+  }
   if (updateState === 'error')
     items.push({ kind: 'error', key: 'error', text: t('contacts-error') });
   if (updateState === 'denied') {
@@ -164,13 +175,14 @@ export function ContactsList({
   footer?: ReactElement;
 }) {
   const [t, lang] = useLang();
-  const { contacts, updateState } = useContactsCtx();
+  const { contacts, updateState, refusal } = useContactsCtx();
   const recentChats = useMessageStoreRecent();
   const sorted = useMemo(() => sortContacts(contacts), [contacts]);
   const recent = useMemo(() => recentContacts(contacts, recentChats), [contacts, recentChats]);
   const items = useMemo(
-    () => listItems({ sorted, recent, filter, updateState, empty: contacts.length === 0, t }),
-    [sorted, recent, filter, updateState, contacts.length, t],
+    () =>
+      listItems({ sorted, recent, filter, updateState, empty: contacts.length === 0, t, refusal }),
+    [sorted, recent, filter, updateState, contacts.length, t, refusal],
   );
   return (
     <FlatList

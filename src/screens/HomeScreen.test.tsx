@@ -3,20 +3,14 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { setErrorSink } from '../base/errorReporting';
 import { en, he } from '../base/strings';
-import type { UserInfo } from '../net/operations';
 import { resetFakeAddressBook } from '../platform/contacts.node';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
+import { setPreferredLanguages } from '../platform/languages.node';
 import { HomeScreen } from './HomeScreen';
-import { screensTree, servicesReady, shown, watcherFor } from './screensTestKit';
+import { screensTree, servicesReady, shown, watcherFor, userInfoOf } from './screensTestKit';
 
 jest.setTimeout(30_000);
 jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
-
-let mockPreferred = ['en-US'];
-jest.mock('../platform/languages', () => ({
-  getPreferredLanguages: () => mockPreferred,
-  onLanguagesChange: () => () => undefined,
-}));
 
 let server: TestServer;
 let alice: SignedUp;
@@ -36,7 +30,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  mockPreferred = ['en-US'];
+  setPreferredLanguages(['en-US']);
   resetFakeAddressBook();
   setErrorSink(() => undefined);
 });
@@ -44,13 +38,7 @@ beforeEach(() => {
 afterEach(() => setErrorSink(null));
 
 async function showHome() {
-  const user: UserInfo = {
-    id: alice.userId,
-    mail: null,
-    name: 'Alice',
-    phone: alice.phone,
-    pic: null,
-  };
+  const user = userInfoOf(alice, 'Alice');
   await render(
     screensTree(
       { watcher: await watcherFor(alice), wsUrl: server.wsUrl, user, phones: [BOB] },
@@ -133,7 +121,7 @@ describe('HomeScreen', () => {
   });
 
   test('in Hebrew the captions and the titles are the Hebrew texts', async () => {
-    mockPreferred = ['he-IL'];
+    setPreferredLanguages(['he-IL']);
     await showHome();
     expect(await screen.findByRole('header')).toHaveTextContent(he.strings['chats-title']);
     for (const [index, key] of [

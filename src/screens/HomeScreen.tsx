@@ -22,13 +22,16 @@ export const HOME_TABS: readonly TabEntry[] = [
   { icon: 'cog', iconSelected: 'cog', label: 'settings-title', content: () => <SettingsScreen /> },
 ];
 
-/** The screen at the bottom of the stack: chats, contacts and settings tabs, on chats at first. */
-export function HomeScreen() {
+/**
+ * The screen at the bottom of the stack: chats, contacts and settings tabs, on chats at first
+ * (on `tab` when given: back from the address book, which the contacts tab opened).
+ */
+export function HomeScreen({ tab = 0 }: { tab?: number }) {
   return (
     <View style={styles.fill} testID="home-screen">
       <BottomSelector
         entries={HOME_TABS}
-        initial={0}
+        initial={tab}
         activeColor={colours.accent}
         inactiveColor={colours.inactive}
       />

@@ -3,21 +3,15 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { setErrorSink } from '../base/errorReporting';
 import { he } from '../base/strings';
-import type { UserInfo } from '../net/operations';
 import { fakeAddressBook, resetFakeAddressBook } from '../platform/contacts.node';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
+import { setPreferredLanguages } from '../platform/languages.node';
 import { chatMessage } from '../store/testKit';
 import { NewChatScreen } from './NewChatScreen';
-import { screensTree, servicesReady, shown, watcherFor } from './screensTestKit';
+import { screensTree, servicesReady, shown, watcherFor, userInfoOf } from './screensTestKit';
 
 jest.setTimeout(30_000);
 jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
-
-let mockPreferred = ['en-US'];
-jest.mock('../platform/languages', () => ({
-  getPreferredLanguages: () => mockPreferred,
-  onLanguagesChange: () => () => undefined,
-}));
 
 let server: TestServer;
 let alice: SignedUp;
@@ -46,20 +40,14 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  mockPreferred = ['en-US'];
+  setPreferredLanguages(['en-US']);
   resetFakeAddressBook();
   setErrorSink(() => undefined);
 });
 
 afterEach(() => setErrorSink(null));
 
-const aliceInfo = (): UserInfo => ({
-  id: alice.userId,
-  mail: null,
-  name: 'Alice',
-  phone: alice.phone,
-  pic: null,
-});
+const aliceInfo = () => userInfoOf(alice, 'Alice');
 const id = (key: string) => people[key].userId;
 const nameOf = (key: string) => PEOPLE[key][1];
 const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
@@ -144,7 +132,7 @@ describe('NewChatScreen and ContactsList', () => {
   });
 
   test('the trailing chevron follows the direction; a chat opens from a contact with no message', async () => {
-    mockPreferred = ['he-IL'];
+    setPreferredLanguages(['he-IL']);
     await showContacts();
     await servicesReady();
     const row = await screen.findByTestId(`contact-row-${id('dana')}`);

@@ -9,7 +9,7 @@ import { useNavCtx } from '../ui/navContext';
 import type { ContactInfo } from '../net/operations';
 import { ownAddressBook } from '../platform/contacts';
 import { ContactsList } from './ContactsList';
-import { TitleBar, TitleStyles } from './widgets/TitleBar';
+import { TitleBar, TitleStyles } from '../ui/TitleBar';
 
 /** Where the app keeps the address book itself (the browser): the entry that opens it. */
 function AddContactEntry() {
@@ -17,7 +17,8 @@ function AddContactEntry() {
   const nav = useNavCtx();
   return (
     <Pressable
-      onPress={() => nav.goTo({ screen: 'address-book' })}
+      // Back from the address book comes to this tab again.
+      onPress={() => nav.goTo({ screen: 'address-book' }, { screen: 'home', tab: 1 })}
       style={[styles.add, rowStyle(lang.dir)]}
       accessibilityRole="button"
       testID="add-contact"

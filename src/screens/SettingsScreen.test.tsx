@@ -23,17 +23,12 @@ import {
   type SignedUp,
   type TestServer,
 } from '../../server/testing';
+import { setPreferredLanguages } from '../platform/languages.node';
 import { SettingsScreen } from './SettingsScreen';
 import { screensTree, watcherFor } from './screensTestKit';
 
 jest.setTimeout(30_000);
 jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
-
-let mockPreferred = ['en-US'];
-jest.mock('../platform/languages', () => ({
-  getPreferredLanguages: () => mockPreferred,
-  onLanguagesChange: () => () => undefined,
-}));
 
 const mockPicks: string[] = [];
 let mockPicked: string | null = null;
@@ -61,7 +56,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  mockPreferred = ['en-US'];
+  setPreferredLanguages(['en-US']);
   mockPicks.length = 0;
   mockPicked = null;
   reports.length = 0;
@@ -245,7 +240,7 @@ describe('SettingsScreen', () => {
   });
 
   test('in Hebrew the sections and the dialog are the Hebrew texts', async () => {
-    mockPreferred = ['he-IL'];
+    setPreferredLanguages(['he-IL']);
     await showSettings();
     expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([
       he.strings['settings-title'],

@@ -6,9 +6,8 @@ import { Dialog, Portal } from 'react-native-paper';
 
 import {
   deleteTemporaryPicture,
-  MIN_NAME_LENGTH,
+  nameProblem,
   saveProfile,
-  visibleLength,
   type PictureChoice,
 } from '../account/profileSave';
 import { useProfileUploadKey } from '../account/useProfileUploadKey';
@@ -17,7 +16,7 @@ import { rowStyle, textStyle, type Dir } from '../base/direction';
 import { useLang, type TextKey } from '../base/lang';
 import { log } from '../base/log';
 import { pickSquarePicture, type PictureSource } from '../platform/imagePicker';
-import { TitleBar, TitleStyles } from './widgets/TitleBar';
+import { TitleBar, TitleStyles } from '../ui/TitleBar';
 import { UserPic } from './widgets/UserPic';
 
 /** Pictures are cropped to a square of this size when taken or chosen. */
@@ -98,8 +97,9 @@ export function ProfileBlock() {
 
   const save = async (picture: PictureChoice) => {
     if (!uploadKey) return;
-    if (visibleLength(name) < MIN_NAME_LENGTH) {
-      setErrorKey('profile-short-name');
+    const problem = nameProblem(name);
+    if (problem) {
+      setErrorKey(problem);
       return;
     }
     setErrorKey(null);

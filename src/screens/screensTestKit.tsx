@@ -49,6 +49,11 @@ export async function watcherFor(
   return watcher;
 }
 
+/** The account of a signed-up user as the user context holds it: no mail, no picture yet. */
+export function userInfoOf(user: SignedUp, name: string): UserInfo {
+  return { id: user.userId, mail: null, name, phone: user.phone, pic: null };
+}
+
 /** Media for list tests: attachments "arrive" at once; an "Audio" address ending in "#7s" is 7 s long. */
 export function instantMedia(): StoreMedia {
   return recordingMedia({

@@ -8,7 +8,7 @@ import { mirrored, textStyle } from '../base/direction';
 import { useLang } from '../base/lang';
 import type { ContactInfo } from '../net/operations';
 import { ContactsList } from '../screens/ContactsList';
-import { TitleBar, TitleStyles } from '../screens/widgets/TitleBar';
+import { TitleBar, TitleStyles } from '../ui/TitleBar';
 
 /** The most recipients one forward or share may have. */
 export const MAX_RECIPIENTS = 5;

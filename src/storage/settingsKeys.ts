@@ -29,3 +29,6 @@ export const KEYS_READ_AT_START = [
   LAST_DELETE_KEY,
   RESTORE_PROGRESS_KEY,
 ];
+
+/** The unsent text of one chat: this prefix and the peer's user id; no row when there is none. */
+export const DRAFT_KEY_PREFIX = 'draft_';

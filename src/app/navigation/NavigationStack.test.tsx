@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Platform, Text } from 'react-native';
+import { Dimensions, Platform, Text } from 'react-native';
 
 import { log } from '../../base/log';
 import { Navigation } from '../Navigation';
@@ -99,6 +99,20 @@ describe('the navigator', () => {
     expect(nav.state).toEqual({ screen: 'home' });
   });
 
+  test('a push with an entry below: Back returns to that entry in place of the one covered', async () => {
+    await show({ screen: 'home' });
+    await act(async () => nav.goTo({ screen: 'address-book' }, { screen: 'home', tab: 1 }));
+    expect(screen.getByTestId('screen')).toHaveTextContent('address-book');
+    expect(await pressBack()).toBe(true);
+    expect(nav.state).toEqual({ screen: 'home', tab: 1 });
+    // Nothing else was left below it.
+    let handled = true;
+    await act(async () => {
+      handled = nav.goBack();
+    });
+    expect(handled).toBe(false);
+  });
+
   test('two back actions within one event each take one entry', async () => {
     await show({ screen: 'home' });
     await act(async () => {
@@ -192,5 +206,107 @@ describe('the screens of the entries', () => {
       </LangProvider>,
     );
     expect(screen.queryByText('Chats')).toBeNull();
+  });
+});
+
+describe('the layout by the window width', () => {
+  const window = Dimensions.get('window');
+  afterEach(() => setWindowWidth(window.width));
+
+  function setWindowWidth(width: number) {
+    Dimensions.set({ window: { ...window, width } });
+  }
+
+  /** The navigators handed to each screen by name: the home pane's and the chat's differ. */
+  const navs = new Map<string, NavCtx>();
+  function PaneScreen({ entry }: { entry: ScreenEntry }) {
+    const name = `${entry.screen}${entry.screen === 'chat' ? ':' + entry.contact.id : ''}`;
+    navs.set(name, useNavCtx());
+    useEffect(() => {
+      mounts.push(name);
+      return () => void unmounts.push(name);
+    }, [name]);
+    return <Text testID={`screen-${name}`}>{name}</Text>;
+  }
+
+  async function showPanes(width: number, dir: 'ltr' | 'rtl' = 'ltr') {
+    setWindowWidth(width);
+    navs.clear();
+    return render(
+      <NavigationStack
+        start={{ screen: 'home' }}
+        panes={{ dir, empty: <Text testID="logo">logo</Text> }}
+        renderScreen={(entry) => <PaneScreen entry={entry} />}
+      />,
+    );
+  }
+
+  test.each([
+    [1280, 'ltr', true, 'row'],
+    [901, 'rtl', true, 'row-reverse'],
+    [900, 'ltr', false, 'column'],
+    [420, 'rtl', false, 'column'],
+  ] as const)(
+    'a window %i wide in %s: two panes %s, laid out as a %s',
+    async (width, dir, twoPanes, direction) => {
+      await showPanes(width, dir);
+      expect(screen.getByTestId('screen-home')).toBeTruthy();
+      expect(screen.queryByTestId('side-pane') !== null).toBe(twoPanes);
+      expect(screen.queryByTestId('logo') !== null).toBe(twoPanes);
+      const style = screen.getByTestId('panes').props.style as { flexDirection?: string }[];
+      const flexDirection = [style]
+        .flat(2)
+        .reduce<string>((d, s) => (s && s.flexDirection) || d, 'column');
+      expect(flexDirection).toBe(direction);
+      if (twoPanes) expect(screen.getByTestId('side-pane')).toHaveStyle({ width: 380 });
+      // Opening a chat from home: beside it on a wide window, in its place on a narrow one.
+      await act(async () => navs.get('home')!.goTo(chat('1')));
+      expect(screen.getByTestId('screen-chat:1')).toBeTruthy();
+      expect(screen.queryByTestId('screen-home') !== null).toBe(twoPanes);
+    },
+  );
+
+  test('beside the list a chat takes the place of the one shown; one back empties the pane', async () => {
+    await showPanes(1280);
+    await act(async () => navs.get('home')!.goTo(chat('1')));
+    await act(async () => navs.get('home')!.goTo(chat('2')));
+    expect(screen.queryByTestId('screen-chat:1')).toBeNull();
+    expect(navs.get('home')!.state).toEqual(chat('2'));
+    // A chat opened from the chat (a forward) goes on top of it, as before.
+    await act(async () => navs.get('chat:2')!.goTo(chat('3')));
+    expect(await pressBack()).toBe(true);
+    expect(screen.getByTestId('screen-chat:2')).toBeTruthy();
+    expect(await pressBack()).toBe(true);
+    expect(screen.getByTestId('logo')).toBeTruthy();
+    expect(screen.queryByTestId(/^screen-chat/)).toBeNull();
+    expect(await pressBack()).toBe(false);
+    // The home pane stayed all along.
+    expect(mounts.filter((m) => m === 'home')).toHaveLength(1);
+  });
+
+  test('a resize between the layouts builds no shown screen anew', async () => {
+    await showPanes(1280);
+    await act(async () => navs.get('home')!.goTo(chat('1')));
+    await act(async () => setWindowWidth(420));
+    expect(screen.queryByTestId('side-pane')).toBeNull();
+    expect(screen.getByTestId('screen-chat:1')).toBeTruthy();
+    await act(async () => setWindowWidth(1280));
+    expect(screen.getByTestId('side-pane')).toBeTruthy();
+    expect(mounts).toEqual(['home', 'chat:1']);
+    expect(unmounts).toEqual([]);
+    // Narrow again, the covered home is ended by the next change of the stack, as on a phone.
+    await act(async () => setWindowWidth(420));
+    await act(async () => navs.get('chat:1')!.goTo(chat('2')));
+    expect(unmounts).toEqual(['home', 'chat:1']);
+    expect(await pressBack()).toBe(true);
+    expect(await pressBack()).toBe(true);
+    expect(mounts).toEqual(['home', 'chat:1', 'chat:2', 'chat:1', 'home']);
+  });
+
+  test('a stack without panes (the share root) keeps one screen on a wide window', async () => {
+    setWindowWidth(1280);
+    await show({ screen: 'share' });
+    expect(screen.queryByTestId('side-pane')).toBeNull();
+    expect(screen.getByTestId('screen')).toHaveTextContent('share');
   });
 });

@@ -36,7 +36,7 @@ export interface ComposerHandle {
  */
 export function Composer({ contact, ref }: { contact: ContactInfo; ref?: Ref<ComposerHandle> }) {
   const [t, lang] = useLang();
-  const draft = useComposerDraft();
+  const draft = useComposerDraft(contact.id);
   const { text, setText, reply, setReply } = draft;
   const preview = useUrlPreview(text);
   const input = useRef<TextInput>(null);
@@ -77,7 +77,11 @@ export function Composer({ contact, ref }: { contact: ContactInfo; ref?: Ref<Com
       <LinkPreview preview={preview} fullSize />
       <View style={[styles.composer, rowStyle(lang.dir)]}>
         {empty ? (
-          <RecordButton onStart={audio.startRecording} onFinish={onFinish} onAbort={onAbort} />
+          <RecordButton
+            onStart={() => void audio.startRecording()}
+            onFinish={onFinish}
+            onAbort={onAbort}
+          />
         ) : null}
         {audio.recording ? (
           <View style={[styles.recording, rowStyle(lang.dir)]}>
@@ -111,6 +115,8 @@ export function Composer({ contact, ref }: { contact: ContactInfo; ref?: Ref<Com
               value={text}
               onChangeText={setText}
               onKeyPress={onKeyPress}
+              // In the browser a chat opens ready to type; on phones the keyboard waits for a tap.
+              autoFocus={Platform.OS === 'web'}
               style={[styles.input, textStyle(lang.dir)]}
             />
             <ComposerButton

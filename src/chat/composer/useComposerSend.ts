@@ -21,7 +21,7 @@ export function useComposerSend(
   preview: LinkInfo | null,
 ): { sendText: () => void; sendAttachment: AttachmentSend } {
   const send = useSendMessage(contactId);
-  const { text, reply, setText, setReply } = draft;
+  const { text, reply, setText, setReply, clear } = draft;
   const textRef = useRef(text);
   textRef.current = text;
   const replyRef = useRef(reply);
@@ -44,14 +44,17 @@ export function useComposerSend(
       replyTo: StoreMessage | null,
       linkInfo: LinkInfo | null,
     ): Promise<void> => {
-      if (textRef.current.trim() === content && content !== '') {
-        setText('');
-        textRef.current = '';
+      const textTaken = content !== '' && textRef.current.trim() === content;
+      const replyTaken = replyTo !== null && replyRef.current === replyTo;
+      if (textTaken && (replyTaken || replyRef.current === null)) {
+        // The whole draft went: its stored copy goes at once too.
+        clear();
+      } else {
+        if (textTaken) setText('');
+        if (replyTaken) setReply(null);
       }
-      if (replyTo !== null && replyRef.current === replyTo) {
-        setReply(null);
-        replyRef.current = null;
-      }
+      if (textTaken) textRef.current = '';
+      if (replyTaken) replyRef.current = null;
       const queued = chain.current.then(() =>
         send(content, attachType, file, replyTo ? replyTo.id : null, linkInfo).catch(
           (e: unknown) => {
@@ -66,7 +69,7 @@ export function useComposerSend(
       chain.current = queued;
       return queued;
     },
-    [send, setText, setReply],
+    [send, setText, setReply, clear],
   );
 
   const sendText = () => {

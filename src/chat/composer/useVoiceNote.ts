@@ -1,3 +1,5 @@
+import { useRef } from 'react';
+
 import { reportError } from '../../base/errorReporting';
 import { log } from '../../base/log';
 import { deleteFile } from '../../platform/files';
@@ -13,7 +15,9 @@ export function useVoiceNote(sendAttachment: AttachmentSend): {
   onFinish: () => void;
   onAbort: () => void;
 } {
-  const audio = useAudioMessage();
+  // A note that reaches the longest length is finished and sent as a release would.
+  const finishRef = useRef<() => void>(() => undefined);
+  const audio = useAudioMessage({ onLimit: () => finishRef.current() });
 
   const onFinish = () => {
     audio.stopRecording().then((path) => {
@@ -30,6 +34,8 @@ export function useVoiceNote(sendAttachment: AttachmentSend): {
       }
     }, reportError);
   };
+
+  finishRef.current = onFinish;
 
   return { audio, onFinish, onAbort };
 }

@@ -12,7 +12,7 @@ import { buildSchema, graphql, type GraphQLSchema } from 'graphql';
 import { useServer as serveGraphqlWs } from 'graphql-ws/use/ws';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { typeDefs } from '../../server/schema';
+import { typeDefs } from './schema';
 
 // Taken before any test installs fake timers, so waiting works under them too.
 const realNow = Date.now.bind(Date);

@@ -1,17 +1,18 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 
 import { useLang } from '../base/lang';
+import { ReadableColumn } from '../ui/layout';
 import { warn } from '../base/log';
 import { ContactsProvider } from '../contacts/ContactsProvider';
-import { ConnectionError } from './ConnectionError';
-import { RegisterExtensionScreen } from './RegisterExtensionScreen';
-import { SetProfileScreen } from './SetProfileScreen';
-import { useUserCtx } from './UserProvider';
-import { WaitScreen } from './WaitScreen';
+import { ConnectionError } from '../account/ConnectionError';
+import { RegisterExtensionScreen } from '../account/RegisterExtensionScreen';
+import { SetProfileScreen } from '../account/SetProfileScreen';
+import { useUserCtx } from '../account/UserProvider';
+import { WaitScreen } from '../account/WaitScreen';
 
 // The number and code screens (with the phone metadata and the country names) are loaded when
 // first shown: a person who is signed in never needs them.
-const loadOnboarding = () => import('../app/phoneScreens');
+const loadOnboarding = () => import('./phoneScreens');
 const EnterCodeScreen = lazy(() => loadOnboarding().then((m) => ({ default: m.EnterCodeScreen })));
 const EnterPhoneScreen = lazy(() =>
   loadOnboarding().then((m) => ({ default: m.EnterPhoneScreen })),
@@ -22,13 +23,18 @@ const EnterPhoneScreen = lazy(() =>
  * error, an onboarding screen, or, once signed in, the application inside the contacts service.
  * In the share extension it never onboards and sends the user to the application instead.
  */
-export function RegistrationWrapper({
-  children,
-  extension,
-}: {
-  children?: ReactNode;
-  extension?: boolean;
-}) {
+export function RegistrationWrapper(props: { children?: ReactNode; extension?: boolean }) {
+  const { userState } = useUserCtx();
+  // The onboarding pages stand in a readable column on a wide window; the application fills it.
+  if (userState.state === 'normal') return <Registration {...props} />;
+  return (
+    <ReadableColumn>
+      <Registration {...props} />
+    </ReadableColumn>
+  );
+}
+
+function Registration({ children, extension }: { children?: ReactNode; extension?: boolean }) {
   const { userState } = useUserCtx();
   const [t] = useLang();
 

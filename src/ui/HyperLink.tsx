@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { colours } from '../../base/colours';
-import { reportError } from '../../base/errorReporting';
-import { warn } from '../../base/log';
-import { openUrl } from '../../platform/linking';
+import { colours } from '../base/colours';
+import { reportError } from '../base/errorReporting';
+import { warn } from '../base/log';
+import { openUrl } from '../platform/linking';
 
 /** How long a tapped link stays marked. */
 export const PRESSED_MARK_MS = 300;

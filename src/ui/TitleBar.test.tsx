@@ -1,15 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { LangProvider } from '../../base/lang';
-import { NavContext, type NavCtx } from '../../ui/navContext';
+import { LangProvider } from '../base/lang';
+import { setPreferredLanguages } from '../platform/languages.node';
+import { NavContext, type NavCtx } from './navContext';
 import { TitleBar } from './TitleBar';
-
-let mockPreferred = ['en-US'];
-jest.mock('../../platform/languages', () => ({
-  getPreferredLanguages: () => mockPreferred,
-  onLanguagesChange: () => () => undefined,
-}));
 
 function navigator(): NavCtx & { backs: number } {
   const nav = {
@@ -35,7 +30,7 @@ describe('TitleBar', () => {
   ])(
     'in %s the back chevron is drawn black, mirrored for right to left, named; it goes back',
     async (locale, transform, label) => {
-      mockPreferred = [locale];
+      setPreferredLanguages([locale]);
       const nav = navigator();
       await render(
         <LangProvider>

@@ -8,7 +8,7 @@ import { warn } from '../base/log';
 import { disposeClient, initClient } from '../net/client';
 import type { UserInfo } from '../net/operations';
 import { RegistrationWrapper } from './RegistrationWrapper';
-import { UserContextProvider, type UserState } from './UserProvider';
+import { UserContextProvider, type UserState } from '../account/UserProvider';
 
 const mockContacts: { limited?: boolean }[] = [];
 jest.mock('../contacts/ContactsProvider', () => ({

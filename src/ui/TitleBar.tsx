@@ -2,9 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { rowStyle, flipStyle } from '../../base/direction';
-import { useLang } from '../../base/lang';
-import { useNavCtx } from '../../ui/navContext';
+import { rowStyle, flipStyle } from '../base/direction';
+import { useLang } from '../base/lang';
+import { useNavCtx } from './navContext';
 
 /** The style of every screen title inside a `TitleBar`. */
 export const TitleStyles = StyleSheet.create({
