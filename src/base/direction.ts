@@ -62,8 +62,14 @@ export function ownDirection(text: string | null | undefined): Dir | null {
  * `dir="auto"` does exactly this, so nothing is forced there (a forced direction would scramble a
  * Hebrew text in an English interface and the reverse).
  */
-export function ownTextStyle(text: string | null | undefined, fallback: Dir): TextStyle {
-  if (Platform.OS === 'web') return {};
+export function ownTextStyle(
+  text: string | null | undefined,
+  fallback: Dir,
+  /** A line of a list keeps to the interface's side (`fallback`) whatever its direction. */
+  alignToInterface = false,
+): TextStyle {
+  const side = alignToInterface ? fallback : null;
+  if (Platform.OS === 'web') return side ? { textAlign: side === 'rtl' ? 'right' : 'left' } : {};
   const dir = ownDirection(text) ?? fallback;
-  return { writingDirection: dir, textAlign: mirrored(dir) ? 'right' : 'left' };
+  return { writingDirection: dir, textAlign: mirrored(side ?? dir) ? 'right' : 'left' };
 }
