@@ -19,6 +19,7 @@ import { useLang } from '../base/lang';
 import { log } from '../base/log';
 import { useNavCtx } from '../ui/navContext';
 import type { ContactInfo } from '../net/operations';
+import { listenForMedia } from '../platform/attachPicker';
 import { TitleBar } from '../ui/TitleBar';
 import { ContactPic } from '../screens/widgets/ContactPic';
 import { ForwardSelectScreen } from '../share/ForwardSelectScreen';
@@ -109,9 +110,11 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
   const { setModal, goTo } = useNavCtx();
   const store = useMessageStore();
   const [atBottom, setAtBottom] = useState(true);
-  const [notice, setNotice] = useState<string | null>(null);
+  // A one-line notice under the list: red for a failure, plain for what a share did.
+  const [notice, setNotice] = useState<{ text: string; done?: true } | null>(null);
   const list = useRef<FlatList<StoreMessage>>(null);
   const composer = useRef<ComposerHandle>(null);
+  const root = useRef<View>(null);
   const alive = useRef(true);
   useEffect(
     () => () => {
@@ -125,6 +128,18 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
   const messagesRef = useRef<StoreMessage[]>([]);
   const latest = useRef({ contact });
   latest.current = { contact };
+
+  // A picture or video dropped onto the chat (in the browser) opens the send preview.
+  useEffect(
+    () =>
+      listenForMedia(
+        root.current,
+        'drop',
+        (media) => composer.current?.showPicked(media),
+        (e: unknown) => reportError(e, 'Dropping a file'),
+      ),
+    [],
+  );
 
   useEffect(() => {
     if (!notice) return;
@@ -153,7 +168,7 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
           return false;
         })
         .then((done) => {
-          if (!done && alive.current) setNotice(t('delete-remote-failed'));
+          if (!done && alive.current) setNotice({ text: t('delete-remote-failed') });
         });
     },
     [setModal, store, t],
@@ -215,10 +230,17 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
         list.current?.scrollToIndex({ index, animated: false, viewPosition: 0.5 });
       },
       share(message) {
-        startShareMessage(message).catch((e: unknown) => reportError(e, 'Sharing a message'));
+        startShareMessage(message)
+          .then((outcome) => {
+            if (!alive.current) return;
+            if (outcome === 'copied') setNotice({ text: t('share-copied'), done: true });
+            else if (outcome === 'downloaded')
+              setNotice({ text: t('share-downloaded'), done: true });
+          })
+          .catch((e: unknown) => reportError(e, 'Sharing a message'));
       },
     }),
-    [globalUi, setModal, goTo, store, deleteConfirmed],
+    [globalUi, setModal, goTo, store, deleteConfirmed, t],
   );
 
   const showContactPicture = (event: GestureResponderEvent, localUrl: string) => {
@@ -239,7 +261,7 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
   };
 
   return (
-    <View style={styles.fill} testID="chat-screen">
+    <View style={styles.fill} testID="chat-screen" ref={root}>
       <TitleBar withBack>
         <ContactPic contact={contact} sz={48} onPress={showContactPicture} />
         <Text style={[styles.name, ownTextStyle(contact.name, lang.dir)]}>{contact.name}</Text>
@@ -265,8 +287,11 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
         )}
       </View>
       {notice ? (
-        <Text style={[styles.notice, textStyle(lang.dir)]} testID="chat-notice">
-          {notice}
+        <Text
+          style={[styles.notice, notice.done && styles.doneNotice, textStyle(lang.dir)]}
+          testID="chat-notice"
+        >
+          {notice.text}
         </Text>
       ) : null}
       <Composer contact={contact} ref={composer} />
@@ -289,4 +314,5 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 8,
   },
   notice: { color: 'red', paddingHorizontal: 12, paddingVertical: 4 },
+  doneNotice: { color: 'black' },
 });

@@ -11,6 +11,8 @@ import type { AudioRecorderApi } from './audioRecorder.api';
 import type * as audioRecorderVariant from './audioRecorder.native';
 import type { BackKeyApi } from './backKey.api';
 import type * as backKeyVariant from './backKey.native';
+import type { CameraApi } from './camera.api';
+import type * as cameraVariant from './camera.native';
 import type { ClipboardApi } from './clipboard.api';
 import type * as clipboardVariant from './clipboard.native';
 import type { ContactsApi } from './contacts.api';
@@ -39,6 +41,10 @@ import type { PermissionsApi } from './permissions.api';
 import type * as permissionsVariant from './permissions.native';
 import type { RandomApi } from './random.api';
 import type * as randomVariant from './random.native';
+import type { ShareBridgeApi } from './shareBridge.api';
+import type * as shareBridgeVariant from './shareBridge.native';
+import type { ShareOutApi } from './shareOut.api';
+import type * as shareOutVariant from './shareOut.native';
 import type { SoundPlayerApi } from './soundPlayer.api';
 import type * as soundPlayerVariant from './soundPlayer.native';
 import type { SqliteApi } from './sqlite.api';
@@ -68,6 +74,7 @@ export type NativeVariants = [
   Conforms<NuvaloToolsApi, typeof NuvaloToolsVariant>,
   Conforms<AlertApi, typeof alertVariant>,
   Conforms<BackKeyApi, typeof backKeyVariant>,
+  Conforms<CameraApi, typeof cameraVariant>,
   Conforms<ClipboardApi, typeof clipboardVariant>,
   Conforms<ContactsApi, typeof contactsVariant>,
   Conforms<DeviceApi, typeof deviceVariant>,
@@ -82,6 +89,8 @@ export type NativeVariants = [
   Conforms<NotificationsApi, typeof notificationsVariant>,
   Conforms<PermissionsApi, typeof permissionsVariant>,
   Conforms<RandomApi, typeof randomVariant>,
+  Conforms<ShareBridgeApi, typeof shareBridgeVariant>,
+  Conforms<ShareOutApi, typeof shareOutVariant>,
   Conforms<SoundPlayerApi, typeof soundPlayerVariant>,
   Conforms<SqliteApi, typeof sqliteVariant>,
   Conforms<SystemApi, typeof systemVariant>,

@@ -15,7 +15,22 @@ import { useUserCtx } from '../account/UserProvider';
 import { rowStyle, textStyle, type Dir } from '../base/direction';
 import { useLang, type TextKey } from '../base/lang';
 import { log } from '../base/log';
-import { pickSquarePicture, type PictureSource } from '../platform/imagePicker';
+import { CameraModal } from '../chat/media/CameraModal';
+import type { PickedMedia } from '../platform/attachPicker';
+import { deleteFile } from '../platform/files';
+import {
+  cameraInApp,
+  pickSquarePicture,
+  squarePicture,
+  type PictureSource,
+} from '../platform/imagePicker';
+import {
+  notificationPermission,
+  requestNotificationPermission,
+  showsLiveNotifications,
+  type NotificationPermissionState,
+} from '../platform/notifications';
+import { useNavCtx } from '../ui/navContext';
 import { TitleBar, TitleStyles } from '../ui/TitleBar';
 import { UserPic } from './widgets/UserPic';
 
@@ -94,6 +109,7 @@ export function ProfileBlock() {
   const [name, setName] = useState(user.name ?? '');
   const [errorKey, setErrorKey] = useState<TextKey | null>(null);
   const [dialog, setDialog] = useState(false);
+  const { setModal } = useNavCtx();
 
   const save = async (picture: PictureChoice) => {
     if (!uploadKey) return;
@@ -114,23 +130,35 @@ export function ProfileBlock() {
     }
   };
 
+  const picturePicked = async (uri: string | null) => {
+    if (!uri) {
+      log('Picture pick cancelled');
+      return;
+    }
+    try {
+      await save({ file: uri });
+    } finally {
+      // Used once: a failed upload leaves the old picture, and a new try picks anew.
+      void deleteTemporaryPicture(uri);
+    }
+  };
+
   const pick = (source: PictureSource) => {
     setDialog(false);
-    pickSquarePicture(source, PICK_SIZE).then(
-      async (uri) => {
-        if (!uri) {
-          log('Picture pick cancelled');
-          return;
-        }
-        try {
-          await save({ file: uri });
-        } finally {
-          // Used once: a failed upload leaves the old picture, and a new try picks anew.
-          void deleteTemporaryPicture(uri);
-        }
-      },
-      (e: unknown) => log('Picture pick failed: ' + String(e)),
+    if (source === 'camera' && cameraInApp) {
+      setModal(<CameraModal photoOnly sendImage={photoTaken} close={() => setModal(null)} />);
+      return;
+    }
+    pickSquarePicture(source, PICK_SIZE).then(picturePicked, (e: unknown) =>
+      log('Picture pick failed: ' + String(e)),
     );
+  };
+
+  const photoTaken = (media: PickedMedia) => {
+    setModal(null);
+    squarePicture(media.path, PICK_SIZE)
+      .then(picturePicked, (e: unknown) => log('Picture pick failed: ' + String(e)))
+      .finally(() => void deleteFile(media.path).catch(() => undefined));
   };
 
   return (
@@ -202,6 +230,34 @@ export function ProfileBlock() {
   );
 }
 
+/** The browser's notification permission: asked here, or told how it stands. */
+function NotificationsBlock() {
+  const [t, lang] = useLang();
+  const [permission, setPermission] = useState<NotificationPermissionState>(notificationPermission);
+  if (permission === 'unsupported') return null;
+  let body: ReactNode;
+  if (permission === 'default') {
+    body = (
+      <Pressable
+        accessibilityRole="button"
+        testID="notify-allow"
+        onPress={() => {
+          requestNotificationPermission().then(setPermission, () => {});
+        }}
+      >
+        <Text style={[styles.edit, textStyle(lang.dir)]}>{t('notify-allow')}</Text>
+      </Pressable>
+    );
+  } else {
+    body = (
+      <Text style={[styles.hint, textStyle(lang.dir)]} testID="notify-state">
+        {t(permission === 'granted' ? 'notify-on' : 'notify-blocked')}
+      </Text>
+    );
+  }
+  return <Section title={t('notify-title')}>{body}</Section>;
+}
+
 /** The settings tab: the profile, edited in place, and the account's phone number. */
 export function SettingsScreen() {
   const [t] = useLang();
@@ -219,6 +275,7 @@ export function SettingsScreen() {
         <Section title={t('phone-number')}>
           <PhoneBlock />
         </Section>
+        {showsLiveNotifications() ? <NotificationsBlock /> : null}
       </ScrollView>
     </View>
   );
