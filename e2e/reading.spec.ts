@@ -171,6 +171,17 @@ async function openChat(me: Person, other: Person) {
   await expect(me.page.getByTestId('chat-screen')).toBeVisible();
 }
 
+/** Sends a file through the plus button, the picker's gallery row, the chooser and the preview. */
+async function attach(page: Page, file: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('chat-attach').click();
+  await page.getByTestId('attach-gallery').click();
+  await (await chooser).setFiles(file);
+  await expect(page.getByTestId('send-button')).toBeEnabled();
+  await page.getByTestId('send-button').click();
+  await expect(page.getByTestId('send-modal')).toHaveCount(0);
+}
+
 /** A picture of the given size, made in the browser, in a file of its own. */
 async function pictureFile(page: Page, width: number, height: number): Promise<string> {
   const data = await page.evaluate(
@@ -312,9 +323,7 @@ test('the conversation as people read it, in Hebrew and in English', async ({ br
 
   // A landscape picture of 1600 x 1200 in a landscape box on both sides, and after a reload.
   const landscape = await pictureFile(he.page, 1600, 1200);
-  const chooser = he.page.waitForEvent('filechooser');
-  await he.page.getByTestId('chat-attach').click();
-  await (await chooser).setFiles(landscape);
+  await attach(he.page, landscape);
   const sentPicture = bubbles(en.page).filter({ has: en.page.getByTestId(/^attach-\d+-picture$/) });
   await expect(sentPicture).toHaveCount(1, { timeout: 20_000 });
   const pictureId = await idOf(sentPicture);
@@ -335,9 +344,7 @@ test('the conversation as people read it, in Hebrew and in English', async ({ br
   });
   en.link.hold();
   const photo = path.join(__dirname, 'fixtures', 'photo.jpg');
-  const chooser2 = he.page.waitForEvent('filechooser');
-  await he.page.getByTestId('chat-attach').click();
-  await (await chooser2).setFiles(photo);
+  await attach(he.page, photo);
   await input.fill('after the picture');
   await input.press('Enter');
   // Both accepted by the back-end (the text goes after the picture's upload).
