@@ -11,9 +11,9 @@ import type { ComposerDraft } from './useComposerDraft';
 /**
  * The composer's two ways to send: its text (with the link card and the reply) and an
  * attachment (a picture, a video or a voice note, with the reply but never a card). Each queues
- * one message. What the send took (the text, the reply) leaves the draft as the send is taken,
- * so that what is typed right after Enter, or while a picked file is being read, stays; should
- * the queuing fail, the text and the reply come back (when nothing new was typed).
+ * one message. The draft is cleared as the send is taken, not once it is queued, so that what
+ * is typed right after Enter stays; should the queuing fail, the text and the reply come back
+ * (when nothing new was typed).
  */
 export function useComposerSend(
   contactId: string,
@@ -44,17 +44,11 @@ export function useComposerSend(
       replyTo: StoreMessage | null,
       linkInfo: LinkInfo | null,
     ): Promise<void> => {
-      const textTaken = content !== '' && textRef.current.trim() === content;
-      const replyTaken = replyTo !== null && replyRef.current === replyTo;
-      if (textTaken && (replyTaken || replyRef.current === null)) {
-        // The whole draft went: its stored copy goes at once too.
-        clear();
-      } else {
-        if (textTaken) setText('');
-        if (replyTaken) setReply(null);
-      }
-      if (textTaken) textRef.current = '';
-      if (replyTaken) replyRef.current = null;
+      // The draft went with the send (an attachment's preview started from it): it goes at
+      // once, its stored copy too.
+      clear();
+      textRef.current = '';
+      replyRef.current = null;
       const queued = chain.current.then(() =>
         send(content, attachType, file, replyTo ? replyTo.id : null, linkInfo).catch(
           (e: unknown) => {

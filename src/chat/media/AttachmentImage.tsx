@@ -105,6 +105,9 @@ export function AttachmentImage({ message, showFullScreen, triggerMenu }: Props)
       download();
       return;
     }
+    // While the file is on its way, a video's still waits for it (made from the address, the
+    // video would be fetched a second time).
+    if (!message.attachLocal && downloading && !unavailable) return;
     if (!isVideo) {
       if (message.attachLocal) setLocation(message.attachLocal);
       return;
@@ -129,7 +132,7 @@ export function AttachmentImage({ message, showFullScreen, triggerMenu }: Props)
       current = false;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [message, downloading]);
+  }, [message, downloading, unavailable]);
 
   const onError = () => {
     log('Error loading image');
