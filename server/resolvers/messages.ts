@@ -115,6 +115,9 @@ function deliver(services: Services, m: MessageRow) {
   pushNewMessage(services, m);
 }
 
+/** The longest a send waits for the card of its link. */
+const SEND_CARD_WAIT_MS = 1000;
+
 interface SendArgs {
   to: string;
   content: string;
@@ -186,8 +189,12 @@ async function newMessage(
     if (!quoted || !isParty(quoted, me.id) || !isParty(quoted, to.id)) fail('Message not found');
     replyTo = quoted.id;
   }
+  // The card is waited for a moment at most: a slow linked site never holds the send (nor the
+  // messages after it); its card, once read, is kept for the next message with the link.
   const link = firstLink(args.content);
-  const linkInfo = link ? await services.previews.preview(link) : null;
+  const linkInfo = link
+    ? await services.previews.previewWithin(link, SEND_CARD_WAIT_MS, me.id)
+    : null;
   return {
     sender: me.id,
     recipient: to.id,
@@ -251,8 +258,8 @@ export const messageQueries = {
   },
 
   urlLinkInfo(_: unknown, args: { url: string }, ctx: Context) {
-    requireUser(ctx);
-    return ctx.services.previews.preview(args.url);
+    const me = requireUser(ctx);
+    return ctx.services.previews.preview(args.url, me.id);
   },
 
   async lasts(_: unknown, args: { after?: number | null }, ctx: Context) {
