@@ -311,10 +311,11 @@ test('the conversation as people read it, in Hebrew and in English', async ({ br
     await input.fill(text);
     const started = Date.now();
     await input.press('Enter');
-    await expect(bubbleWith(en.page, text)).toBeVisible({ timeout: SLOW_PAGE_MS });
+    // Waited for in the page on every frame (an expectation's retries come hundreds of ms apart).
+    await bubbleWith(en.page, text).waitFor({ timeout: SLOW_PAGE_MS });
     const took = Date.now() - started;
     console.log(`A send with a slow link was delivered in ${took} ms`);
-    expect(took).toBeLessThan(2500);
+    expect(took).toBeLessThan(1200);
   }
 
   // A link whose first card answer was empty gets its card at the next edit of the text.
