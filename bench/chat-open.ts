@@ -53,12 +53,13 @@ const TAP_TO_FIRST_BUBBLES = `(function (id) {
 })`;
 
 /**
- * Scrolls the inverted list a screenful per frame to its oldest end (the end of its scroll range)
- * until the oldest message is drawn, then back to the newest; resolves with the time taken, the
+ * Scrolls the inverted list a screenful per frame towards its oldest end, `screens` screenfuls
+ * (or to the end of its scroll range, until the oldest message is drawn), then back to the
+ * newest; resolves with the time taken, the
  * longest frame, the frames counted and those of them in which no bubble was on the list's screen
  * (a list that draws nothing while it scrolls would flatter the frames).
  */
-const SCROLL_TO_OLDEST_AND_BACK = `(function (oldest) {
+const SCROLL_TO_OLDEST_AND_BACK = `(function (oldest, screens) {
   return new Promise(function (resolve) {
     var list = document.querySelector('[data-testid="message-list"]');
     var frames = [];
@@ -67,6 +68,7 @@ const SCROLL_TO_OLDEST_AND_BACK = `(function (oldest) {
     var last = start;
     var up = true;
     var still = 0;
+    var moved = 0;
     function drawn() {
       var box = list.getBoundingClientRect();
       var bubbles = list.querySelectorAll('[data-testid^="bubble-"]');
@@ -85,7 +87,11 @@ const SCROLL_TO_OLDEST_AND_BACK = `(function (oldest) {
       if (up) {
         list.scrollTop = before + list.clientHeight;
         still = list.scrollTop === before ? still + 1 : 0;
-        if (still > 20 && document.body.innerText.indexOf(oldest) >= 0) { up = false; still = 0; }
+        if (still === 0) moved++;
+        if (moved >= screens || (still > 20 && document.body.innerText.indexOf(oldest) >= 0)) {
+          up = false;
+          still = 0;
+        }
       } else {
         list.scrollTop = Math.max(0, before - list.clientHeight);
         if (list.scrollTop === 0) {
@@ -251,6 +257,10 @@ export async function benchChatOpen(): Promise<ChatOpenResult> {
     // scripts are plain text, as they run in the browser untouched by this file's compiler), then
     // to the oldest message and back, a screenful per frame, timing every frame.
     const runs = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
+    // Screenfuls scrolled up in each run (BENCH_SCROLL_SCREENS; all the way to the oldest
+    // message, about 700 here and a minute a run, when 0).
+    const screens = Number(process.env.BENCH_SCROLL_SCREENS ?? 150) || 1e9;
+    const scrolled = screens < 1e9 ? `${screens} screenfuls up and back` : 'to the oldest and back';
     const taps: number[] = [];
     const scrolls: { ms: number; longest: number; frames: number; blank: number }[] = [];
     for (let run = 0; run < runs; run++) {
@@ -265,7 +275,7 @@ export async function benchChatOpen(): Promise<ChatOpenResult> {
       await page.waitForTimeout(1000);
       scrolls.push(
         (await page.evaluate(
-          `${SCROLL_TO_OLDEST_AND_BACK}(${JSON.stringify('message 1 of the long chat')})`,
+          `${SCROLL_TO_OLDEST_AND_BACK}(${JSON.stringify('message 1 of the long chat')}, ${screens})`,
         )) as (typeof scrolls)[number],
       );
     }
@@ -283,7 +293,7 @@ export async function benchChatOpen(): Promise<ChatOpenResult> {
       goal: { op: '<', value: 300 },
     });
     record({
-      name: 'the 10,000-message chat in Chromium: scroll to the oldest and back',
+      name: `the 10,000-message chat in Chromium: scroll ${scrolled}`,
       values: scrolls.map((s) => s.ms),
       unit: 'ms',
     });
