@@ -108,16 +108,20 @@ function rowOf(m: ChatMessage): unknown[] {
   return [m.id, chat, m.from, m.to, m.sent, m.content, m.attachType, null, null, '{}'];
 }
 
-/** The limit: the same rows written straight into the app's schema in one transaction. */
-async function rawInsertRate(rows: ChatMessage[]): Promise<number> {
+/**
+ * The limit: the same rows written straight into the app's schema in one transaction, or (given
+ * `perCommit`) in a transaction per that many rows, as the receive path commits each batch.
+ */
+async function rawInsertRate(rows: ChatMessage[], perCommit = rows.length): Promise<number> {
   const db = await schemaDatabase();
   const insert = db.prepare(
     'INSERT INTO messages (`id`,`chat`,`from`,`to`,`sent`,`content`,`attachType`,`attachUrl`,`attachLocal`,`meta`) VALUES (?,?,?,?,?,?,?,?,?,?)',
   );
+  const write = db.transaction((slice: ChatMessage[]) => {
+    for (const m of slice) insert.run(...rowOf(m));
+  });
   const start = performance.now();
-  db.transaction(() => {
-    for (const m of rows) insert.run(...rowOf(m));
-  })();
+  for (let i = 0; i < rows.length; i += perCommit) write(rows.slice(i, i + perCommit));
   const seconds = (performance.now() - start) / 1000;
   db.close();
   return rows.length / seconds;
@@ -204,9 +208,11 @@ test('receive path and local reads', async () => {
   // Each run measures the baseline and then the receive path, so both see the same load of this
   // shared machine.
   const limit: number[] = [];
+  const committed: number[] = [];
   const rates: number[] = [];
   for (let run = 0; run < 7; run++) {
     limit.push(await rawInsertRate(all));
+    committed.push(await rawInsertRate(all, 100));
     const { store } = await freshStore(`receive-${run}.db`);
     const start = performance.now();
     for (let i = 0; i < all.length; i += 100) await store.addMessages(all.slice(i, i + 100), false);
@@ -220,6 +226,17 @@ test('receive path and local reads', async () => {
     {
       label: 'raw insert in one transaction into the same schema',
       values: limit,
+    },
+  );
+  // What of that gap is the commit of each batch: the raw insert committing every 100 rows.
+  reportRuns(
+    'receive path, batches of 100, beside a raw insert of 100 a commit',
+    rates,
+    'messages/s',
+    undefined,
+    {
+      label: 'raw insert into the same schema, a commit per 100',
+      values: committed,
     },
   );
 
