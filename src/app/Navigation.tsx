@@ -1,8 +1,7 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 
 import { useLang } from '../base/lang';
 
-import { ChatScreen } from '../chat/ChatScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { EmptyPane } from './navigation/EmptyPane';
 import { NavigationStack } from './navigation/NavigationStack';
@@ -15,6 +14,19 @@ const AddressBookScreen = lazy(() =>
   import('./phoneScreens').then((m) => ({ default: m.AddressBookScreen })),
 );
 
+// The chat screen (its list, composer and media players) is not needed for the first paint of
+// the chats list: it is fetched right after that paint (see Navigation), before a tap needs it.
+// Once fetched it is drawn directly: a lazy component suspends on its first drawing even when
+// its code is there, and a suspended screen is revealed only after React's throttle (300 ms).
+type ChatScreenType = typeof import('../chat/ChatScreen').ChatScreen;
+let loadedChatScreen: ChatScreenType | null = null;
+const loadChatScreen = () =>
+  import('../chat/ChatScreen').then((m) => {
+    loadedChatScreen = m.ChatScreen;
+    return { default: m.ChatScreen };
+  });
+const LazyChatScreen = lazy(loadChatScreen);
+
 /** The screen of each entry; the share screen joins this table when they exist. */
 function renderScreen(entry: ScreenEntry) {
   switch (entry.screen) {
@@ -22,7 +34,15 @@ function renderScreen(entry: ScreenEntry) {
       return <HomeScreen tab={entry.tab} />;
     case 'chat':
       // Keyed by the contact, so another contact's chat is a new screen with an empty composer.
-      return <ChatScreen key={entry.contact.id} contact={entry.contact} />;
+      if (loadedChatScreen) {
+        const ChatScreen = loadedChatScreen;
+        return <ChatScreen key={entry.contact.id} contact={entry.contact} />;
+      }
+      return (
+        <Suspense fallback={null}>
+          <LazyChatScreen key={entry.contact.id} contact={entry.contact} />
+        </Suspense>
+      );
     case 'address-book':
       return (
         <Suspense fallback={null}>
@@ -42,6 +62,12 @@ const emptyPane = <EmptyPane />;
  */
 export function Navigation({ start, leaveTop }: { start: ScreenEntry; leaveTop?: () => void }) {
   const [, lang] = useLang();
+  useEffect(() => {
+    // After the first paint (effects run once it is committed), the next task fetches the chat
+    // screen's code.
+    const timer = setTimeout(() => void loadChatScreen(), 0);
+    return () => clearTimeout(timer);
+  }, []);
   const panes = start.screen === 'home' ? { dir: lang.dir, empty: emptyPane } : undefined;
   return (
     <NavigationStack start={start} leaveTop={leaveTop} renderScreen={renderScreen} panes={panes} />
