@@ -102,11 +102,15 @@ async function menu(page: Page, bubble: Locator, option: string) {
   await page.getByTestId(`menu-${option}`).click();
 }
 
-/** Sends a file through the composer's plus button and the browser's file chooser. */
+/** Sends a file through the plus button, the picker's gallery row, the chooser and the preview. */
 async function attach(page: Page, file: string) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('chat-attach').click();
+  await page.getByTestId('attach-gallery').click();
   await (await chooser).setFiles(path.join(fixtures, file));
+  await expect(page.getByTestId('send-button')).toBeEnabled();
+  await page.getByTestId('send-button').click();
+  await expect(page.getByTestId('send-modal')).toHaveCount(0);
 }
 
 const cases = [

@@ -8,7 +8,15 @@ import { colours } from '../base/colours';
 import { rowStyle, textStyle, type Dir } from '../base/direction';
 import { useLang, type TextKey } from '../base/lang';
 import { log } from '../base/log';
-import { pickSquarePicture, type PictureSource } from '../platform/imagePicker';
+import { CameraModal } from '../chat/media/CameraModal';
+import type { PickedMedia } from '../platform/attachPicker';
+import { deleteFile } from '../platform/files';
+import {
+  cameraInApp,
+  pickSquarePicture,
+  squarePicture,
+  type PictureSource,
+} from '../platform/imagePicker';
 import { ContinueRow, ErrorText, OnboardingTitle, onboardingStyles as s } from './OnboardingParts';
 import { LocalImage } from './LocalImage';
 import { deleteTemporaryPicture, nameProblem, saveProfile } from './profileSave';
@@ -38,6 +46,7 @@ export function SetProfileScreen({
   const [picked, setPicked] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [dialogShown, setDialogShown] = useState(false);
+  const [cameraShown, setCameraShown] = useState(false);
   const [errorKey, setErrorKey] = useState<TextKey | null>(null);
 
   // Set at once, not at the next render: a second Enter in the same moment finds it set.
@@ -77,18 +86,30 @@ export function SetProfileScreen({
     }
   };
 
+  const picturePicked = (uri: string | null) => {
+    if (uri) {
+      if (pickedRef.current) void deleteTemporaryPicture(pickedRef.current);
+      pickedRef.current = uri;
+      setPicked(uri);
+    } else log('Picture pick cancelled');
+  };
+
   const pick = (source: PictureSource) => {
     setDialogShown(false);
-    pickSquarePicture(source, PICK_SIZE).then(
-      (uri) => {
-        if (uri) {
-          if (pickedRef.current) void deleteTemporaryPicture(pickedRef.current);
-          pickedRef.current = uri;
-          setPicked(uri);
-        } else log('Picture pick cancelled');
-      },
-      (e: unknown) => log('Picture pick failed: ' + String(e)),
+    if (source === 'camera' && cameraInApp) {
+      setCameraShown(true);
+      return;
+    }
+    pickSquarePicture(source, PICK_SIZE).then(picturePicked, (e: unknown) =>
+      log('Picture pick failed: ' + String(e)),
     );
+  };
+
+  const photoTaken = (media: PickedMedia) => {
+    setCameraShown(false);
+    squarePicture(media.path, PICK_SIZE)
+      .then(picturePicked, (e: unknown) => log('Picture pick failed: ' + String(e)))
+      .finally(() => void deleteFile(media.path).catch(() => undefined));
   };
 
   return (
@@ -136,16 +157,24 @@ export function SetProfileScreen({
               icon="camera"
               text={t('photo-take')}
               onPress={() => pick('camera')}
+              testID="photo-take"
             />
             <PickRow
               dir={lang.dir}
               icon="folder-multiple-image"
               text={t('photo-select')}
               onPress={() => pick('library')}
+              testID="photo-select"
             />
           </Dialog.Content>
         </Dialog>
       </Portal>
+      {/* Over the whole screen, inside the screen's providers (a portal is outside them). */}
+      {cameraShown ? (
+        <View style={StyleSheet.absoluteFill}>
+          <CameraModal photoOnly sendImage={photoTaken} close={() => setCameraShown(false)} />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -156,14 +185,21 @@ function PickRow({
   icon,
   text,
   onPress,
+  testID,
 }: {
   dir: Dir;
   icon: 'camera' | 'folder-multiple-image';
   text: string;
   onPress: () => void;
+  testID: string;
 }) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={[styles.pickRow, rowStyle(dir)]}>
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.pickRow, rowStyle(dir)]}
+      testID={testID}
+    >
       <MaterialCommunityIcons name={icon} size={28} color="#444" />
       <Text style={[styles.pickText, textStyle(dir)]}>{text}</Text>
     </Pressable>

@@ -8,6 +8,7 @@ import { getStatusBarHeight, subscribeKeyboard } from '../platform/keyboard';
 import { openAppSettings } from '../platform/linking';
 import { alertTextAsTitle, keyboardAnnouncedAhead } from '../platform/system';
 import { reportError } from '../base/errorReporting';
+import { useFullscreenImage } from '../chat/media/useFullscreenImage';
 import { SettingsDialog, type DialogRequest } from './globalUi/SettingsDialog';
 import { useLang } from '../base/lang';
 import { log } from '../base/log';
@@ -15,12 +16,9 @@ import { GlobalUiContext, type GlobalUi, type SettingsKind } from '../ui/globalU
 
 export { useGlobalUi, type GlobalUi, type SettingsKind } from '../ui/globalUi';
 
-/** The viewer of pictures and videos arrives with the media views; until then it opens nothing. */
-function showFullScreenPlaceholder(): void {}
-
 /**
- * What screens need of the device's bars and keyboard, the settings prompt, and the place of
- * the full-screen viewer above everything inside.
+ * What screens need of the device's bars and keyboard, the settings prompt, and the full-screen
+ * viewer, drawn above everything inside while it is open.
  */
 export function GlobalUiProvider({ children }: { children?: ReactNode }) {
   const [t] = useLang();
@@ -103,15 +101,18 @@ export function GlobalUiProvider({ children }: { children?: ReactNode }) {
     [t],
   );
 
+  const { fullscreenUi, showFullScreen } = useFullscreenImage(navBarHeight);
+
   const value = useMemo<GlobalUi>(
-    () => ({ bottomSpacer, settingsMessage, showFullScreen: showFullScreenPlaceholder }),
-    [bottomSpacer, settingsMessage],
+    () => ({ bottomSpacer, settingsMessage, showFullScreen }),
+    [bottomSpacer, settingsMessage, showFullScreen],
   );
 
   return (
     <GlobalUiContext.Provider value={value}>
       <View style={[styles.fill, { paddingBottom: navBarHeight }]}>{children}</View>
       {hasSystemAlert ? null : <SettingsDialog request={dialog} onClose={() => setDialog(null)} />}
+      {fullscreenUi}
     </GlobalUiContext.Provider>
   );
 }

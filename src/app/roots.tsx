@@ -1,4 +1,5 @@
 import { StatusBar, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { MenuProvider } from 'react-native-popup-menu';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,6 +21,7 @@ import { SmartSafeAreaView } from '../ui/SmartSafeAreaView';
 
 const styles = StyleSheet.create({
   window: { width: '100%', height: '100%' },
+  gestures: { flex: 1 },
   menuBackdrop: { backgroundColor: 'grey', opacity: 0.3 },
 });
 
@@ -28,39 +30,44 @@ const menuStyles = { backdrop: styles.menuBackdrop };
 const homeEntry: ScreenEntry = { screen: 'home' };
 const shareScreenEntry: ScreenEntry = { screen: 'share' };
 
-/** Every service of the application, outermost first; each may use the ones around it. */
+/**
+ * Every service of the application, outermost first; each may use the ones around it. The
+ * gesture root holds everything, so that gestures work anywhere (the full-screen viewer's).
+ */
 export function MainRoot() {
   return (
-    <PaperProvider>
-      <LangProvider>
-        <DbOwnerGate>
-          <DbProvider>
-            <ConsentWrapper>
-              <ServerConnection>
-                <SafeAreaProvider>
-                  <UserProvider>
-                    <MenuProvider customStyles={menuStyles}>
-                      <GlobalUiProvider>
-                        <SmartSafeAreaView style={styles.window}>
-                          <StatusBar barStyle="dark-content" />
-                          <RegistrationWrapper>
-                            <MessageStoreProvider>
-                              <NotificationManager>
-                                <Navigation start={homeEntry} />
-                              </NotificationManager>
-                            </MessageStoreProvider>
-                          </RegistrationWrapper>
-                        </SmartSafeAreaView>
-                      </GlobalUiProvider>
-                    </MenuProvider>
-                  </UserProvider>
-                </SafeAreaProvider>
-              </ServerConnection>
-            </ConsentWrapper>
-          </DbProvider>
-        </DbOwnerGate>
-      </LangProvider>
-    </PaperProvider>
+    <GestureHandlerRootView style={styles.gestures}>
+      <PaperProvider>
+        <LangProvider>
+          <DbOwnerGate>
+            <DbProvider>
+              <ConsentWrapper>
+                <ServerConnection>
+                  <SafeAreaProvider>
+                    <UserProvider>
+                      <MenuProvider customStyles={menuStyles}>
+                        <GlobalUiProvider>
+                          <SmartSafeAreaView style={styles.window}>
+                            <StatusBar barStyle="dark-content" />
+                            <RegistrationWrapper>
+                              <MessageStoreProvider>
+                                <NotificationManager>
+                                  <Navigation start={homeEntry} />
+                                </NotificationManager>
+                              </MessageStoreProvider>
+                            </RegistrationWrapper>
+                          </SmartSafeAreaView>
+                        </GlobalUiProvider>
+                      </MenuProvider>
+                    </UserProvider>
+                  </SafeAreaProvider>
+                </ServerConnection>
+              </ConsentWrapper>
+            </DbProvider>
+          </DbOwnerGate>
+        </LangProvider>
+      </PaperProvider>
+    </GestureHandlerRootView>
   );
 }
 
@@ -74,29 +81,31 @@ function finishSharing(): void {
  */
 export function ShareRoot() {
   return (
-    <PaperProvider>
-      <DbProvider>
-        <ServerConnection>
-          <SafeAreaProvider>
-            <LangProvider>
-              <UserProvider>
-                <MenuProvider customStyles={menuStyles}>
-                  <GlobalUiProvider>
-                    <SmartSafeAreaView style={styles.window}>
-                      <StatusBar barStyle="dark-content" />
-                      <RegistrationWrapper extension={shareEntry() === 'extension'}>
-                        <MessageStoreProvider limited>
-                          <Navigation start={shareScreenEntry} leaveTop={finishSharing} />
-                        </MessageStoreProvider>
-                      </RegistrationWrapper>
-                    </SmartSafeAreaView>
-                  </GlobalUiProvider>
-                </MenuProvider>
-              </UserProvider>
-            </LangProvider>
-          </SafeAreaProvider>
-        </ServerConnection>
-      </DbProvider>
-    </PaperProvider>
+    <GestureHandlerRootView style={styles.gestures}>
+      <PaperProvider>
+        <DbProvider>
+          <ServerConnection>
+            <SafeAreaProvider>
+              <LangProvider>
+                <UserProvider>
+                  <MenuProvider customStyles={menuStyles}>
+                    <GlobalUiProvider>
+                      <SmartSafeAreaView style={styles.window}>
+                        <StatusBar barStyle="dark-content" />
+                        <RegistrationWrapper extension={shareEntry() === 'extension'}>
+                          <MessageStoreProvider limited>
+                            <Navigation start={shareScreenEntry} leaveTop={finishSharing} />
+                          </MessageStoreProvider>
+                        </RegistrationWrapper>
+                      </SmartSafeAreaView>
+                    </GlobalUiProvider>
+                  </MenuProvider>
+                </UserProvider>
+              </LangProvider>
+            </SafeAreaProvider>
+          </ServerConnection>
+        </DbProvider>
+      </PaperProvider>
+    </GestureHandlerRootView>
   );
 }

@@ -19,6 +19,7 @@ import { useLang } from '../base/lang';
 import { log } from '../base/log';
 import { useNavCtx } from '../ui/navContext';
 import type { ContactInfo } from '../net/operations';
+import { listenForMedia } from '../platform/attachPicker';
 import { TitleBar } from '../ui/TitleBar';
 import { ContactPic } from '../screens/widgets/ContactPic';
 import { ForwardSelectScreen } from '../share/ForwardSelectScreen';
@@ -112,6 +113,7 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
   const [notice, setNotice] = useState<string | null>(null);
   const list = useRef<FlatList<StoreMessage>>(null);
   const composer = useRef<ComposerHandle>(null);
+  const root = useRef<View>(null);
   const alive = useRef(true);
   useEffect(
     () => () => {
@@ -125,6 +127,18 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
   const messagesRef = useRef<StoreMessage[]>([]);
   const latest = useRef({ contact });
   latest.current = { contact };
+
+  // A picture or video dropped onto the chat (in the browser) opens the send preview.
+  useEffect(
+    () =>
+      listenForMedia(
+        root.current,
+        'drop',
+        (media) => composer.current?.showPicked(media),
+        (e: unknown) => reportError(e, 'Dropping a file'),
+      ),
+    [],
+  );
 
   useEffect(() => {
     if (!notice) return;
@@ -168,6 +182,11 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
           img,
           contact: latest.current.contact,
           findFunc: makeFindFunc(() => messagesRef.current),
+          storeLocal: (shown, local) => {
+            store
+              .updateLocalAttach(shown.id, local)
+              .catch((e: unknown) => reportError(e, 'Storing a picture fetched full screen'));
+          },
         };
         globalUi.showFullScreen(request);
       },
@@ -234,7 +253,7 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
   };
 
   return (
-    <View style={styles.fill} testID="chat-screen">
+    <View style={styles.fill} testID="chat-screen" ref={root}>
       <TitleBar withBack>
         <ContactPic contact={contact} sz={48} onPress={showContactPicture} />
         <Text style={styles.name}>{contact.name}</Text>

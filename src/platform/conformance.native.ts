@@ -11,6 +11,8 @@ import type { AudioRecorderApi } from './audioRecorder.api';
 import type * as audioRecorderVariant from './audioRecorder.native';
 import type { BackKeyApi } from './backKey.api';
 import type * as backKeyVariant from './backKey.native';
+import type { CameraApi } from './camera.api';
+import type * as cameraVariant from './camera.native';
 import type { ClipboardApi } from './clipboard.api';
 import type * as clipboardVariant from './clipboard.native';
 import type { ContactsApi } from './contacts.api';
@@ -26,6 +28,8 @@ import type * as imagePickerVariant from './imagePicker.native';
 import type { ImagesApi } from './images.api';
 import type * as imagesVariant from './images.native';
 import type { KeyboardApi } from './keyboard.api';
+import type { KeysApi } from './keys.api';
+import type * as keysVariant from './keys.native';
 import type * as keyboardVariant from './keyboard.native';
 import type { LanguagesApi } from './languages.api';
 import type * as languagesVariant from './languages.native';
@@ -66,6 +70,7 @@ export type NativeVariants = [
   Conforms<NuvaloToolsApi, typeof NuvaloToolsVariant>,
   Conforms<AlertApi, typeof alertVariant>,
   Conforms<BackKeyApi, typeof backKeyVariant>,
+  Conforms<CameraApi, typeof cameraVariant>,
   Conforms<ClipboardApi, typeof clipboardVariant>,
   Conforms<ContactsApi, typeof contactsVariant>,
   Conforms<DeviceApi, typeof deviceVariant>,
@@ -74,6 +79,7 @@ export type NativeVariants = [
   Conforms<ImagePickerApi, typeof imagePickerVariant>,
   Conforms<ImagesApi, typeof imagesVariant>,
   Conforms<KeyboardApi, typeof keyboardVariant>,
+  Conforms<KeysApi, typeof keysVariant>,
   Conforms<LanguagesApi, typeof languagesVariant>,
   Conforms<LinkingApi, typeof linkingVariant>,
   Conforms<NotificationsApi, typeof notificationsVariant>,

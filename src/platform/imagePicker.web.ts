@@ -1,8 +1,11 @@
 import { randomUUID } from './random';
-import { cachesDirectory, writeBytes } from './files';
+import { cachesDirectory, resolveFileUrl, writeBytes } from './files';
 import type { PictureSource } from './imagePicker.api';
 
 export type { PictureSource } from './imagePicker.api';
+
+/** A desktop browser's file chooser has no camera: the screens open the app's own. */
+export const cameraInApp = true;
 
 /**
  * The browser's file chooser; for the camera with the `capture` hint, which phones' browsers
@@ -16,10 +19,20 @@ export async function pickSquarePicture(
 ): Promise<string | null> {
   const file = await chooseFile(source);
   if (!file) return null;
-  const bytes = await squareJpeg(file, size);
+  return keepSquare(file, size);
+}
+
+async function keepSquare(picture: Blob, size: number): Promise<string> {
+  const bytes = await squareJpeg(picture, size);
   const path = `${cachesDirectory()}/picked-${randomUUID()}.jpg`;
   await writeBytes(path, bytes);
   return 'file://' + path;
+}
+
+export async function squarePicture(uri: string, size: number): Promise<string> {
+  const res = await fetch(await resolveFileUrl(uri));
+  if (!res.ok) throw new Error('Cannot read picture ' + uri + ': ' + res.status);
+  return keepSquare(await res.blob(), size);
 }
 
 function chooseFile(source: PictureSource): Promise<File | null> {
@@ -40,7 +53,7 @@ function chooseFile(source: PictureSource): Promise<File | null> {
   });
 }
 
-async function squareJpeg(file: File, size: number): Promise<Uint8Array> {
+async function squareJpeg(file: Blob, size: number): Promise<Uint8Array> {
   const image = await createImageBitmap(file);
   try {
     const side = Math.min(image.width, image.height);

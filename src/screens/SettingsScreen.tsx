@@ -15,7 +15,16 @@ import { useUserCtx } from '../account/UserProvider';
 import { rowStyle, textStyle, type Dir } from '../base/direction';
 import { useLang, type TextKey } from '../base/lang';
 import { log } from '../base/log';
-import { pickSquarePicture, type PictureSource } from '../platform/imagePicker';
+import { CameraModal } from '../chat/media/CameraModal';
+import type { PickedMedia } from '../platform/attachPicker';
+import { deleteFile } from '../platform/files';
+import {
+  cameraInApp,
+  pickSquarePicture,
+  squarePicture,
+  type PictureSource,
+} from '../platform/imagePicker';
+import { useNavCtx } from '../ui/navContext';
 import { TitleBar, TitleStyles } from '../ui/TitleBar';
 import { UserPic } from './widgets/UserPic';
 
@@ -94,6 +103,7 @@ export function ProfileBlock() {
   const [name, setName] = useState(user.name ?? '');
   const [errorKey, setErrorKey] = useState<TextKey | null>(null);
   const [dialog, setDialog] = useState(false);
+  const { setModal } = useNavCtx();
 
   const save = async (picture: PictureChoice) => {
     if (!uploadKey) return;
@@ -114,23 +124,35 @@ export function ProfileBlock() {
     }
   };
 
+  const picturePicked = async (uri: string | null) => {
+    if (!uri) {
+      log('Picture pick cancelled');
+      return;
+    }
+    try {
+      await save({ file: uri });
+    } finally {
+      // Used once: a failed upload leaves the old picture, and a new try picks anew.
+      void deleteTemporaryPicture(uri);
+    }
+  };
+
   const pick = (source: PictureSource) => {
     setDialog(false);
-    pickSquarePicture(source, PICK_SIZE).then(
-      async (uri) => {
-        if (!uri) {
-          log('Picture pick cancelled');
-          return;
-        }
-        try {
-          await save({ file: uri });
-        } finally {
-          // Used once: a failed upload leaves the old picture, and a new try picks anew.
-          void deleteTemporaryPicture(uri);
-        }
-      },
-      (e: unknown) => log('Picture pick failed: ' + String(e)),
+    if (source === 'camera' && cameraInApp) {
+      setModal(<CameraModal photoOnly sendImage={photoTaken} close={() => setModal(null)} />);
+      return;
+    }
+    pickSquarePicture(source, PICK_SIZE).then(picturePicked, (e: unknown) =>
+      log('Picture pick failed: ' + String(e)),
     );
+  };
+
+  const photoTaken = (media: PickedMedia) => {
+    setModal(null);
+    squarePicture(media.path, PICK_SIZE)
+      .then(picturePicked, (e: unknown) => log('Picture pick failed: ' + String(e)))
+      .finally(() => void deleteFile(media.path).catch(() => undefined));
   };
 
   return (

@@ -1,6 +1,8 @@
 import { createContext, useContext } from 'react';
 import type { Animated } from 'react-native';
 
+import type { FullscreenRequest } from '../chat/media/fullscreen';
+
 /** The permissions whose prompt sends the user to the system settings. */
 export type SettingsKind = 'microphone' | 'camera' | 'photos';
 
@@ -9,8 +11,8 @@ export interface GlobalUi {
   bottomSpacer: Animated.Value;
   /** Tells the user that a permission is missing and offers the system settings. */
   settingsMessage(kind: SettingsKind): void;
-  /** Opens the full-screen viewer. */
-  showFullScreen(request?: unknown): void;
+  /** Opens the full-screen viewer on a chat's picture or video, or on a single picture. */
+  showFullScreen(request: FullscreenRequest): void;
 }
 
 export const GlobalUiContext = createContext<GlobalUi | null>(null);

@@ -1,4 +1,4 @@
-import { useImperativeHandle, useRef, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, type Ref } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -10,8 +10,10 @@ import {
 } from 'react-native';
 
 import { rowStyle, textStyle } from '../../base/direction';
+import { reportError } from '../../base/errorReporting';
 import { useLang } from '../../base/lang';
 import type { ContactInfo } from '../../net/operations';
+import { listenForMedia, type PickedMedia } from '../../platform/attachPicker';
 import type { StoreMessage } from '../../store/types';
 import { LinkPreview } from '../LinkPreview';
 import { useChatAttachments } from '../media/useChatAttachments';
@@ -27,6 +29,8 @@ import { useVoiceNote } from './useVoiceNote';
 export interface ComposerHandle {
   /** Sets the message being replied to and puts the cursor in the text field. */
   replyTo: (message: StoreMessage) => void;
+  /** Opens the send preview of a picture or video dropped onto the chat, with the text as caption. */
+  showPicked: (media: PickedMedia) => void;
 }
 
 /**
@@ -41,8 +45,22 @@ export function Composer({ contact, ref }: { contact: ContactInfo; ref?: Ref<Com
   const preview = useUrlPreview(text);
   const input = useRef<TextInput>(null);
   const { sendText, sendAttachment } = useComposerSend(contact.id, draft, preview);
-  const { startAttach, startCamera } = useChatAttachments(contact, sendAttachment);
+  const { startAttach, startCamera, showPicked } = useChatAttachments(contact, sendAttachment);
   const { audio, onFinish, onAbort } = useVoiceNote(sendAttachment);
+  const textRef = useRef(text);
+  textRef.current = text;
+
+  // A picture pasted into the text field (in the browser) opens the send preview, like one picked.
+  useEffect(
+    () =>
+      listenForMedia(
+        input.current,
+        'paste',
+        (media) => showPicked(media, textRef.current),
+        (e: unknown) => reportError(e, 'Pasting a file'),
+      ),
+    [showPicked, audio.recording],
+  );
 
   useImperativeHandle(
     ref,
@@ -51,8 +69,11 @@ export function Composer({ contact, ref }: { contact: ContactInfo; ref?: Ref<Com
         setReply(message);
         input.current?.focus();
       },
+      showPicked(media) {
+        showPicked(media, textRef.current);
+      },
     }),
-    [setReply],
+    [setReply, showPicked],
   );
 
   // In the browser Enter sends and Shift+Enter makes a new line, as in any web messenger; on

@@ -1,8 +1,19 @@
-import { useVideoPlayer, VideoView } from '../../platform/videoPlayer';
-import { useEffect, type ComponentProps, type ReactElement } from 'react';
-import { Animated, Image, Platform, StyleSheet } from 'react-native';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+} from 'react';
+import { ActivityIndicator, Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
 
+import { reportError } from '../../base/errorReporting';
+import { useLang } from '../../base/lang';
 import { log } from '../../base/log';
+import { downloadAndStore } from '../../media/download';
+import { resolveFileUrl } from '../../platform/files';
+import { useVideoPlayer, VideoView } from '../../platform/videoPlayer';
 import type { StoreMessage } from '../../store/types';
 
 /** How a video element of a `Movable` plays. */
@@ -73,8 +84,140 @@ function makeMotion(): Motion {
   };
 }
 
+/** Addresses that an image or video element takes as they are (no local file to resolve). */
+function shownAsIs(location: string): boolean {
+  return /^(https?|blob|data):/.test(location);
+}
+
+/**
+ * The local file of `location` as the image or video element loads it (an object URL in the
+ * browser); null until it is known, or when the file cannot be read.
+ */
+function useShownUrl(location: string | null): string | null {
+  const [shown, setShown] = useState<{ of: string; url: string | null } | null>(() =>
+    location && shownAsIs(location) ? { of: location, url: location } : null,
+  );
+  useEffect(() => {
+    if (!location) return;
+    let current = true;
+    resolveFileUrl(location).then(
+      (url) => current && setShown({ of: location, url }),
+      () => current && setShown({ of: location, url: null }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [location]);
+  return shown && shown.of === location ? shown.url : null;
+}
+
+/**
+ * A picture of the viewer. A message's picture that is not on the device yet (or whose file is
+ * gone) is downloaded once, its blurred preview or a spinner showing meanwhile, never a blank.
+ */
+function MovablePicture({
+  location,
+  message,
+  storeLocal,
+}: {
+  location: string | null;
+  message?: StoreMessage;
+  storeLocal?: (message: StoreMessage, local: string) => void;
+}) {
+  const [t] = useLang();
+  const [local, setLocal] = useState(location);
+  const [unavailable, setUnavailable] = useState(false);
+  const [failed, setFailed] = useState<string | null>(null);
+  const fetched = useRef(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+  const shown = useShownUrl(local);
+
+  const fetchOrGiveUp = useCallback(() => {
+    if (!message || fetched.current) {
+      setUnavailable(true);
+      return;
+    }
+    fetched.current = true;
+    downloadAndStore({ ...message, attachSize: message.meta.attachSize }).then(
+      (file) => {
+        if (!alive.current) return;
+        if (!file) {
+          setUnavailable(true);
+          return;
+        }
+        storeLocal?.(message, file);
+        setLocal(file);
+      },
+      (e: unknown) => {
+        reportError(e, 'Full-screen picture: download');
+        if (alive.current) setUnavailable(true);
+      },
+    );
+  }, [message, storeLocal]);
+
+  useEffect(() => {
+    if (!local) fetchOrGiveUp();
+    // Only a change of the file asks again: the download itself sets a new one.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [local]);
+
+  if (shown && failed !== shown) {
+    return (
+      <Image
+        source={{ uri: shown }}
+        style={styles.fill}
+        resizeMode="contain"
+        testID="movable-picture"
+        onError={() => {
+          log('Error loading image');
+          setFailed(shown);
+          if (local === location) {
+            setLocal(null);
+          } else {
+            setUnavailable(true);
+          }
+        }}
+      />
+    );
+  }
+  const preview = message?.meta.attachPreview;
+  return (
+    <View style={[styles.fill, styles.centre]}>
+      {preview ? (
+        <Image
+          source={{ uri: 'data:image/png;base64,' + preview }}
+          style={StyleSheet.absoluteFill}
+          resizeMode="contain"
+          blurRadius={1}
+          testID="movable-preview"
+        />
+      ) : null}
+      {unavailable ? (
+        <Text style={styles.notice}>{t('attach-unavailable')}</Text>
+      ) : (
+        <ActivityIndicator size={50} color="white" />
+      )}
+    </View>
+  );
+}
+
 /** A picture that fills its parent, whole ("contain"), and can be moved. */
 export function createMovableImage(location: string, key: string | number): Movable {
+  return makeMovableImage(location, key);
+}
+
+function makeMovableImage(
+  location: string | null,
+  key: string | number,
+  message?: StoreMessage,
+  storeLocal?: (message: StoreMessage, local: string) => void,
+): Movable {
   const motion = makeMotion();
   return {
     setXOffset: motion.setXOffset,
@@ -84,7 +227,7 @@ export function createMovableImage(location: string, key: string | number): Mova
     key: String(key),
     image: (
       <Animated.View style={[StyleSheet.absoluteFill, motion.style]}>
-        <Image source={{ uri: location }} style={styles.fill} resizeMode="contain" />
+        <MovablePicture location={location} message={message} storeLocal={storeLocal} />
       </Animated.View>
     ),
   };
@@ -114,7 +257,25 @@ class VideoState {
   }
 }
 
-function MovableVideo({
+function MovableVideo(props: {
+  location: string;
+  videoKey: string;
+  keepPosition: boolean;
+  settings: VideoSettings;
+  state: VideoState;
+}) {
+  const uri = useShownUrl(props.location);
+  if (!uri) {
+    return (
+      <View style={[styles.fill, styles.centre]}>
+        <ActivityIndicator size={50} color="white" />
+      </View>
+    );
+  }
+  return <MovableVideoPlayer {...props} uri={uri} />;
+}
+
+function MovableVideoPlayer({
   uri,
   videoKey,
   keepPosition,
@@ -146,12 +307,27 @@ function MovableVideo({
   }, [player, videoKey, state]);
 
   useEffect(() => {
-    const loaded = player.addListener('sourceLoad', ({ duration }) => {
+    let known = false;
+    const loaded = (duration: number) => {
+      if (known || !(duration > 0) || !Number.isFinite(duration)) return;
+      known = true;
       state.setLength(duration);
       log('++ Video #' + videoKey + ' loaded D=' + duration);
+      // The player is a mutable handle by design: setting the time seeks.
+      // eslint-disable-next-line react-hooks/immutability
       if (!keepPosition) player.currentTime = 0;
+    };
+    // Phones announce the loaded source with its length; the browser's player only says that it
+    // is ready to play, and its length is then the element's.
+    const source = player.addListener('sourceLoad', ({ duration }) => loaded(duration));
+    const status = player.addListener('statusChange', ({ status: now }) => {
+      if (now === 'readyToPlay') loaded(player.duration);
     });
-    return () => loaded.remove();
+    if (player.status === 'readyToPlay') loaded(player.duration);
+    return () => {
+      source.remove();
+      status.remove();
+    };
   }, [player, videoKey, keepPosition, state]);
 
   const { paused, muted, onEnd, onProgress } = settings;
@@ -197,7 +373,7 @@ export function createMovableVideo(
   const videoCtl = (settings: VideoSettings) => (
     <Animated.View style={[StyleSheet.absoluteFill, motion.style]}>
       <MovableVideo
-        uri={uri}
+        location={uri}
         videoKey={videoKey}
         keepPosition={keepPosition}
         settings={settings}
@@ -220,14 +396,25 @@ export function createMovableVideo(
   };
 }
 
-/** The movable of a message's local attachment. */
-export function createMovableAttachmentFrom(message: StoreMessage): Movable {
-  const location = message.attachLocal ?? '';
-  if (message.attachType === 'Image') return createMovableImage(location, message.id);
-  if (message.attachType === 'Video') return createMovableVideo(location, message.id, false);
+/**
+ * The movable of a message's attachment, keyed by its id: its local file, or for a picture not on
+ * the device yet the download of it (kept with `storeLocal`).
+ */
+export function createMovableAttachmentFrom(
+  message: StoreMessage,
+  storeLocal?: (message: StoreMessage, local: string) => void,
+): Movable {
+  if (message.attachType === 'Image') {
+    return makeMovableImage(message.attachLocal ?? null, message.id, message, storeLocal);
+  }
+  if (message.attachType === 'Video') {
+    return createMovableVideo(message.attachLocal ?? '', message.id, false);
+  }
   throw new Error('createMovableAttachmentFrom without attachment');
 }
 
 const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%' },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  notice: { color: 'white', fontSize: 16, textAlign: 'center', padding: 24 },
 });

@@ -9,17 +9,22 @@ export type FindFunc = (id: number, forward: boolean) => StoreMessage | undefine
 export interface FullscreenRequest {
   /** The message shown first, or "special" for a picture that belongs to no message. */
   msg: StoreMessage | 'special';
-  img: Movable;
+  /** Where the viewer starts from (a thumbnail's place); required for "special". */
+  img?: Movable;
   contact: ContactInfo;
   findFunc: FindFunc;
+  /** Keeps the local file of a picture that the viewer downloaded itself. */
+  storeLocal?: (message: StoreMessage, local: string) => void;
 }
 
-/** A picture or video that is on the device and can be shown full screen. */
+/**
+ * A message the viewer can show: any picture (one not on the device yet is fetched when shown),
+ * a video only once its file is on the device.
+ */
 export function isMsgWithAttachment(message: StoreMessage): boolean {
+  if (message.meta.deleted) return false;
   return (
-    !message.meta.deleted &&
-    (message.attachType === 'Image' || message.attachType === 'Video') &&
-    !!message.attachLocal
+    message.attachType === 'Image' || (message.attachType === 'Video' && !!message.attachLocal)
   );
 }
 

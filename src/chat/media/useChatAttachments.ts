@@ -1,36 +1,66 @@
-import { useCallback } from 'react';
+import { createElement, useCallback } from 'react';
+import { Keyboard } from 'react-native';
 
-import { reportError } from '../../base/errorReporting';
-import { log } from '../../base/log';
 import type { ContactInfo } from '../../net/operations';
-import { pickMedia } from '../../platform/attachPicker';
+import type { PickedMedia } from '../../platform/attachPicker';
+import { useNavCtx } from '../../ui/navContext';
+import { AttachPicker } from './AttachPicker';
+import { CameraModal } from './CameraModal';
+import { SendModal } from './SendModal';
 
 /** Sends one attachment: (caption, attachment type "Kind@mime/type", local file). */
 export type AttachmentSend = (caption: string, attachType: string, file: string) => Promise<void>;
 
+export interface ChatAttachments {
+  /** The plus button: the picker of camera or gallery. */
+  startAttach: (text: string) => void;
+  /** The camera button: the in-app camera. */
+  startCamera: (text: string) => void;
+  /** A picture or video that came another way (pasted, dropped): straight to the preview. */
+  showPicked: (media: PickedMedia, text: string) => void;
+}
+
 /**
- * Starting a picture or video from the composer. Until the send preview exists, the chosen file
- * goes out at once with the composer text as its caption.
+ * Pictures and videos of one chat. Each way in hides the keyboard and opens its step as the
+ * navigator's modal; what is picked or taken replaces it by the send preview, with the chat's
+ * contact as the recipient and the composer's text as the caption to start from.
  */
-export function useChatAttachments(
-  contact: ContactInfo,
-  sendAttachment: AttachmentSend,
-): { startAttach: (text: string) => void; startCamera: (text: string) => void } {
-  const start = useCallback(
-    (camera: boolean, text: string) => {
-      pickMedia(camera)
-        .then(async (picked) => {
-          if (!picked) return;
-          const kind = picked.mimeType.startsWith('video/') ? 'Video' : 'Image';
-          log('Attach for', contact.id, kind, picked.mimeType);
-          await sendAttachment(text, `${kind}@${picked.mimeType}`, picked.uri);
-        })
-        .catch((e: unknown) => reportError(e, 'Attaching a file'));
-    },
-    [contact.id, sendAttachment],
+export function useChatAttachments(contact: ContactInfo, send: AttachmentSend): ChatAttachments {
+  const { setModal } = useNavCtx();
+
+  const showPicked = useCallback(
+    (media: PickedMedia, text: string) =>
+      setModal(
+        createElement(SendModal, {
+          contacts: [contact],
+          sendFunc: send,
+          pickedImage: media,
+          initialText: text,
+        }),
+      ),
+    [contact, send, setModal],
   );
-  return {
-    startAttach: useCallback((text: string) => start(false, text), [start]),
-    startCamera: useCallback((text: string) => start(true, text), [start]),
-  };
+
+  const startAttach = useCallback(
+    (text: string) => {
+      Keyboard.dismiss();
+      setModal(createElement(AttachPicker, { imagePicked: (media) => showPicked(media, text) }));
+    },
+    [setModal, showPicked],
+  );
+
+  const startCamera = useCallback(
+    (text: string) => {
+      Keyboard.dismiss();
+      setModal(
+        createElement(CameraModal, {
+          sendImage: (media) => showPicked(media, text),
+          close: () => setModal(null),
+        }),
+      );
+    },
+    [setModal, showPicked],
+  );
+
+  return { startAttach, startCamera, showPicked };
 }
