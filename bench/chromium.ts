@@ -734,7 +734,7 @@ async function startFigures(scene: Scene, master: string): Promise<void> {
     unit: 'files',
   });
   record({
-    name: 'the cold start: bytes received (page and workers)',
+    name: 'the cold start: bytes received by the time the chats list is painted (page and workers)',
     values: coldBytes.map((b) => b / 1000),
     unit: 'KB',
   });
