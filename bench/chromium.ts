@@ -42,7 +42,7 @@ import {
   type SignedUp,
   type SpawnedServer,
 } from '../server/testing';
-import { median, record } from './report';
+import { record } from './report';
 
 const ROOT = path.resolve(__dirname, '..');
 /** The sizes of the account's chats, smallest first. */
