@@ -845,13 +845,17 @@ async function chatFigures(scene: Scene, master: string): Promise<void> {
     await startIn(context, scene);
     const opens = new Map<number, number[]>(SIZES.map((size) => [size, []]));
     const heaps: number[] = [];
+    const firsts: number[] = [];
     let page: Page | null = null;
     for (let run = 0; run < runs(); run++) {
       for (const chat of scene.chats) {
         const opened = await openChat(context, scene, chat);
         opens.get(chat.size)!.push(opened.ms);
         page = opened.page;
-        if (chat.size === LARGEST) heaps.push(await heapMb(context, page));
+        if (chat.size !== LARGEST) continue;
+        heaps.push(await heapMb(context, page));
+        // The first arrival after the opening: the first write and drawing of the chat's page.
+        firsts.push(await messageIntoOpenChat(page, scene, chat, firsts.length));
       }
     }
     for (const chat of scene.chats) {
@@ -870,20 +874,20 @@ async function chatFigures(scene: Scene, master: string): Promise<void> {
     });
 
     const largest = scene.chats[scene.chats.length - 1];
-    const arrivals: number[] = [];
-    // An arrival takes a moment (no start before it): three times as many, for a steadier median.
-    for (let run = 0; run < 3 * runs(); run++) {
-      arrivals.push(await messageIntoOpenChat(page!, scene, largest, run));
+    const later: number[] = [];
+    // Later arrivals, in the chat open since the last run: twice as many, for a steadier median.
+    for (let run = 0; run < 2 * runs(); run++) {
+      later.push(await messageIntoOpenChat(page!, scene, largest, firsts.length + run));
     }
     record({
-      name: `a message into the open chat of ${count(LARGEST)} (Chromium), shown; the first included`,
-      values: arrivals,
+      name: `a message into the open chat of ${count(LARGEST)} (Chromium), shown; the first arrivals included`,
+      values: [...firsts, ...later],
       unit: 'ms',
       goal: { op: '<', value: 20 },
     });
     record({
-      name: `the first message into the open chat of ${count(LARGEST)}, shown`,
-      values: [arrivals[0]],
+      name: `the first message into the open chat of ${count(LARGEST)} after its opening, shown`,
+      values: firsts,
       unit: 'ms',
       goal: { op: '<', value: 20 },
     });

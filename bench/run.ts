@@ -28,7 +28,10 @@ const BUDGET_MS = 15 * 60_000;
 
 /** Goals of figures whose benchmark states none, matched on the figure's name and unit. */
 const GOALS: { name: RegExp; unit?: string; goal: Goal }[] = [
-  { name: /^receive path.*ratio to raw insert/i, goal: { op: '>=', value: 0.65 } },
+  {
+    name: /^receive path.*ratio to raw insert in one transaction/i,
+    goal: { op: '>=', value: 0.65 },
+  },
   { name: /^restore.*ratio to fetching/i, goal: { op: '>=', value: 0.8 } },
   { name: /^open a chat of 10,000: the first screenful/i, unit: 'ms', goal: { op: '<', value: 5 } },
   { name: /(getRecent|chats list).*1,000 chats/i, unit: 'ms', goal: { op: '<', value: 5 } },

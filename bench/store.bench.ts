@@ -230,7 +230,7 @@ test('receive path and local reads', async () => {
   );
   // What of that gap is the commit of each batch: the raw insert committing every 100 rows.
   reportRuns(
-    'receive path, batches of 100, beside a raw insert of 100 a commit',
+    'receive path (the same runs), beside a raw insert of 100 a commit',
     rates,
     'messages/s',
     undefined,
