@@ -16,6 +16,7 @@ const nodeDeviceModules = [
   'videoPlayer',
   'textFile',
   'languages',
+  'shareOut',
   'audioRecorder',
 ];
 

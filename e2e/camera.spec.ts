@@ -332,9 +332,17 @@ test("the profile's Take photo opens the in-app camera, in Hebrew", async ({ bro
   await page.getByTestId('camera-close').click();
   await expect(page.getByTestId('camera-modal')).toHaveCount(0);
   await failing(null);
+  // On a wide window the sign-up page is a centred column; the camera still covers the window.
+  await page.setViewportSize({ width: 1280, height: 800 });
   await page.getByTestId('profile-picture').click();
   await page.getByTestId('photo-take').click();
   await cameraShows(page);
+  expect(await page.getByTestId('camera-modal').boundingBox()).toEqual({
+    x: 0,
+    y: 0,
+    width: 1280,
+    height: 800,
+  });
   await page.screenshot({ path: 'test-results/camera-he-profile.png' });
   await page.getByTestId('camera-shutter').click();
   await expect(page.getByTestId('picked-picture')).toBeVisible();

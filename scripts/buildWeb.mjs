@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const outDir = path.resolve(root, process.env.WEB_BUILD_DIR || path.join('dist', 'web'));
-const COMPRESS = /\.(html|js|css|json|map|txt|svg|wasm|ttf|otf|ico)$/;
+const COMPRESS = /\.(html|js|css|json|webmanifest|map|txt|svg|wasm|ttf|otf|ico)$/;
 
 execFileSync(
   path.join(root, 'node_modules', '.bin', 'expo'),

@@ -14,7 +14,8 @@ import { DocumentCache, makeSchema } from './graphql';
 import { LinkPreviewer } from './linkPreview';
 import { consoleLogger, type Logger } from './log';
 import { PubSub } from './pubsub';
-import { consolePushSender, type PushSender } from './push';
+import type { PushSender } from './push';
+import { pushSenderFromConfig } from './pushSender';
 import type { Services } from './services';
 import { CODE_VALID_MS } from './resolvers/account';
 import { createRouter } from './routes';
@@ -87,7 +88,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     filesDir,
     now: options.now ?? Date.now,
     sms: options.sms ?? consoleSmsSender,
-    push: options.push ?? consolePushSender(logger),
+    push: options.push ?? pushSenderFromConfig(config, logger),
     pubsub: new PubSub(),
     previews: new LinkPreviewer({ allowPrivate: config.linkPreviewAllowPrivate, logger }),
     logger,

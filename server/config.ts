@@ -45,6 +45,14 @@ export interface ServerConfig {
   wsPongTimeoutMs: number;
   /** Whether the batched send (sendMessages) is offered; off, the back-end is as one before it. */
   offerSendMessages: boolean;
+  /** The push sender: "console" prints what it would send; "http" uses the messaging service. */
+  pushSender: 'console' | 'http';
+  /** Base address of the messaging service's HTTP API (sender "http"). */
+  pushApiUrl?: string;
+  /** The file holding the service account's JSON credentials (sender "http"); never in the repository. */
+  pushCredentialsFile?: string;
+  /** OAuth scope asked for with the messaging service's access token. */
+  pushApiScope?: string;
 }
 
 export const DEFAULT_PORT = 4000;
@@ -71,6 +79,7 @@ export function defaultConfig(): ServerConfig {
     wsPingMs: 30_000,
     wsPongTimeoutMs: 10_000,
     offerSendMessages: true,
+    pushSender: 'console',
   };
 }
 
@@ -121,5 +130,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       (env.OFFER_SEND_MESSAGES ?? '') === ''
         ? base.offerSendMessages
         : flagSetting(env, 'OFFER_SEND_MESSAGES'),
+    pushSender: pushSenderSetting(env),
+    pushApiUrl: env.PUSH_API_URL || undefined,
+    pushCredentialsFile: env.PUSH_CREDENTIALS_FILE
+      ? path.resolve(env.PUSH_CREDENTIALS_FILE)
+      : undefined,
+    pushApiScope: env.PUSH_API_SCOPE || undefined,
   };
+}
+
+function pushSenderSetting(env: NodeJS.ProcessEnv): ServerConfig['pushSender'] {
+  const value = env.PUSH_SENDER || 'console';
+  if (value !== 'console' && value !== 'http')
+    throw new Error('PUSH_SENDER must be console or http');
+  return value;
 }

@@ -202,6 +202,9 @@ export class Store extends DbHolder {
   private readonly clearPushToken = this.db.prepare<[string]>(
     'UPDATE devices SET push_token = NULL WHERE push_token = ?',
   );
+  private readonly dropPushToken = this.db.prepare<[string, string]>(
+    'UPDATE devices SET push_token = NULL WHERE token_hash = ? AND push_token = ?',
+  );
   private readonly setPushToken = this.db.prepare<[string, string]>(
     'UPDATE devices SET push_token = ? WHERE token_hash = ?',
   );
@@ -294,6 +297,12 @@ export class Store extends DbHolder {
     this.setPushToken.run(pushToken, tokenHash);
     return true;
   });
+
+  /** Takes a push token the messaging service reports as gone off its device (if it still has it). */
+  removePushToken(tokenHash: string, pushToken: string): void {
+    this.pushTargetsOf.clear();
+    this.dropPushToken.run(tokenHash, pushToken);
+  }
 
   pushDevices(userId: number): DeviceRow[] {
     let devices = this.pushTargetsOf.get(userId);

@@ -3,6 +3,7 @@
 import { requireUser } from '../auth';
 import { fail, UserError } from '../errors';
 import { firstLink } from '../linkPreview';
+import { pushNewMessage } from '../push';
 import type { Context, Services } from '../services';
 import type { AttachKind, MessageRow, NewMessage, UserRow } from '../store';
 import { nextTurn } from '../turns';
@@ -33,13 +34,6 @@ const MIME_FAMILY: Record<Exclude<AttachKind, 'None'>, string> = {
   Image: 'image/',
   Video: 'video/',
   Audio: 'audio/',
-};
-
-const ATTACH_LABEL: Record<AttachKind, string> = {
-  None: '',
-  Image: 'Picture',
-  Video: 'Video',
-  Audio: 'Voice message',
 };
 
 function isParty(m: MessageRow, userId: number): boolean {
@@ -85,30 +79,7 @@ function checkAllowed(services: Services, sender: UserRow, to: UserRow): void {
 function deliver(services: Services, m: MessageRow) {
   services.pubsub.publish(`messages:${m.sender}`, [m]);
   services.pubsub.publish(`messages:${m.recipient}`, [m]);
-  push(services, m);
-}
-
-/** Pushes a new message to the recipient's devices that have a push token and no live subscription. */
-function push(services: Services, m: MessageRow) {
-  const { live } = services;
-  const devices = services.store
-    .pushDevices(m.recipient)
-    .filter((device) => !live.has(device.token_hash));
-  if (devices.length === 0) return;
-  const sender = services.store.user(m.sender);
-  const target = services.store.user(m.recipient);
-  const payload = {
-    msgTitle: sender?.name || sender?.phone || '',
-    msgText: m.content || ATTACH_LABEL[m.attach_type],
-    msgUnread: String(target?.unread ?? 0),
-    msgId: String(m.id),
-    fromId: String(m.sender),
-  };
-  for (const device of devices) {
-    services.push.send(device.push_token!, payload).catch((err: Error) => {
-      services.logger.warn(`Push to user ${m.recipient} failed: ${err.message}`);
-    });
-  }
+  pushNewMessage(services, m);
 }
 
 interface SendArgs {

@@ -21,6 +21,7 @@ import { ContinueRow, ErrorText, OnboardingTitle, onboardingStyles as s } from '
 import { LocalImage } from './LocalImage';
 import { deleteTemporaryPicture, nameProblem, saveProfile } from './profileSave';
 import { useProfileUploadKey } from './useProfileUploadKey';
+import { coverWindow } from '../ui/layout';
 
 export { UPLOAD_KEY_REFRESH_MS } from './useProfileUploadKey';
 /** Pictures are cropped to a square of this size when picked. */
@@ -171,7 +172,7 @@ export function SetProfileScreen({
       </Portal>
       {/* Over the whole screen, inside the screen's providers (a portal is outside them). */}
       {cameraShown ? (
-        <View style={StyleSheet.absoluteFill}>
+        <View style={[StyleSheet.absoluteFill, coverWindow]}>
           <CameraModal photoOnly sendImage={photoTaken} close={() => setCameraShown(false)} />
         </View>
       ) : null}

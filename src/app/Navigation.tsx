@@ -1,11 +1,13 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 
 import { useLang } from '../base/lang';
 
 import { HomeScreen } from '../screens/HomeScreen';
+import { ShareScreen } from '../share/ShareScreen';
+import { useNotificationOpenRequest } from '../store/NotificationManager';
 import { EmptyPane } from './navigation/EmptyPane';
 import { NavigationStack } from './navigation/NavigationStack';
-import type { ScreenEntry } from '../ui/navContext';
+import { useNavCtx, type ScreenEntry } from '../ui/navContext';
 
 export { useNavCtx, type NavCtx, type ScreenEntry } from '../ui/navContext';
 
@@ -27,8 +29,31 @@ const loadChatScreen = () =>
   });
 const LazyChatScreen = lazy(loadChatScreen);
 
-/** The screen of each entry; the share screen joins this table when they exist. */
-function renderScreen(entry: ScreenEntry) {
+/** Opens the chat of a clicked notification from the screen it finds shown (taken once). */
+function NotificationOpener() {
+  const { pending, take } = useNotificationOpenRequest();
+  const nav = useNavCtx();
+  useEffect(() => {
+    if (!pending) return;
+    const contact = take();
+    if (!contact) return;
+    if (nav.state.screen === 'chat' && nav.state.contact.id === contact.id) return;
+    nav.goTo({ screen: 'chat', contact });
+  }, [pending, take, nav]);
+  return null;
+}
+
+function renderScreen(entry: ScreenEntry): ReactNode {
+  return (
+    <>
+      {screenOf(entry)}
+      <NotificationOpener />
+    </>
+  );
+}
+
+/** The screen of each entry. */
+function screenOf(entry: ScreenEntry) {
   switch (entry.screen) {
     case 'home':
       return <HomeScreen tab={entry.tab} />;
@@ -43,6 +68,8 @@ function renderScreen(entry: ScreenEntry) {
           <LazyChatScreen key={entry.contact.id} contact={entry.contact} />
         </Suspense>
       );
+    case 'share':
+      return <ShareScreen />;
     case 'address-book':
       return (
         <Suspense fallback={null}>

@@ -71,8 +71,10 @@ export function MainRoot() {
   );
 }
 
+/** The share root's back action: ends the share flow (the extension on iOS, the activity on Android). */
 function finishSharing(): void {
-  ShareBridge.finishShare();
+  if (shareEntry() === 'extension') ShareBridge.dismissExtension();
+  else ShareBridge.finishSharing();
 }
 
 /**

@@ -110,7 +110,8 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
   const { setModal, goTo } = useNavCtx();
   const store = useMessageStore();
   const [atBottom, setAtBottom] = useState(true);
-  const [notice, setNotice] = useState<string | null>(null);
+  // A one-line notice under the list: red for a failure, plain for what a share did.
+  const [notice, setNotice] = useState<{ text: string; done?: true } | null>(null);
   const list = useRef<FlatList<StoreMessage>>(null);
   const composer = useRef<ComposerHandle>(null);
   const root = useRef<View>(null);
@@ -167,7 +168,7 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
           return false;
         })
         .then((done) => {
-          if (!done && alive.current) setNotice(t('delete-remote-failed'));
+          if (!done && alive.current) setNotice({ text: t('delete-remote-failed') });
         });
     },
     [setModal, store, t],
@@ -229,10 +230,17 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
         list.current?.scrollToIndex({ index, animated: true });
       },
       share(message) {
-        startShareMessage(message).catch((e: unknown) => reportError(e, 'Sharing a message'));
+        startShareMessage(message)
+          .then((outcome) => {
+            if (!alive.current) return;
+            if (outcome === 'copied') setNotice({ text: t('share-copied'), done: true });
+            else if (outcome === 'downloaded')
+              setNotice({ text: t('share-downloaded'), done: true });
+          })
+          .catch((e: unknown) => reportError(e, 'Sharing a message'));
       },
     }),
-    [globalUi, setModal, goTo, store, deleteConfirmed],
+    [globalUi, setModal, goTo, store, deleteConfirmed, t],
   );
 
   const showContactPicture = (event: GestureResponderEvent, localUrl: string) => {
@@ -279,8 +287,11 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
         )}
       </View>
       {notice ? (
-        <Text style={[styles.notice, textStyle(lang.dir)]} testID="chat-notice">
-          {notice}
+        <Text
+          style={[styles.notice, notice.done && styles.doneNotice, textStyle(lang.dir)]}
+          testID="chat-notice"
+        >
+          {notice.text}
         </Text>
       ) : null}
       <Composer contact={contact} ref={composer} />
@@ -303,4 +314,5 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 8,
   },
   notice: { color: 'red', paddingHorizontal: 12, paddingVertical: 4 },
+  doneNotice: { color: 'black' },
 });

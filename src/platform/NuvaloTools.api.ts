@@ -1,7 +1,7 @@
 import type { MediaKind } from './gallery.api';
 
 /**
- * The app's own Android module, registered with React Native under the name "NuvaloTools". Its
+ * The app's own Android module "NuvaloTools" (the local Expo module modules/nuvalo-tools). Its
  * native side is built with the Android app; every other system uses the fallbacks.
  */
 export interface NuvaloToolsModule {
@@ -26,4 +26,6 @@ export interface NuvaloToolsModule {
  */
 export interface NuvaloToolsApi {
   readonly NuvaloTools: NuvaloToolsModule;
+  /** Whether the app's own module is in this build; without it the fallbacks stand in. */
+  hasNuvaloTools: () => boolean;
 }

@@ -4,3 +4,7 @@ import type { NuvaloToolsModule } from './NuvaloTools.api';
 export type { NuvaloToolsModule } from './NuvaloTools.api';
 
 export const NuvaloTools: NuvaloToolsModule = nuvaloToolsFallback;
+
+export function hasNuvaloTools(): boolean {
+  return false;
+}

@@ -41,6 +41,10 @@ import type { PermissionsApi } from './permissions.api';
 import type * as permissionsVariant from './permissions.native';
 import type { RandomApi } from './random.api';
 import type * as randomVariant from './random.native';
+import type { ShareBridgeApi } from './shareBridge.api';
+import type * as shareBridgeVariant from './shareBridge.native';
+import type { ShareOutApi } from './shareOut.api';
+import type * as shareOutVariant from './shareOut.native';
 import type { SoundPlayerApi } from './soundPlayer.api';
 import type * as soundPlayerVariant from './soundPlayer.native';
 import type { SqliteApi } from './sqlite.api';
@@ -85,6 +89,8 @@ export type NativeVariants = [
   Conforms<NotificationsApi, typeof notificationsVariant>,
   Conforms<PermissionsApi, typeof permissionsVariant>,
   Conforms<RandomApi, typeof randomVariant>,
+  Conforms<ShareBridgeApi, typeof shareBridgeVariant>,
+  Conforms<ShareOutApi, typeof shareOutVariant>,
   Conforms<SoundPlayerApi, typeof soundPlayerVariant>,
   Conforms<SqliteApi, typeof sqliteVariant>,
   Conforms<SystemApi, typeof systemVariant>,

@@ -23,6 +23,8 @@ import type { PermissionsApi } from './permissions.api';
 import type * as permissionsVariant from './permissions.node';
 import type { RandomApi } from './random.api';
 import type * as randomVariant from './random.node';
+import type { ShareOutApi } from './shareOut.api';
+import type * as shareOutVariant from './shareOut.node';
 import type { SoundPlayerApi } from './soundPlayer.api';
 import type * as soundPlayerVariant from './soundPlayer.node';
 import type { SqliteApi } from './sqlite.api';
@@ -47,6 +49,7 @@ export type NodeVariants = [
   Conforms<NotificationsApi, typeof notificationsVariant>,
   Conforms<PermissionsApi, typeof permissionsVariant>,
   Conforms<RandomApi, typeof randomVariant>,
+  Conforms<ShareOutApi, typeof shareOutVariant>,
   Conforms<SoundPlayerApi, typeof soundPlayerVariant>,
   Conforms<SqliteApi, typeof sqliteVariant>,
   Conforms<VideoFramesApi, typeof videoFramesVariant>,

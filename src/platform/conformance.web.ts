@@ -41,6 +41,10 @@ import type { PermissionsApi } from './permissions.api';
 import type * as permissionsVariant from './permissions.web';
 import type { RandomApi } from './random.api';
 import type * as randomVariant from './random.web';
+import type { ShareBridgeApi } from './shareBridge.api';
+import type * as shareBridgeVariant from './shareBridge.web';
+import type { ShareOutApi } from './shareOut.api';
+import type * as shareOutVariant from './shareOut.web';
 import type { SoundPlayerApi } from './soundPlayer.api';
 import type * as soundPlayerVariant from './soundPlayer.web';
 import type { SqliteApi } from './sqlite.api';
@@ -85,6 +89,8 @@ export type WebVariants = [
   Conforms<NotificationsApi, typeof notificationsVariant>,
   Conforms<PermissionsApi, typeof permissionsVariant>,
   Conforms<RandomApi, typeof randomVariant>,
+  Conforms<ShareBridgeApi, typeof shareBridgeVariant>,
+  Conforms<ShareOutApi, typeof shareOutVariant>,
   Conforms<SoundPlayerApi, typeof soundPlayerVariant>,
   Conforms<SqliteApi, typeof sqliteVariant>,
   Conforms<SystemApi, typeof systemVariant>,

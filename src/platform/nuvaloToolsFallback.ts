@@ -1,6 +1,13 @@
 import type { NuvaloToolsModule } from './NuvaloTools.api';
 
-/** What the device tools do where the app's Android module is not present. */
+/** The album that media goes into where the shared media collection is not reached directly. */
+const ALBUM = 'Nuvalo';
+
+/**
+ * What the device tools do where the app's Android module is not present: no navigation bar to
+ * hide (its height is then left free by the safe area), always the "main" activity, and media
+ * saved through the photo library (expo-media-library on the phone; nothing in the browser).
+ */
 export const nuvaloToolsFallback: NuvaloToolsModule = {
   setNavBar() {},
   getNavBarHeight(callback) {
@@ -9,7 +16,9 @@ export const nuvaloToolsFallback: NuvaloToolsModule = {
   getCurrentActivity(callback) {
     callback('main');
   },
-  async addMediaFile(path) {
-    throw new Error('No shared media collection here for ' + path);
+  async addMediaFile(path, type) {
+    // Loaded when first used: the photo library is not needed before a file is saved.
+    const { saveToAlbum } = await import('./gallery');
+    return saveToAlbum(path, type, ALBUM);
   },
 };

@@ -2,4 +2,8 @@ export async function convertMovToMp4(path: string, _outputName: string): Promis
   throw new Error('No video converter in the browser: ' + path);
 }
 
+export function hasVideoConverter(): boolean {
+  return false;
+}
+
 export function testVideoConverter(): void {}

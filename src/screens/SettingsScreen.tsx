@@ -24,6 +24,12 @@ import {
   squarePicture,
   type PictureSource,
 } from '../platform/imagePicker';
+import {
+  notificationPermission,
+  requestNotificationPermission,
+  showsLiveNotifications,
+  type NotificationPermissionState,
+} from '../platform/notifications';
 import { useNavCtx } from '../ui/navContext';
 import { TitleBar, TitleStyles } from '../ui/TitleBar';
 import { UserPic } from './widgets/UserPic';
@@ -224,6 +230,34 @@ export function ProfileBlock() {
   );
 }
 
+/** The browser's notification permission: asked here, or told how it stands. */
+function NotificationsBlock() {
+  const [t, lang] = useLang();
+  const [permission, setPermission] = useState<NotificationPermissionState>(notificationPermission);
+  if (permission === 'unsupported') return null;
+  let body: ReactNode;
+  if (permission === 'default') {
+    body = (
+      <Pressable
+        accessibilityRole="button"
+        testID="notify-allow"
+        onPress={() => {
+          requestNotificationPermission().then(setPermission, () => {});
+        }}
+      >
+        <Text style={[styles.edit, textStyle(lang.dir)]}>{t('notify-allow')}</Text>
+      </Pressable>
+    );
+  } else {
+    body = (
+      <Text style={[styles.hint, textStyle(lang.dir)]} testID="notify-state">
+        {t(permission === 'granted' ? 'notify-on' : 'notify-blocked')}
+      </Text>
+    );
+  }
+  return <Section title={t('notify-title')}>{body}</Section>;
+}
+
 /** The settings tab: the profile, edited in place, and the account's phone number. */
 export function SettingsScreen() {
   const [t] = useLang();
@@ -241,6 +275,7 @@ export function SettingsScreen() {
         <Section title={t('phone-number')}>
           <PhoneBlock />
         </Section>
+        {showsLiveNotifications() ? <NotificationsBlock /> : null}
       </ScrollView>
     </View>
   );

@@ -11,10 +11,17 @@ jest.mock('../platform/keyboard', () => ({
   getStatusBarHeight: () => mockBars.statusBar,
 }));
 
+// Whether the app's Android module is in the build: it tells the navigation bar's height.
+const mockTools = { present: true };
+jest.mock('../platform/NuvaloTools', () => ({ hasNuvaloTools: () => mockTools.present }));
+
 const setOS = (os: string) =>
   Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
 const originalOS = Platform.OS;
-afterEach(() => setOS(originalOS));
+afterEach(() => {
+  setOS(originalOS);
+  mockTools.present = true;
+});
 
 const insets = { top: 24, bottom: 48, left: 0, right: 0 };
 async function show() {
@@ -44,6 +51,19 @@ describe('the root container', () => {
     expect(safeArea.props.edges).toEqual({
       top: 'off',
       bottom: 'off',
+      left: 'additive',
+      right: 'additive',
+    });
+  });
+
+  test('on Android without the app module the bottom inset comes from the safe area', async () => {
+    setOS('android');
+    mockTools.present = false;
+    const { safeArea } = await show();
+    // The global UI's strip reads a navigation bar of 0 then: the safe area leaves the bar free.
+    expect(safeArea.props.edges).toEqual({
+      top: 'off',
+      bottom: 'additive',
       left: 'additive',
       right: 'additive',
     });

@@ -3,6 +3,7 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
 import { getStatusBarHeight } from '../platform/keyboard';
+import { hasNuvaloTools } from '../platform/NuvaloTools';
 import { drawsUnderSystemBars } from '../platform/system';
 
 /**
@@ -12,6 +13,11 @@ import { drawsUnderSystemBars } from '../platform/system';
  * (cut-outs and a side navigation bar in landscape) come from it.
  */
 const ANDROID_EDGES: readonly Edge[] = ['left', 'right'];
+/**
+ * Without the app's Android module the navigation bar's height is not known to the global UI's
+ * strip (it reads 0): the bottom inset then comes from the safe area, so nothing sits under the bar.
+ */
+const ANDROID_EDGES_WITHOUT_TOOLS: readonly Edge[] = ['left', 'right', 'bottom'];
 
 /**
  * The root's container: keeps its content out of screen cut-outs (iOS) and, on Android, below the
@@ -30,7 +36,11 @@ export function SmartSafeAreaView({
     if (drawsUnderSystemBars()) setStatusBar(getStatusBarHeight());
   }, []);
   return (
-    <SafeAreaView style={style} edges={android ? ANDROID_EDGES : undefined} onLayout={onLayout}>
+    <SafeAreaView
+      style={style}
+      edges={android ? (hasNuvaloTools() ? ANDROID_EDGES : ANDROID_EDGES_WITHOUT_TOOLS) : undefined}
+      onLayout={onLayout}
+    >
       <View style={{ flex: 1, paddingTop: statusBar }}>{children}</View>
     </SafeAreaView>
   );

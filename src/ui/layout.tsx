@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 
 /**
  * The window's layout, decided in one place: above `WIDE_MIN_WIDTH` units the main application
@@ -11,6 +11,12 @@ export const WIDE_MIN_WIDTH = 900;
 export const HOME_PANE_WIDTH = 380;
 /** The widest column of the pages that are read rather than used (onboarding, consent). */
 export const READABLE_MAX_WIDTH = 480;
+
+/**
+ * Added to an overlay's absolute fill: in the browser it then covers the whole window, whatever
+ * pane or column it is drawn in.
+ */
+export const coverWindow = (Platform.OS === 'web' ? { position: 'fixed' } : {}) as ViewStyle;
 
 /** True when a window `width` units wide shows two panes. */
 export function isWide(width: number): boolean {

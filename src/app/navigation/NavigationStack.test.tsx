@@ -26,6 +26,10 @@ jest.mock('../../screens/HomeScreen', () => {
   const { Text } = require('react-native');
   return { HomeScreen: () => <Text>Chats</Text> };
 });
+jest.mock('../../share/ShareScreen', () => {
+  const { Text } = require('react-native');
+  return { ShareScreen: () => <Text>Sharing</Text> };
+});
 
 /** Presses the hardware key: the newest handler first, as the platform does. */
 async function pressBack(): Promise<boolean> {
@@ -193,7 +197,7 @@ describe('the navigator', () => {
 });
 
 describe('the screens of the entries', () => {
-  test('"home" shows the home screen; a screen without a view shows nothing', async () => {
+  test('"home" shows the home screen, "share" the share screen', async () => {
     await render(
       <LangProvider>
         <Navigation start={{ screen: 'home' }} />
@@ -206,6 +210,7 @@ describe('the screens of the entries', () => {
       </LangProvider>,
     );
     expect(screen.queryByText('Chats')).toBeNull();
+    expect(screen.getByText('Sharing')).toBeTruthy();
   });
 });
 

@@ -19,7 +19,6 @@ import {
   Text,
   View,
   type LayoutChangeEvent,
-  type ViewStyle,
 } from 'react-native';
 
 import { flipStyle, rowStyle, textStyle, type Dir } from '../../base/direction';
@@ -32,6 +31,7 @@ import { subscribeBackKey } from '../../platform/backKey';
 import { subscribeKeys } from '../../platform/keys';
 import { niceDate } from '../../screens/widgets/niceDate';
 import { TitleStyles } from '../../ui/TitleBar';
+import { coverWindow } from '../../ui/layout';
 import type { StoreMessage } from '../../store/types';
 import { FullImageHandler } from './FullImageHandler';
 import type { FindFunc, FullscreenRequest } from './fullscreen';
@@ -615,9 +615,6 @@ export function useFullscreenImage(navBarHeight: number): {
 
   return { fullscreenUi, showFullScreen: actions.showFullScreen };
 }
-
-// In the browser the viewer covers the whole window, whatever the page around the app does.
-const coverWindow = (Platform.OS === 'web' ? { position: 'fixed' } : {}) as ViewStyle;
 
 const fill = { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 } as const;
 
