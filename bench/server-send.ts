@@ -21,6 +21,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 
 import { openDatabase } from '../server/db';
 import { connectClient, documents, signUp, spawnServer, type SignedUp } from '../server/testing';
+import { startBareTransport } from './bare-transport';
 
 export interface ServerSendResult {
   /** Messages per call: 1 for sendMessage, more for sendMessages. */
@@ -80,6 +81,11 @@ export interface ServerSendOptions {
   nodeArgs?: string[];
   /** Messages per call: 1 (default) sends with sendMessage, more with sendMessages. */
   batch?: number;
+  /**
+   * The same clients against the bare transport (bench/bare-transport.ts) in place of the
+   * back-end: a server answering each call at once, the yardstick of the back-end's figures.
+   */
+  bare?: boolean;
 }
 
 /**
@@ -94,11 +100,18 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
   const root = options.root ?? process.env.BENCH_SERVER_ROOT;
   const nodeArgs = options.nodeArgs ?? process.env.BENCH_SERVER_NODE_ARGS?.split(/\s+/);
   const batch = options.batch ?? 1;
-  const server = await spawnServer({ root, nodeArgs });
-  const users: SignedUp[] = [];
+  const bare = options.bare ? await startBareTransport() : null;
+  const server = bare ? null : await spawnServer({ root, nodeArgs });
+  const wsUrl = server?.wsUrl ?? bare!.wsUrl;
+  const users: Pick<SignedUp, 'token' | 'userId' | 'client'>[] = [];
   try {
     for (let i = 0; i < clients; i++) {
-      users.push(await signUp(server, `+9725490${String(i).padStart(5, '0')}`, `Bench ${i}`));
+      if (!server) {
+        const none = { close: async () => undefined } as SignedUp['client'];
+        users.push({ token: `bare-${i}`, userId: String(i + 1), client: none });
+      } else {
+        users.push(await signUp(server, `+9725490${String(i).padStart(5, '0')}`, `Bench ${i}`));
+      }
     }
     // Each user's device is one client (the connection signUp made is handed over): connected
     // and receiving, as a running app would, and sending to the next user.
@@ -108,7 +121,7 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
         new Worker(CLIENT_THREAD, {
           eval: true,
           workerData: {
-            wsUrl: server.wsUrl,
+            wsUrl,
             token: user.token,
             to: users[(i + 1) % clients].userId,
             index: i,
@@ -145,7 +158,7 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
     const messages = outcomes.reduce((sum, o) => sum + o.messages, 0);
     const perSecond = messages / seconds;
     latencies.sort((a, b) => a - b);
-    const rawPerSecond = rawInsertRate(path.join(server.dataDir, 'nuvalo.sqlite'));
+    const rawPerSecond = server ? rawInsertRate(path.join(server.dataDir, 'nuvalo.sqlite')) : NaN;
     const result: ServerSendResult = {
       batch,
       messages,
@@ -158,7 +171,7 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
     };
     const call = batch > 1 ? `sendMessages of ${batch}` : 'sendMessage';
     console.log(
-      `server-send: ${clients} clients for ${durationMs / 1000} s over loopback, each call a ${call}${root ? ` (back-end of ${root})` : ''}`,
+      `server-send: ${clients} clients for ${durationMs / 1000} s over loopback, each call a ${call}${options.bare ? ' (the bare transport)' : root ? ` (back-end of ${root})` : ''}`,
     );
     console.log(
       `  ${messages} messages in ${seconds.toFixed(2)} s = ${perSecond.toFixed(0)} messages/s, ${errors} failed calls`,
@@ -166,14 +179,16 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
     console.log(
       `  latency of a call: median ${result.medianMs.toFixed(2)} ms, p99 ${result.p99Ms.toFixed(2)} ms`,
     );
-    console.log(
-      `  baseline, the same rows into SQLite in one transaction: ${rawPerSecond.toFixed(0)} rows/s`,
-    );
-    console.log(`  ratio to the baseline: ${result.ratio.toFixed(4)}`);
+    if (server) {
+      console.log(
+        `  baseline, the same rows into SQLite in one transaction: ${rawPerSecond.toFixed(0)} rows/s`,
+      );
+      console.log(`  ratio to the baseline: ${result.ratio.toFixed(4)}`);
+    }
     return result;
   } finally {
     await Promise.all(users.map((u) => u.client.close()));
-    await server.stop();
+    await (server ?? bare)!.stop();
   }
 }
 

@@ -271,6 +271,10 @@ test('the conversation as people read it, in Hebrew and in English', async ({ br
   await expect(row).toContainText(texts[3][0]);
   expect(await directionOf(row, texts[3][0])).toBe('rtl');
   await en.page.screenshot({ path: 'test-results/reading-en-chats.png' });
+  // Contacts: the name in its own direction too.
+  await en.page.getByTestId('tab-1').click();
+  expect(await directionOf(en.page.getByTestId(`contact-row-${he.id}`), 'ענבל')).toBe('rtl');
+  await en.page.getByTestId('tab-0').click();
   await row.click();
   // A fixed notice takes the interface's direction: the Hebrew one of a second tab starts with
   // a word in English letters, and still reads right to left.
@@ -307,10 +311,11 @@ test('the conversation as people read it, in Hebrew and in English', async ({ br
     await input.fill(text);
     const started = Date.now();
     await input.press('Enter');
-    await expect(bubbleWith(en.page, text)).toBeVisible({ timeout: SLOW_PAGE_MS });
+    // Waited for in the page on every frame (an expectation's retries come hundreds of ms apart).
+    await bubbleWith(en.page, text).waitFor({ timeout: SLOW_PAGE_MS });
     const took = Date.now() - started;
     console.log(`A send with a slow link was delivered in ${took} ms`);
-    expect(took).toBeLessThan(2500);
+    expect(took).toBeLessThan(1200);
   }
 
   // A link whose first card answer was empty gets its card at the next edit of the text.

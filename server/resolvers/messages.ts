@@ -115,8 +115,12 @@ function deliver(services: Services, m: MessageRow) {
   pushNewMessage(services, m);
 }
 
-/** The longest a send waits for the card of its link. */
-const SEND_CARD_WAIT_MS = 1000;
+/**
+ * The longest a send waits for the card of its link. The composer has usually asked for the same
+ * card while the text was written, so it is mostly at hand; a site slower than this is not waited
+ * for, and the message is delivered within a second without its card.
+ */
+const SEND_CARD_WAIT_MS = 500;
 
 interface SendArgs {
   to: string;
