@@ -133,17 +133,19 @@ describe('sendMessages', () => {
   });
 
   test('a message failing for a passing reason stops the call: it and those after it are not tried', async () => {
-    const previews = server.services.previews;
-    const preview = previews.preview.bind(previews);
-    previews.preview = async (url: string) => {
-      if (url.includes('broken.example')) throw new Error('preview store unavailable');
-      return preview(url);
+    // The store cannot read the quoted message of one send, for now.
+    const { store } = server.services;
+    const read = store.message.bind(store);
+    const BROKEN = 987_654;
+    store.message = (id: number) => {
+      if (id === BROKEN) throw new Error('database busy');
+      return read(id);
     };
     try {
       const before = await bob.client.call('messagesRemaining', { id: 0 });
       const outcomes = await sendMany(alice, [
         { to: bob.userId, content: 'first' },
-        { to: bob.userId, content: 'see http://broken.example/x' },
+        { to: bob.userId, content: 'a reply', replyTo: BROKEN },
         { to: bob.userId, content: 'third' },
         { to: carol.userId, content: 'other chat' },
       ]);
@@ -156,10 +158,10 @@ describe('sendMessages', () => {
       expect(await bob.client.call('messagesRemaining', { id: 0 })).toBe(before + 1);
       // Failing first, the call fails whole, as a single send does.
       await expect(
-        sendMany(alice, [{ to: bob.userId, content: 'http://broken.example/y' }]),
+        sendMany(alice, [{ to: bob.userId, content: 'again', replyTo: BROKEN }]),
       ).rejects.toThrow('GraphQL error: Internal error');
     } finally {
-      previews.preview = preview;
+      store.message = read;
     }
   });
 

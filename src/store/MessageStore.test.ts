@@ -401,16 +401,16 @@ describe('restore', () => {
     await erin.client.close();
   });
   test('a restore answer without data is a failure tried again, not the end of the history', async () => {
-    const fay = await signUp(server, '+972543000006', 'Fay');
+    const gil = await signUp(server, '+972543000007', 'Gil');
     for (let i = 0; i < 300; i += 50) {
-      await fay.client.call('sendMessages', {
+      await gil.client.call('sendMessages', {
         messages: Array.from({ length: 50 }, (_, k) => ({
           to: carol.userId,
           content: `history ${i + k}`,
         })),
       });
     }
-    const d = await device(fay, { settings: { [RESTORE_PROGRESS_KEY]: 'START' } });
+    const d = await device(gil, { settings: { [RESTORE_PROGRESS_KEY]: 'START' } });
     // The second page's answer comes without data, once.
     const query = d.client.query.bind(d.client);
     let restorePages = 0;
@@ -424,7 +424,7 @@ describe('restore', () => {
     await eventually(async () => (await d.settings.get(RESTORE_PROGRESS_KEY)) === 'DONE', 20_000);
     expect(await d.db.query('SELECT id FROM messages')).toHaveLength(300);
     expect(reported.map(String)).toEqual([expect.stringContaining('No data from messagesRestore')]);
-    await fay.client.close();
+    await gil.client.close();
   });
 
   test('a restore that finds no history stores nothing as read: a message that comes as it starts stays unread', async () => {
