@@ -86,6 +86,13 @@ async function deliver(services: Services, rows: MessageRow[]) {
   await pushNewMessages(services, rows);
 }
 
+/**
+ * The longest a send waits for the card of its link. The composer has usually asked for the same
+ * card while the text was written, so it is mostly at hand; a site slower than this is not waited
+ * for, and the message is delivered within a second without its card.
+ */
+const SEND_CARD_WAIT_MS = 500;
+
 interface SendArgs {
   to: string;
   content: string;
@@ -152,8 +159,12 @@ async function newMessage(
     if (!quoted || !isParty(quoted, me.id) || !isParty(quoted, to.id)) fail('Message not found');
     replyTo = quoted.id;
   }
+  // The card is waited for a moment at most: a slow linked site never holds the send (nor the
+  // messages after it); its card, once read, is kept for the next message with the link.
   const link = firstLink(args.content);
-  const linkInfo = link ? await services.previews.preview(link) : null;
+  const linkInfo = link
+    ? await services.previews.previewWithin(link, SEND_CARD_WAIT_MS, me.id)
+    : null;
   return {
     sender: me.id,
     recipient: to.id,
@@ -199,8 +210,8 @@ export const messageQueries = {
   },
 
   async urlLinkInfo(_: unknown, args: { url: string }, ctx: Context) {
-    await requireUser(ctx);
-    return ctx.services.previews.preview(args.url);
+    const me = await requireUser(ctx);
+    return ctx.services.previews.preview(args.url, me.id);
   },
 
   async lasts(_: unknown, __: unknown, ctx: Context) {

@@ -6,6 +6,7 @@ import { claimAppLock, holdAppLock } from '../platform/locks';
 import { DB_LOCK_NAME } from '../storage/NuvaloDB';
 import { reportError } from '../base/errorReporting';
 import { useLang } from '../base/lang';
+import { textStyle } from '../base/direction';
 import { log } from '../base/log';
 
 /**
@@ -15,7 +16,7 @@ import { log } from '../base/log';
  * owner keeps it the owner (the device layer sees to it).
  */
 export function DbOwnerGate({ children }: { children?: ReactNode }) {
-  const [t] = useLang();
+  const [t, lang] = useLang();
   const [state, setState] = useState<'asking' | 'waiting' | 'owner'>('asking');
   const [claimed, setClaimed] = useState(false);
   useEffect(() => {
@@ -41,7 +42,10 @@ export function DbOwnerGate({ children }: { children?: ReactNode }) {
   if (state === 'asking') return null;
   return (
     <View style={styles.page}>
-      <Text style={styles.text} testID="open-elsewhere">
+      <Text
+        style={[styles.text, { writingDirection: textStyle(lang.dir).writingDirection }]}
+        testID="open-elsewhere"
+      >
         {t('open-elsewhere')}
       </Text>
       <Button

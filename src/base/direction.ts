@@ -1,4 +1,4 @@
-import { I18nManager, type TextStyle, type ViewStyle } from 'react-native';
+import { I18nManager, Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 export type Dir = 'ltr' | 'rtl';
 
@@ -32,4 +32,44 @@ export function textStyle(dir: Dir): TextStyle {
  */
 export function flipStyle(dir: Dir): TextStyle {
   return dir === 'rtl' ? { transform: [{ scaleX: -1 }] } : {};
+}
+
+// Letters of the scripts written right to left (Hebrew, Arabic, Syriac, Thaana, N'Ko,
+// Samaritan, Mandaic and the historic ones), and the two direction marks.
+const RTL_STRONG =
+  /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u200f]|[\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
+// Any letter or spacing mark, and the left-to-right mark.
+const STRONG = /[\p{L}\p{Mc}\u200e\u200f]/u;
+
+/**
+ * The direction of a text a person wrote, from its first strong character (a letter; digits,
+ * punctuation, spaces and emoji are neutral), as a browser's `dir="auto"` finds it; null when it
+ * has none.
+ */
+export function ownDirection(text: string | null | undefined): Dir | null {
+  if (!text) return null;
+  for (const char of text) {
+    if (!STRONG.test(char)) continue;
+    return RTL_STRONG.test(char) ? 'rtl' : 'ltr';
+  }
+  return null;
+}
+
+/**
+ * A paragraph of a person's text (a message, a quote, a card, a name): it takes its own direction
+ * from its first strong character and starts at its own reading start; `fallback` (the
+ * interface's direction) when it has no strong character. In the browser the text element's own
+ * `dir="auto"` does exactly this, so nothing is forced there (a forced direction would scramble a
+ * Hebrew text in an English interface and the reverse).
+ */
+export function ownTextStyle(
+  text: string | null | undefined,
+  fallback: Dir,
+  /** A line of a list keeps to the interface's side (`fallback`) whatever its direction. */
+  alignToInterface = false,
+): TextStyle {
+  const side = alignToInterface ? fallback : null;
+  if (Platform.OS === 'web') return side ? { textAlign: side === 'rtl' ? 'right' : 'left' } : {};
+  const dir = ownDirection(text) ?? fallback;
+  return { writingDirection: dir, textAlign: mirrored(side ?? dir) ? 'right' : 'left' };
 }

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View, type LayoutRectangle } from 'react-n
 
 import { rowStyle } from '../base/direction';
 import { useLang } from '../base/lang';
+import { EscapeCloses } from './EscapeCloses';
 
 /** A box in window coordinates. */
 export type Rect = Pick<LayoutRectangle, 'x' | 'y' | 'width' | 'height'>;
@@ -86,43 +87,47 @@ export function BubbleMenu({
       ? placeMenu({ ...anchor, x: anchor.x - area.x, y: anchor.y - area.y }, size, area, side)
       : null;
   return (
-    <View
-      ref={root}
-      style={StyleSheet.absoluteFill}
-      onLayout={() =>
-        root.current?.measureInWindow((x, y, width, height) => setArea({ x, y, width, height }))
-      }
-    >
-      <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID="menu-backdrop" />
+    <EscapeCloses onClose={onClose}>
       <View
-        testID="bubble-menu"
-        style={[styles.menu, place ? { left: place.left, top: place.top } : styles.unseen]}
-        onLayout={(e) => {
-          const { width, height } = e.nativeEvent.layout;
-          if (!size || size.width !== width || size.height !== height) setSize({ width, height });
-        }}
+        ref={root}
+        style={StyleSheet.absoluteFill}
+        onLayout={() =>
+          root.current?.measureInWindow((x, y, width, height) => setArea({ x, y, width, height }))
+        }
       >
-        {(setAside ? [...MENU_OPTIONS, ...SET_ASIDE_OPTIONS] : MENU_OPTIONS).map((option) => (
-          <Pressable
-            key={option.key}
-            accessibilityRole="menuitem"
-            testID={`menu-${option.key}`}
-            onPress={() => {
-              onClose();
-              onSelect(option.key);
-            }}
-            style={[styles.option, rowStyle(lang.dir)]}
-          >
-            <MaterialCommunityIcons
-              name={option.glyph}
-              size={20}
-              color={option.danger ? 'red' : 'black'}
-            />
-            <Text style={[styles.optionText, option.danger && styles.danger]}>{t(option.key)}</Text>
-          </Pressable>
-        ))}
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} testID="menu-backdrop" />
+        <View
+          testID="bubble-menu"
+          style={[styles.menu, place ? { left: place.left, top: place.top } : styles.unseen]}
+          onLayout={(e) => {
+            const { width, height } = e.nativeEvent.layout;
+            if (!size || size.width !== width || size.height !== height) setSize({ width, height });
+          }}
+        >
+          {(setAside ? [...MENU_OPTIONS, ...SET_ASIDE_OPTIONS] : MENU_OPTIONS).map((option) => (
+            <Pressable
+              key={option.key}
+              accessibilityRole="menuitem"
+              testID={`menu-${option.key}`}
+              onPress={() => {
+                onClose();
+                onSelect(option.key);
+              }}
+              style={[styles.option, rowStyle(lang.dir)]}
+            >
+              <MaterialCommunityIcons
+                name={option.glyph}
+                size={20}
+                color={option.danger ? 'red' : 'black'}
+              />
+              <Text style={[styles.optionText, option.danger && styles.danger]}>
+                {t(option.key)}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
       </View>
-    </View>
+    </EscapeCloses>
   );
 }
 

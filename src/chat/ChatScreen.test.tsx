@@ -235,12 +235,15 @@ describe('chat screen', () => {
       await act(async () => list().props.onEndReached?.({ distanceFromEnd: 0 }));
       await waitFor(() => expect(ids()).toHaveLength(100));
 
-      // The tap on the quote reads the pages down to the quoted message, then scrolls to it.
+      // The tap on the quote reads the pages down to the quoted message, then jumps to it at once
+      // (no animation: a far row is reached in one step).
       await fireEvent.press(within(bubble('message 8121')).getByTestId('quote-8121'));
       await waitFor(() => expect(ids()).toContain(8001));
       const at = ids().indexOf(8002);
       expect(at).toBe(119);
-      await waitFor(() => expect(scrolls).toHaveBeenCalledWith({ index: at, animated: true }));
+      await waitFor(() =>
+        expect(scrolls).toHaveBeenCalledWith({ index: at, animated: false, viewPosition: 0.5 }),
+      );
     } finally {
       scrolls.mockRestore();
     }

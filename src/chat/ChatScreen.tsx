@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import { useGlobalUi } from '../ui/globalUi';
-import { textStyle } from '../base/direction';
+import { ownTextStyle, textStyle } from '../base/direction';
 import { reportError } from '../base/errorReporting';
 import { useLang } from '../base/lang';
 import { log } from '../base/log';
@@ -227,7 +227,7 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
         );
       },
       moveTo(index) {
-        list.current?.scrollToIndex({ index, animated: true });
+        list.current?.scrollToIndex({ index, animated: false, viewPosition: 0.5 });
       },
       share(message) {
         startShareMessage(message)
@@ -264,7 +264,7 @@ export function ChatScreen({ contact }: { contact: ContactInfo }) {
     <View style={styles.fill} testID="chat-screen" ref={root}>
       <TitleBar withBack>
         <ContactPic contact={contact} sz={48} onPress={showContactPicture} />
-        <Text style={styles.name}>{contact.name}</Text>
+        <Text style={[styles.name, ownTextStyle(contact.name, lang.dir)]}>{contact.name}</Text>
       </TitleBar>
       <View style={styles.fill}>
         <ChatMessages

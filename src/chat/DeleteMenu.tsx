@@ -2,6 +2,7 @@ import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useNavCtx } from '../ui/navContext';
 import { useLang } from '../base/lang';
+import { EscapeCloses } from './EscapeCloses';
 
 /** How long after its server time the user's own message may still be deleted on both sides. */
 export const REMOTE_DELETE_MS = 300_000;
@@ -27,7 +28,7 @@ export function DeleteMenu({
   const width = Math.min(300, Dimensions.get('window').width * 0.9);
   const close = () => setModal(null);
   return (
-    <View style={StyleSheet.absoluteFill}>
+    <EscapeCloses onClose={close}>
       <Pressable
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={close}
@@ -47,7 +48,7 @@ export function DeleteMenu({
           <Text style={styles.text}>{t('cancel')}</Text>
         </Pressable>
       </View>
-    </View>
+    </EscapeCloses>
   );
 }
 

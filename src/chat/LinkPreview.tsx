@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { rowStyle, textStyle } from '../base/direction';
+import { ownTextStyle, rowStyle } from '../base/direction';
 import { useLang } from '../base/lang';
 import type { LinkInfo } from '../net/operations';
 import { imgSize } from './media/imgSize';
@@ -21,7 +21,6 @@ export function LinkPreview({
   const [, lang] = useLang();
   const info = cleanLinkInfo(preview);
   if (!info || (!info.image && !info.title)) return null;
-  const text = textStyle(lang.dir);
   return (
     <Pressable
       onPress={() => openWebAddress(info.url)}
@@ -30,14 +29,20 @@ export function LinkPreview({
     >
       <View style={[styles.header, rowStyle(lang.dir)]}>
         <View style={[styles.titleColumn, fullSize ? styles.grow : { width: imgSize - 80 }]}>
-          {info.title ? <Text style={[styles.title, text]}>{info.title}</Text> : null}
+          {info.title ? (
+            <Text style={[styles.title, ownTextStyle(info.title, lang.dir)]}>{info.title}</Text>
+          ) : null}
         </View>
         {info.image ? (
           <Image source={{ uri: info.image }} style={styles.image} resizeMode="cover" />
         ) : null}
       </View>
-      {info.desc ? <Text style={[styles.desc, text]}>{info.desc}</Text> : null}
-      <Text style={[styles.host, text]}>{hostOf(info.url)}</Text>
+      {info.desc ? (
+        <Text style={[styles.desc, ownTextStyle(info.desc, lang.dir)]}>{info.desc}</Text>
+      ) : null}
+      <Text style={[styles.host, ownTextStyle(hostOf(info.url), lang.dir)]}>
+        {hostOf(info.url)}
+      </Text>
     </Pressable>
   );
 }

@@ -4,7 +4,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from '
 
 import { colours } from '../base/colours';
 import { reportError } from '../base/errorReporting';
-import { mirrored, rowStyle, textStyle } from '../base/direction';
+import { mirrored, ownTextStyle, rowStyle, textStyle } from '../base/direction';
 import { useLang } from '../base/lang';
 import { useInnerPaneWidth } from '../ui/layout';
 import { useNavCtx } from '../ui/navContext';
@@ -28,7 +28,9 @@ function MessageText({ content }: { content: string }) {
   const [, lang] = useLang();
   const pieces = textPieces(content);
   return (
-    <Text style={[styles.text, textStyle(lang.dir), { fontSize: textFontSize(content) }]}>
+    <Text
+      style={[styles.text, ownTextStyle(content, lang.dir), { fontSize: textFontSize(content) }]}
+    >
       {pieces.map((piece, i) =>
         piece.link ? (
           <HyperLink key={i} text={piece.text} link={piece.link} />
@@ -51,8 +53,10 @@ function TimeLine({
 }) {
   const [, lang] = useLang();
   const pending = message.state === 'pending';
-  // A pending message has no server time yet; it shows when it was drawn.
+  // A message the server has not taken (pending, or refused and set aside) has no server time
+  // yet: it shows when it was drawn, which is when it was written.
   const [drawnAt] = useState(Date.now);
+  const time = message.state === 'sent' && message.sent > 0 ? message.sent : drawnAt;
   return (
     <View
       style={[
@@ -61,7 +65,7 @@ function TimeLine({
         { alignSelf: mirrored(lang.dir) ? 'flex-start' : 'flex-end' },
       ]}
     >
-      <Text style={styles.time}>{niceDate(pending ? drawnAt : message.sent)}</Text>
+      <Text style={styles.time}>{niceDate(time)}</Text>
       {pending ? (
         <ActivityIndicator size={12} testID={`pending-${message.id}`} />
       ) : message.state === 'failed' ? (
@@ -79,6 +83,12 @@ function TimeLine({
     </View>
   );
 }
+
+/** In the browser, a right click on a bubble without a menu opens nothing (not the browser's menu). */
+const noBrowserMenu =
+  Platform.OS === 'web'
+    ? { onContextMenu: (event: { preventDefault(): void }) => event.preventDefault() }
+    : {};
 
 /** Pictures, videos and messages with a link card get a forward button beside the bubble. */
 export function hasForwardShortcut(message: StoreMessage): boolean {
@@ -106,6 +116,8 @@ export interface BubbleProps {
   contact: ContactInfo;
   /** Scrolls to the quoted message (the list finds its position when tapped). */
   onQuote: (id: number) => void;
+  /** The original of a quote just tapped: drawn highlighted for a moment. */
+  highlighted?: boolean;
 }
 
 /**
@@ -122,6 +134,7 @@ export const MessageBubble = memo(function MessageBubble({
   reply,
   contact,
   onQuote,
+  highlighted = false,
 }: BubbleProps) {
   const [t, lang] = useLang();
   const { setModal } = useNavCtx();
@@ -140,10 +153,11 @@ export const MessageBubble = memo(function MessageBubble({
       <View
         style={[styles.bubble, local ? styles.own : styles.peer, side]}
         testID={`bubble-${message.id}`}
+        {...noBrowserMenu}
       >
         <View style={[styles.deletedRow, rowStyle(lang.dir)]}>
           <MaterialCommunityIcons name="cancel" size={16} color="grey" />
-          <Text style={styles.deleted}>{t('message-deleted')}</Text>
+          <Text style={[styles.deleted, textStyle(lang.dir)]}>{t('message-deleted')}</Text>
         </View>
         <Text style={styles.time}>{niceDate(message.sent)}</Text>
       </View>
@@ -227,13 +241,13 @@ export const MessageBubble = memo(function MessageBubble({
       <Pressable
         ref={box}
         onLongPress={openMenu}
-        style={[styles.bubble, local ? styles.own : styles.peer]}
+        style={[styles.bubble, local ? styles.own : styles.peer, highlighted && styles.highlighted]}
         testID={`bubble-${message.id}`}
         {...webMenu}
       >
         {message.meta.forward ? (
           <View style={[styles.forwarded, rowStyle(lang.dir)]}>
-            <Text style={styles.forwardedText}>{t('forwarded')}</Text>
+            <Text style={[styles.forwardedText, textStyle(lang.dir)]}>{t('forwarded')}</Text>
             <MaterialCommunityIcons name="share" size={18} color="grey" />
           </View>
         ) : null}
@@ -258,7 +272,9 @@ export const MessageBubble = memo(function MessageBubble({
           </View>
         ) : null}
         <TimeLine message={message} local={local} seenState={seenState} />
-        {message.state === 'failed' ? <Text style={styles.failed}>{t('send-failed')}</Text> : null}
+        {message.state === 'failed' ? (
+          <Text style={[styles.failed, textStyle(lang.dir)]}>{t('send-failed')}</Text>
+        ) : null}
       </Pressable>
       {local ? null : shortcut}
     </View>
@@ -277,6 +293,7 @@ const styles = StyleSheet.create({
   },
   own: { backgroundColor: '#d6ecff' },
   peer: { backgroundColor: '#ececec' },
+  highlighted: { backgroundColor: '#fff3b0' },
   textBox: { maxWidth: imgSize },
   text: { color: 'black' },
   timeLine: { alignItems: 'center', marginTop: 2 },

@@ -60,6 +60,12 @@ export function quoteOf(
   return byId.get(replyTo) ?? quotes?.get(replyTo) ?? null;
 }
 
+/** How long the original of a tapped quote stays highlighted. */
+export const HIGHLIGHT_MS = 1500;
+/** Attempts of a jump to a row not measured yet, a frame or so apart. */
+const JUMP_TRIES = 30;
+const JUMP_RETRY_MS = 16;
+
 interface Props {
   /** The chat in store order, oldest first. */
   messages: StoreMessage[];
@@ -102,14 +108,54 @@ export const MessageList = forwardRef<FlatList<StoreMessage>, Props>(function Me
   // does not change (and redraw) each time a new message moves every position by one.
   const shownRef = useRef(shown);
   shownRef.current = shown;
-  // A quote older than the loaded messages first loads the pages down to it; the scroll waits
+  // While a jump goes far up, the list draws every row down to its target in one pass: it
+  // cannot place a row it has not measured, and would otherwise grow a batch of rows at a time.
+  const [reach, setReach] = useState(0);
+  // The quoted message jumped to, highlighted for a moment.
+  const [highlighted, setHighlighted] = useState<number | null>(null);
+  useEffect(() => {
+    if (highlighted === null) return;
+    const timer = setTimeout(() => {
+      setHighlighted(null);
+      // The jump is over: the list draws its usual window again.
+      setReach(0);
+    }, HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlighted]);
+
+  // A jump to a row: at once, without animation. A row the list has not measured yet (far up)
+  // fails; the list then jumps to where the row should be, which draws and measures the rows
+  // there, and tries again a frame later, a bounded number of times.
+  const jump = useRef<{
+    index: number;
+    tries: number;
+    timer: ReturnType<typeof setTimeout> | null;
+  }>({ index: -1, tries: 0, timer: null });
+  const jumpTo = useCallback((index: number) => {
+    const state = jump.current;
+    if (state.timer) clearTimeout(state.timer);
+    state.index = index;
+    state.tries = 0;
+    state.timer = null;
+    setReach(index + 1);
+    list.current?.scrollToIndex({ index, animated: false, viewPosition: 0.5 });
+  }, []);
+  useEffect(
+    () => () => {
+      if (jump.current.timer) clearTimeout(jump.current.timer);
+    },
+    [],
+  );
+
+  // A quote older than the loaded messages first loads the pages down to it; the jump waits
   // for the list that holds it.
   const [revealed, setRevealed] = useState<{ id: number } | null>(null);
   const onQuote = useCallback(
     (id: number) => {
       const index = shownRef.current.findIndex((m) => m.id === id);
       if (index >= 0) {
-        uiFuncs.moveTo(index);
+        setHighlighted(id);
+        jumpTo(index);
         return;
       }
       reveal?.(id).then(
@@ -119,15 +165,16 @@ export const MessageList = forwardRef<FlatList<StoreMessage>, Props>(function Me
         (e: unknown) => reportError(e, 'Loading a quoted message'),
       );
     },
-    [uiFuncs, reveal],
+    [jumpTo, reveal],
   );
   useEffect(() => {
     if (!revealed) return;
     const index = shown.findIndex((m) => m.id === revealed.id);
     if (index < 0) return;
     setRevealed(null);
-    uiFuncs.moveTo(index);
-  }, [revealed, shown, uiFuncs]);
+    setHighlighted(revealed.id);
+    jumpTo(index);
+  }, [revealed, shown, jumpTo]);
 
   const atBottom = useRef(true);
   const onScroll = useCallback(
@@ -141,21 +188,30 @@ export const MessageList = forwardRef<FlatList<StoreMessage>, Props>(function Me
     [setAtBottom],
   );
 
-  const retry = useRef<ReturnType<typeof setTimeout> | null>(null);
   const onScrollToIndexFailed = useCallback(
     (info: { index: number; highestMeasuredFrameIndex: number; averageItemLength: number }) => {
       log('Scroll failed', info);
+      const state = jump.current;
+      if (state.index !== info.index) {
+        state.index = info.index;
+        state.tries = 0;
+      }
+      if (state.timer) clearTimeout(state.timer);
+      state.tries += 1;
+      if (state.tries > JUMP_TRIES) {
+        setReach(0);
+        return;
+      }
       list.current?.scrollToOffset({
         offset: info.averageItemLength * info.index,
-        animated: true,
+        animated: false,
       });
-      if (retry.current) clearTimeout(retry.current);
-      retry.current = setTimeout(() => {
-        retry.current = null;
+      state.timer = setTimeout(() => {
+        state.timer = null;
         if (info.index < shownRef.current.length) {
-          list.current?.scrollToIndex({ index: info.index, animated: true });
+          list.current?.scrollToIndex({ index: info.index, animated: false, viewPosition: 0.5 });
         }
-      }, 100);
+      }, JUMP_RETRY_MS);
     },
     [],
   );
@@ -171,9 +227,10 @@ export const MessageList = forwardRef<FlatList<StoreMessage>, Props>(function Me
         reply={quoteOf(item, byId, quotes)}
         contact={contact}
         onQuote={onQuote}
+        highlighted={item.id === highlighted}
       />
     ),
-    [uiFuncs, playManager, lasts, byId, quotes, contact, onQuote],
+    [uiFuncs, playManager, lasts, byId, quotes, contact, onQuote, highlighted],
   );
 
   return (
@@ -191,8 +248,8 @@ export const MessageList = forwardRef<FlatList<StoreMessage>, Props>(function Me
       onEndReached={onNearOldest}
       onEndReachedThreshold={1}
       initialNumToRender={15}
-      maxToRenderPerBatch={10}
-      windowSize={11}
+      maxToRenderPerBatch={reach > 0 ? Math.max(10, reach) : 10}
+      windowSize={reach > 0 ? Math.ceil(reach / 2) + 11 : 11}
       renderItem={renderItem}
     />
   );

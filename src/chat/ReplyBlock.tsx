@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { flipStyle, rowStyle, textStyle } from '../base/direction';
+import { flipStyle, ownTextStyle, rowStyle, textStyle } from '../base/direction';
 import { useLang } from '../base/lang';
 import { warn } from '../base/log';
 import { getVideoThumbnail } from '../media/thumbnails';
@@ -79,10 +79,16 @@ export function ReplyBlock({
     >
       <View style={[styles.row, rowStyle(lang.dir)]}>
         <View style={styles.column}>
-          <Text style={[styles.title, textStyle(lang.dir), { color: colour }]}>
+          <Text
+            style={[
+              styles.title,
+              own ? textStyle(lang.dir) : ownTextStyle(contact.name, lang.dir),
+              { color: colour },
+            ]}
+          >
             {own ? t('me') : contact.name}
           </Text>
-          <Text style={[styles.content, textStyle(lang.dir)]}>{msg.content}</Text>
+          <Text style={[styles.content, ownTextStyle(msg.content, lang.dir)]}>{msg.content}</Text>
         </View>
         {thumbnail ? (
           <Image

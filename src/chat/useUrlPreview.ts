@@ -43,24 +43,44 @@ export function useUrlPreview(text: string): LinkInfo | null {
   }, [text]);
 
   const url = useClearLinkUrl(settled);
+  // An address whose answer was empty or failed is not kept: the next settled edit of the text
+  // asks again (the client's cache would otherwise answer it empty until a reload).
+  const emptyFor = useRef<string | null>(null);
+  const [again, setAgain] = useState(0);
+  useEffect(() => {
+    if (url !== null && emptyFor.current === url) setAgain((n) => n + 1);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [settled]);
   useEffect(() => {
     if (!url) {
       setPreview(null);
       return;
     }
     let current = true;
-    client.query({ query: UrlLinkInfoDocument, variables: { url } }).then(
-      (answer) => {
-        if (!current) return;
-        setPreview(cleanLinkInfo(answer.data?.urlLinkInfo));
-      },
-      // A failed look-up leaves the preview as it was.
-      (e: unknown) => log('Preview failed', String(e)),
-    );
+    client
+      .query({
+        query: UrlLinkInfoDocument,
+        variables: { url },
+      })
+      .then(
+        (answer) => {
+          if (!current) return;
+          const info = cleanLinkInfo(answer.data?.urlLinkInfo);
+          const shows = !!info && !!(info.title || info.image);
+          if (!shows) client.cache.evict({ fieldName: 'urlLinkInfo', args: { url } });
+          emptyFor.current = shows ? null : url;
+          setPreview(info);
+        },
+        // A failed look-up leaves the preview as it was.
+        (e: unknown) => {
+          log('Preview failed', String(e));
+          if (current) emptyFor.current = url;
+        },
+      );
     return () => {
       current = false;
     };
-  }, [url, client]);
+  }, [url, client, again]);
 
   return preview;
 }

@@ -8,7 +8,7 @@ import { MAX_NAME_LENGTH } from '../account/profileSave';
 import { useUserCtx } from '../account/UserProvider';
 import { colours } from '../base/colours';
 import { reportError } from '../base/errorReporting';
-import { rowStyle, textStyle } from '../base/direction';
+import { ownTextStyle, rowStyle, textStyle } from '../base/direction';
 import { useLang } from '../base/lang';
 import { log } from '../base/log';
 import { useContactsCtx } from '../contacts/ContactsProvider';
@@ -113,7 +113,7 @@ function EntryRow({
       <View style={[styles.row, rowStyle(lang.dir)]}>
         <Pressable style={styles.entryText} onPress={onEdit} testID={`book-edit-${entry.phone}`}>
           {entry.name ? (
-            <Text style={[styles.name, textStyle(lang.dir)]} numberOfLines={1}>
+            <Text style={[styles.name, ownTextStyle(entry.name, lang.dir, true)]} numberOfLines={1}>
               {entry.name}
             </Text>
           ) : null}

@@ -5,7 +5,7 @@ import { ProgressBar } from 'react-native-paper';
 
 import { colours } from '../base/colours';
 import { useUserCtx } from '../account/UserProvider';
-import { rowStyle, textStyle, type Dir } from '../base/direction';
+import { ownTextStyle, rowStyle, type Dir } from '../base/direction';
 import { useLang, type Translate } from '../base/lang';
 import { useNavCtx } from '../ui/navContext';
 import { useContactsCtx } from '../contacts/ContactsProvider';
@@ -81,7 +81,11 @@ function MessageLine({ recent, t, dir }: { recent: RecentChat; t: Translate; dir
     }
   } else {
     parts.push(
-      <Text key="text" numberOfLines={1} style={[styles.text, textStyle(dir)]}>
+      <Text
+        key="text"
+        numberOfLines={1}
+        style={[styles.text, ownTextStyle(message.content, dir, true)]}
+      >
         {message.content}
       </Text>,
     );
@@ -103,7 +107,7 @@ function ChatsRow({ row, t, dir }: { row: ChatRow; t: Translate; dir: Dir }) {
     >
       <ContactPic contact={contact} sz={40} />
       <View style={styles.centre}>
-        <Text style={[styles.name, textStyle(dir)]} numberOfLines={1}>
+        <Text style={[styles.name, ownTextStyle(contact.name, dir, true)]} numberOfLines={1}>
           {contact.name}
         </Text>
         <MessageLine recent={recent} t={t} dir={dir} />

@@ -2,7 +2,7 @@ import { memo, useMemo, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
 import { colours } from '../base/colours';
-import { rowStyle, textStyle, type Dir } from '../base/direction';
+import { ownTextStyle, rowStyle, textStyle, type Dir } from '../base/direction';
 import { useLang, type Translate } from '../base/lang';
 import { useContactsCtx } from '../contacts/ContactsProvider';
 import type { ContactInfo } from '../net/operations';
@@ -105,7 +105,11 @@ export function ContactRow({
   return (
     <Pressable onPress={onPress} style={[styles.row, rowStyle(lang.dir)]} testID={testID}>
       <ContactPic contact={contact} sz={35} />
-      <Text style={[styles.name, textStyle(lang.dir)]} numberOfLines={1} testID="contact-name">
+      <Text
+        style={[styles.name, ownTextStyle(contact.name, lang.dir, true)]}
+        numberOfLines={1}
+        testID="contact-name"
+      >
         {contact.name}
       </Text>
       {icon ?? null}

@@ -12,7 +12,7 @@ import {
 } from '../account/profileSave';
 import { useProfileUploadKey } from '../account/useProfileUploadKey';
 import { useUserCtx } from '../account/UserProvider';
-import { rowStyle, textStyle, type Dir } from '../base/direction';
+import { ownTextStyle, rowStyle, textStyle, type Dir } from '../base/direction';
 import { useLang, type TextKey } from '../base/lang';
 import { log } from '../base/log';
 import { CameraModal } from '../chat/media/CameraModal';
@@ -183,7 +183,7 @@ export function ProfileBlock() {
         accessibilityLabel={t('profile-name')}
         placeholder={t('profile-name')}
         placeholderTextColor="#888"
-        style={[styles.name, textStyle(lang.dir)]}
+        style={[styles.name, ownTextStyle(name, lang.dir, true)]}
         testID="settings-name"
       />
       {errorKey ? (

@@ -185,6 +185,50 @@ afterAll(async () => {
 });
 
 describe('attachments on the receive path', () => {
+  test('messages are stored and shown before their attachments download, a few at a time in arrival order', async () => {
+    const held = gate();
+    const started: number[] = [];
+    const media = recordingMedia({
+      downloadAndStore: async (message) => {
+        started.push(message.id);
+        await held.opened;
+        message.attachLocal = `file:///cache/img/${message.id}`;
+        return message.attachLocal;
+      },
+    });
+    const b = await device(bob, { media, liveFeed: false });
+    const pictures: number[] = [];
+    for (let i = 0; i < 5; i++)
+      pictures.push((await sendAttachment(carol, bob, 'Image', photo)).id);
+    const after = await sendText(carol, bob, 'after the pictures');
+    const told: ChatChange[] = [];
+    b.store.open(carol.userId, (change) => told.push(change ?? {}));
+    b.store.checkMessages();
+
+    // Everything is stored and its chat told while every download is still held.
+    await eventually(async () => (await stored(b, after.id)) !== undefined);
+    for (const id of pictures) expect(await stored(b, id)).toMatchObject({ attachLocal: null });
+    await eventually(() => started.length === 3);
+    expect(told.flatMap((c) => c.messages ?? [])).toEqual(
+      expect.arrayContaining([...pictures, after.id]),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(started).toEqual(pictures.slice(0, 3));
+    expect(b.store.pendingDownload(pictures[4])).not.toBeNull();
+
+    held.open();
+    await b.store.downloadsSettled();
+    expect(started).toEqual(pictures);
+    for (const id of pictures) {
+      expect(await stored(b, id)).toMatchObject({ attachLocal: `file:///cache/img/${id}` });
+    }
+    // Each stored file tells the chat, so its bubble shows the picture.
+    expect(told.slice(-5).map((c) => c.messages)).toEqual(
+      expect.arrayContaining(pictures.map((id) => [id])),
+    );
+    expect(b.store.pendingDownload(pictures[4])).toBeNull();
+  });
+
   test('a download that fails leaves its message stored without a file; the batch is stored whole', async () => {
     const b = await device(bob, { media: realMedia(), liveFeed: false });
     const picture = await sendAttachment(alice, bob, 'Image', photo);
@@ -192,6 +236,7 @@ describe('attachments on the receive path', () => {
     relay.next(new URL(picture.attach).pathname, 'fail');
     b.store.checkMessages();
     await eventually(async () => (await stored(b, later.id)) !== undefined);
+    await b.store.downloadsSettled();
     expect(await stored(b, picture.id)).toMatchObject({ attachType: 'Image', attachLocal: null });
     expect((await b.store.getRecent())[0]).toMatchObject({ chat: alice.userId, unread: 2 });
   });
@@ -413,7 +458,7 @@ describe('deletions racing the receive path', () => {
     await ann.client.close();
   });
 
-  test('a deletion that arrives while its message is downloading is applied once it is stored, and the file goes', async () => {
+  test('a deletion that arrives while its attachment is downloading blanks the message, and the fetched file goes', async () => {
     const held = gate();
     const downloading = gate();
     const removed: string[] = [];
@@ -435,7 +480,7 @@ describe('deletions racing the receive path', () => {
     expect(await carol.client.call('deleteMessage', { id: picture.id })).toBe(true);
     await eventually(() => b.store.lastDelete > cursor);
     held.open();
-    await eventually(async () => (await stored(b, picture.id)) !== undefined);
+    await b.store.downloadsSettled();
     expect(await stored(b, picture.id)).toMatchObject({
       attachType: 'None',
       attachUrl: null,
@@ -669,6 +714,7 @@ describe('stalled transfers', () => {
     relay.next(new URL(picture.attach).pathname, 'stall');
     b.store.checkMessages();
     await eventually(async () => (await stored(b, picture.id)) !== undefined, 15_000);
+    await b.store.downloadsSettled();
     expect(await stored(b, picture.id)).toMatchObject({ attachLocal: null });
   });
 });

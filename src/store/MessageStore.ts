@@ -156,9 +156,25 @@ export class MessageStore {
     this.catchUp.check();
   }
 
-  /** Stores a batch of server messages; `restoring` is true only for pages of the history restore. */
+  /**
+   * Stores a batch of server messages; `restoring` is true only for pages of the history restore.
+   * Their attachments download afterwards (`downloadsSettled`).
+   */
   addMessages(messages: readonly IncomingMessage[], restoring = false): Promise<void> {
     return this.receiver.addMessages(messages, restoring);
+  }
+
+  /**
+   * The background download of a received message's attachment, queued or running: its local
+   * file, or null when it failed. Null when there is none (a view then fetches it itself).
+   */
+  pendingDownload(id: number): Promise<string | null> | null {
+    return this.receiver.downloads.pendingFor(id);
+  }
+
+  /** Completes once no received attachment is queued or downloading. */
+  downloadsSettled(): Promise<void> {
+    return this.receiver.downloads.settled();
   }
 
   /**

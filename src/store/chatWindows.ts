@@ -118,6 +118,26 @@ export class ChatWindows {
         if (!older) return [];
         return readPage();
       },
+      loadDownTo: async (id) => {
+        if (!older || oldest === null || id >= oldest) return [];
+        const rows = await db.query(
+          'SELECT * FROM messages WHERE `chat`=? AND `id`>=? AND `id`<? ORDER BY `id` ASC',
+          [chat, id, oldest],
+        );
+        // Whole pages, as page after page would have read them.
+        const rest = (pageSize - (rows.length % pageSize)) % pageSize;
+        const before =
+          rest > 0
+            ? await db.query(
+                'SELECT * FROM messages WHERE `chat`=? AND `id`<? ORDER BY `id` DESC LIMIT ?',
+                [chat, id, rest],
+              )
+            : [];
+        if (before.length < rest) older = false;
+        const all = [...before.reverse(), ...rows].map(storedMessage);
+        if (all.length > 0) oldest = Math.min(oldest, all[0].id);
+        return all;
+      },
       hasOlder: () => older,
       byIds: (ids) => this.getChatMessages(chat, ids),
       close: () => {

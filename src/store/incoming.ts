@@ -1,21 +1,20 @@
 /**
- * The receive path: server messages stored in one transaction per batch, their attachments
- * brought onto the device first, and the chats' marks, receipts and observers updated after.
+ * The receive path: server messages stored in one transaction per batch, the chats' marks,
+ * receipts and observers updated after, and then their attachments brought onto the device in
+ * the background (`downloads.ts`).
  *
  * Batches interleave where they wait (a download, the write lock); that is safe because messages
  * are stored by id (the server's fields updated, this device's kept), chat marks only rise, and a
  * batch is one transaction under the database's write lock, which nobody else writes into.
  */
 import { reportError } from '../base/errorReporting';
-import { warn } from '../base/log';
-import { stallGuard } from '../media/stallGuard';
 import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sqlite';
 import { SET_SETTING } from '../storage/AppSettings';
 import { RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { allSteps, inTransaction } from '../storage/writeLock';
 import type { StoreCore } from './core';
+import { AttachmentDownloads } from './downloads';
 import { tell } from './observers';
-import { errorMessage } from './outgoing';
 import type { Receipts } from './receipts';
 import {
   APPLY_TOMBSTONES,
@@ -30,7 +29,6 @@ import {
   parseMeta,
   stripFile,
 } from './rows';
-import type { StoreMedia } from './storeMedia';
 import type { IncomingMessage, WorkingMessage } from './types';
 
 /** Ids per statement when asking about a list: well below every SQLite build's variable limit. */
@@ -51,26 +49,24 @@ export async function queryIds(
   return rows;
 }
 
-export interface AttachmentFetch {
+export interface LocalFiles {
   db: SqlDatabase;
-  media: StoreMedia;
-  /** The longest a download may go without progress. */
-  stallLimitMs: number;
   /** What a batch with the user's own attachments waits for first (sends under way), if any. */
   ownSends: () => Promise<unknown> | null;
 }
 
 /**
- * Brings a batch's attachments onto the device. A message already stored with its local file
- * keeps it (the sender's own echo, a page stored again); a failed or stalled download leaves the
- * message without one, to be fetched again when it is viewed, and never fails the batch.
+ * Finds the local files a batch's attachments already have: a message already stored with its
+ * file keeps it (the sender's own echo, a page stored again). An echo of one of the user's own
+ * attachments first waits for the sends under way, which store the file it was made from. Gives
+ * the copies still without a file, to be downloaded once stored.
  */
-export async function fetchAttachments(
+export async function findLocalFiles(
   copies: WorkingMessage[],
-  { db, media, stallLimitMs, ownSends }: AttachmentFetch,
-): Promise<void> {
+  { db, ownSends }: LocalFiles,
+): Promise<WorkingMessage[]> {
   const wanted = () => copies.filter((c) => c.attachType !== 'None' && !c.attachLocal);
-  if (wanted().length === 0) return;
+  if (wanted().length === 0) return [];
   if (wanted().some((c) => c.from === 'me')) await ownSends();
   const stored = await queryIds(
     db,
@@ -85,32 +81,24 @@ export async function fetchAttachments(
     const { attachLength } = parseMeta(row.meta);
     if (attachLength !== undefined) copy.meta.attachLength = attachLength;
   }
-  for (const copy of wanted()) {
-    if (!copy.attach) continue;
-    const guard = stallGuard(stallLimitMs);
-    try {
-      await guard.run(
-        media.downloadAndStore(copy, { signal: guard.signal, onProgress: guard.progress }),
-      );
-    } catch (error) {
-      warn('Download failed for #' + copy.id, errorMessage(error));
-      copy.attachLocal = null;
-    } finally {
-      guard.end();
-    }
-  }
+  return wanted().filter((c) => c.attach);
 }
 
 /** Per chat of a stored batch: the highest id, and the number and lowest id of the peer's messages. */
 export type BatchMarks = Map<string, { high: number; peer: number; low: number }>;
 
 export class Receiver {
+  /** The attachments of stored messages, downloading after them. */
+  readonly downloads: AttachmentDownloads;
+
   constructor(
     private readonly core: StoreCore,
     private readonly receipts: Receipts,
     /** The sends under way, settled (null when there are none). */
     private readonly sendsUnderWay: () => Promise<unknown> | null,
-  ) {}
+  ) {
+    this.downloads = new AttachmentDownloads(core);
+  }
 
   /** Stores a batch of server messages; `restoring` is true only for pages of the history restore. */
   async addMessages(messages: readonly IncomingMessage[], restoring = false): Promise<void> {
@@ -129,8 +117,9 @@ export class Receiver {
     restoreCursor?: string,
   ): Promise<BatchMarks> {
     const { db, media } = this.core;
-    // Only messages with an attachment are worked on before they are stored (their local file
-    // is found or downloaded); the others are stored as the server sent them.
+    // Only messages with an attachment are worked on before they are stored (a local file they
+    // already have is found); the others are stored as the server sent them. Downloads start
+    // once the batch is stored and shown: a slow one never holds back the messages.
     const copies: WorkingMessage[] = [];
     const working = messages.map((m) => {
       if (m.attachType === 'None' || !m.attachType) return m;
@@ -138,11 +127,10 @@ export class Receiver {
       copies.push(copy);
       return copy;
     });
+    let toDownload: WorkingMessage[] = [];
     if (!restoring && copies.length > 0) {
-      await fetchAttachments(copies, {
+      toDownload = await findLocalFiles(copies, {
         db,
-        media,
-        stallLimitMs: this.core.stallLimitMs,
         // An echo of one of the user's own attachments waits for the sends under way.
         ownSends: () => (awaitSender ? this.sendsUnderWay() : null),
       });
@@ -227,6 +215,7 @@ export class Receiver {
       if (fromOthers) media.playMessageSound();
       tell(this.core.recentSubs);
       touched.forEach((ids, name) => tell(this.core.chatSubs.get(name), { messages: ids }));
+      this.downloads.add(toDownload);
     }
     return marks;
   }

@@ -138,6 +138,8 @@ export interface ChatWindow {
    * call before any read gives the newest page); empty once the start was reached.
    */
   loadOlder: () => Promise<StoreMessage[]>;
+  /** Adds every message from the given id up to the window in one read and gives them, oldest first. */
+  loadDownTo: (id: number) => Promise<StoreMessage[]>;
   /** True while older messages than the window's exist. */
   hasOlder: () => boolean;
   byIds: (ids: readonly number[]) => Promise<StoreMessage[]>;

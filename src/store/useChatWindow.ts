@@ -221,12 +221,15 @@ export function useChatWindow(chat: string, markRead: boolean): ChatView {
         if (stored.some((m) => m.id === id)) return true;
         const [there] = await win.byIds([id]);
         if (!there) return false;
-        let grew = false;
-        while (alive && win.hasOlder() && !stored.some((m) => m.id === id)) {
-          await addOlder();
-          grew = true;
+        // The pages down to it, in one read.
+        const page = await win.loadDownTo(id);
+        if (!alive) return false;
+        const known = new Set(stored.map((m) => m.id));
+        const older = page.filter((m) => !known.has(m.id));
+        if (older.length > 0) {
+          stored = [...older, ...stored].sort((a, b) => a.id - b.id);
+          await publish();
         }
-        if (grew) await publish();
         return stored.some((m) => m.id === id);
       }, false);
 

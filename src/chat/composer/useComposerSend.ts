@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { reportError } from '../../base/errorReporting';
 import type { LinkInfo } from '../../net/operations';
@@ -11,7 +11,9 @@ import type { ComposerDraft } from './useComposerDraft';
 /**
  * The composer's two ways to send: its text (with the link card and the reply) and an
  * attachment (a picture, a video or a voice note, with the reply but never a card). Each queues
- * one message, and the draft is cleared only once it is queued.
+ * one message. The draft is cleared as the send is taken, not once it is queued, so that what
+ * is typed right after Enter stays; should the queuing fail, the text and the reply come back
+ * (when nothing new was typed).
  */
 export function useComposerSend(
   contactId: string,
@@ -19,10 +21,21 @@ export function useComposerSend(
   preview: LinkInfo | null,
 ): { sendText: () => void; sendAttachment: AttachmentSend } {
   const send = useSendMessage(contactId);
-  const { text, reply, clear } = draft;
-  const sending = useRef(false);
+  const { text, reply, setText, setReply, clear } = draft;
+  const textRef = useRef(text);
+  textRef.current = text;
+  const replyRef = useRef(reply);
+  replyRef.current = reply;
+  // Sends are queued one after the other, in the order they were taken.
+  const chain = useRef<Promise<void>>(Promise.resolve());
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
 
-  /** Queues one message; the composer is cleared only once it is queued. */
   const queue = useCallback(
     (
       content: string,
@@ -31,21 +44,26 @@ export function useComposerSend(
       replyTo: StoreMessage | null,
       linkInfo: LinkInfo | null,
     ): Promise<void> => {
-      // One send at a time: a second press or Enter while the first is queuing sends nothing.
-      if (sending.current) return Promise.resolve();
-      sending.current = true;
-      return send(content, attachType, file, replyTo ? replyTo.id : null, linkInfo)
-        .then(
-          // Also once the composer has closed: the stored draft goes with what was queued.
-          () => clear(),
-          // The text and the reply stay, so the user can send again.
-          (e: unknown) => reportError(e, 'Queuing a message'),
-        )
-        .finally(() => {
-          sending.current = false;
-        });
+      // The draft went with the send (an attachment's preview started from it): it goes at
+      // once, its stored copy too.
+      clear();
+      textRef.current = '';
+      replyRef.current = null;
+      const queued = chain.current.then(() =>
+        send(content, attachType, file, replyTo ? replyTo.id : null, linkInfo).catch(
+          (e: unknown) => {
+            reportError(e, 'Queuing a message');
+            // The text and the reply come back, so the user can send again.
+            if (!alive.current || attachType !== 'None' || textRef.current !== '') return;
+            setText(content);
+            if (replyRef.current === null) setReply(replyTo);
+          },
+        ),
+      );
+      chain.current = queued;
+      return queued;
     },
-    [send, clear],
+    [send, setText, setReply, clear],
   );
 
   const sendText = () => {
@@ -57,8 +75,6 @@ export function useComposerSend(
     void queue(trimmed, 'None', null, reply, card);
   };
 
-  const replyRef = useRef(reply);
-  replyRef.current = reply;
   const sendAttachment = useCallback(
     (caption: string, attachType: string, file: string) =>
       queue(caption.trim(), attachType, file, replyRef.current, null),

@@ -83,13 +83,31 @@ export function AttachmentImage({ message, showFullScreen, triggerMenu }: Props)
     );
   };
 
-  // The file: downloaded when missing, and for a video its still.
+  // The file: downloaded when missing, and for a video its still. A received message's file
+  // may be on its way already (the store fetches after storing): this view waits for it, and
+  // fetches it itself only when that download failed.
   useEffect(() => {
     if (!message.attachLocal && !downloading) {
+      const queued = message.id > 0 ? store.pendingDownload(message.id) : null;
+      setDownloading(true);
+      if (queued) {
+        queued.then(
+          (local) => {
+            if (!alive.current) return;
+            if (!local) download();
+            else if (message.attachType === 'Image') setLocation(local);
+          },
+          () => alive.current && download(),
+        );
+        return;
+      }
       log('Message has no local, starting download');
       download();
       return;
     }
+    // While the file is on its way, a video's still waits for it (made from the address, the
+    // video would be fetched a second time).
+    if (!message.attachLocal && downloading && !unavailable) return;
     if (!isVideo) {
       if (message.attachLocal) setLocation(message.attachLocal);
       return;
@@ -114,7 +132,7 @@ export function AttachmentImage({ message, showFullScreen, triggerMenu }: Props)
       current = false;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [message, downloading]);
+  }, [message, downloading, unavailable]);
 
   const onError = () => {
     log('Error loading image');
@@ -140,18 +158,29 @@ export function AttachmentImage({ message, showFullScreen, triggerMenu }: Props)
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [location]);
 
-  const onLoad = (event: NativeSyntheticEvent<ImageLoadEventData>) => {
-    const source = event.nativeEvent?.source;
-    const w = source?.width ?? 0;
-    const h = source?.height ?? 0;
-    if (!(w > 0 && h > 0)) return;
+  // The size is stored once per message: the message read before the store had it says nothing.
+  const storedSize = useRef(false);
+  const learnSize = (w: number, h: number) => {
+    if (!alive.current || !(w > 0 && h > 0)) return;
     height.setValue(boxHeight({ w, h }));
     const known = message.meta.mediaSize;
-    if (message.id > 0 && (!known || known.w !== w || known.h !== h)) {
+    if (message.id > 0 && !storedSize.current && (!known || known.w !== w || known.h !== h)) {
+      storedSize.current = true;
       store
         .updateMeta(message.id, { ...message.meta, mediaSize: { w, h } })
         .catch((e: unknown) => reportError(e, 'AttachmentImage: storing the picture size'));
     }
+  };
+  // A phone's load event names the picture's size; the browser's does not, so the size of the
+  // loaded picture is asked for (its natural size, from the browser's cache).
+  const onLoad = (event: NativeSyntheticEvent<ImageLoadEventData>) => {
+    const source = (event.nativeEvent as Partial<ImageLoadEventData> | undefined)?.source;
+    if (source && source.width > 0 && source.height > 0) {
+      learnSize(source.width, source.height);
+      return;
+    }
+    const shown = picture?.shown;
+    if (shown) Image.getSize(shown, learnSize, () => log('No size for the loaded picture'));
   };
 
   const openViewer = (event: GestureResponderEvent) => {
@@ -214,6 +243,11 @@ export function AttachmentImage({ message, showFullScreen, triggerMenu }: Props)
             blurRadius={1}
             testID={`attach-${message.id}-preview`}
           />
+          {unavailable ? null : (
+            <View style={styles.centre} pointerEvents="none">
+              <ActivityIndicator size={50} color="white" testID={`attach-${message.id}-spinner`} />
+            </View>
+          )}
         </Animated.View>
       ) : (
         <Animated.View style={[styles.box, styles.waiting, box]}>
