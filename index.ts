@@ -12,7 +12,6 @@ afterDatabaseAsked([
   () => require('./src/net/ServerConnection'),
   () => require('./src/account/UserProvider'),
   () => require('./src/store/MessageStoreProvider'),
-  () => require('./src/chat/ChatScreen'),
   () => require('./src/screens/HomeScreen'),
   () => require('./src/app/roots'),
   () => {

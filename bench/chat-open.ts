@@ -1,8 +1,9 @@
 // Benchmark: a chat of 10,000 messages in the web client in Chromium. One person writes 10,000
 // messages to another through the reference back-end; the other signs in on the web, whose store
-// restores them; then the page opens the chat. Prints the time from the tap on the chat to the
-// first drawn bubbles, and the time to scroll the list to its oldest message and back with the
-// longest frame on the way, with their goals (300 ms to the first bubbles, 50 ms per frame).
+// restores them; then, each run after a reload, the page opens the chat. Prints the time from the
+// tap on the chat to the first drawn bubbles, and the time to scroll the list to its oldest
+// message and back with the longest frame on the way, with their goals (300 ms to the first
+// bubbles, 50 ms per frame), and the frames in which no bubble was on screen (none may be).
 // Then, with the chat open, the writer sends BENCH_LIVE (1,000 unless set) live messages as fast
 // as the back-end takes them: the time until the last is shown, and every one of them must be
 // found by scrolling, or the benchmark fails.
@@ -22,7 +23,7 @@ import { chromium, type Page } from 'playwright-core';
 import { signUp, spawnServer, type SignedUp } from '../server/testing';
 import { chromiumPath } from '../e2e/support/chromium';
 import { signUpInBrowser } from '../e2e/support/browserSignUp';
-import { record } from './report';
+import { median, record } from './report';
 
 const MESSAGES = 10_000;
 
@@ -52,31 +53,50 @@ const TAP_TO_FIRST_BUBBLES = `(function (id) {
 })`;
 
 /**
- * Scrolls the inverted list a screenful per frame to its oldest end (the end of its scroll range)
- * until the oldest message is drawn, then back to the newest; resolves with the time taken and
- * the longest frame, in ms.
+ * Scrolls the inverted list a screenful per frame towards its oldest end, `screens` screenfuls
+ * (or to the end of its scroll range, until the oldest message is drawn), then back to the
+ * newest; resolves with the time taken, the
+ * longest frame, the frames counted and those of them in which no bubble was on the list's screen
+ * (a list that draws nothing while it scrolls would flatter the frames).
  */
-const SCROLL_TO_OLDEST_AND_BACK = `(function (oldest) {
+const SCROLL_TO_OLDEST_AND_BACK = `(function (oldest, screens) {
   return new Promise(function (resolve) {
     var list = document.querySelector('[data-testid="message-list"]');
     var frames = [];
+    var blank = 0;
     var start = performance.now();
     var last = start;
     var up = true;
     var still = 0;
+    var moved = 0;
+    function drawn() {
+      var box = list.getBoundingClientRect();
+      var bubbles = list.querySelectorAll('[data-testid^="bubble-"]');
+      for (var i = 0; i < bubbles.length; i++) {
+        var r = bubbles[i].getBoundingClientRect();
+        if (r.height > 0 && r.bottom > box.top && r.top < box.bottom) return true;
+      }
+      return false;
+    }
     function step() {
       var now = performance.now();
       frames.push(now - last);
       last = now;
+      if (frames.length > 1 && !drawn()) blank++;
       var before = list.scrollTop;
       if (up) {
         list.scrollTop = before + list.clientHeight;
         still = list.scrollTop === before ? still + 1 : 0;
-        if (still > 20 && document.body.innerText.indexOf(oldest) >= 0) { up = false; still = 0; }
+        if (still === 0) moved++;
+        if (moved >= screens || (still > 20 && document.body.innerText.indexOf(oldest) >= 0)) {
+          up = false;
+          still = 0;
+        }
       } else {
         list.scrollTop = Math.max(0, before - list.clientHeight);
         if (list.scrollTop === 0) {
-          resolve({ ms: now - start, longest: Math.max.apply(null, frames.slice(1)) });
+          var counted = frames.slice(1);
+          resolve({ ms: now - start, longest: Math.max.apply(null, counted), frames: counted.length, blank: blank });
           return;
         }
       }
@@ -233,44 +253,74 @@ export async function benchChatOpen(): Promise<ChatOpenResult> {
       timeout: 600_000,
     });
 
-    // Tap to first bubbles, timed in the page (the page's scripts are plain text, as they run
-    // in the browser untouched by this file's compiler).
-    const firstBubblesMs = (await page.evaluate(
-      `${TAP_TO_FIRST_BUBBLES}(${JSON.stringify(peer.userId)})`,
-    )) as number;
-
-    // To the oldest message and back, a screenful per frame, timing every frame.
-    await page.waitForTimeout(1000);
-    const scroll = (await page.evaluate(
-      `${SCROLL_TO_OLDEST_AND_BACK}(${JSON.stringify('message 1 of the long chat')})`,
-    )) as { ms: number; longest: number };
+    // Each run: the page reloaded, the tap to first bubbles timed in the page (the page's
+    // scripts are plain text, as they run in the browser untouched by this file's compiler), then
+    // to the oldest message and back, a screenful per frame, timing every frame.
+    const runs = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
+    // Screenfuls scrolled up in each run (BENCH_SCROLL_SCREENS; all the way to the oldest
+    // message, about 700 here and a minute a run, when 0).
+    const screens = Number(process.env.BENCH_SCROLL_SCREENS ?? 150) || 1e9;
+    const scrolled = screens < 1e9 ? `${screens} screenfuls up and back` : 'to the oldest and back';
+    const taps: number[] = [];
+    const scrolls: { ms: number; longest: number; frames: number; blank: number }[] = [];
+    for (let run = 0; run < runs; run++) {
+      if (run > 0) {
+        await page.reload();
+        await row.waitFor({ timeout: 60_000 });
+        await page.waitForTimeout(500);
+      }
+      taps.push(
+        (await page.evaluate(`${TAP_TO_FIRST_BUBBLES}(${JSON.stringify(peer.userId)})`)) as number,
+      );
+      await page.waitForTimeout(1000);
+      scrolls.push(
+        (await page.evaluate(
+          `${SCROLL_TO_OLDEST_AND_BACK}(${JSON.stringify('message 1 of the long chat')}, ${screens})`,
+        )) as (typeof scrolls)[number],
+      );
+    }
     const live = Number(process.env.BENCH_LIVE) || 1000;
     const liveMs = await liveIntoOpenChat(page, peer, reader.userId, live);
     record({
-      name: `${live.toLocaleString('en-US')} live messages into the open chat of 10,000 in Chromium: the last shown`,
+      name: `${live.toLocaleString('en-US')} live messages into the open chat of 10,000 in Chromium: the last shown (all found)`,
       values: [liveMs],
       unit: 'ms',
     });
     record({
       name: 'the 10,000-message chat in Chromium: tap to first bubbles',
-      values: [firstBubblesMs],
+      values: taps,
       unit: 'ms',
       goal: { op: '<', value: 300 },
     });
     record({
-      name: 'the 10,000-message chat in Chromium: scroll to the oldest and back',
-      values: [scroll.ms],
+      name: `the 10,000-message chat in Chromium: scroll ${scrolled}`,
+      values: scrolls.map((s) => s.ms),
       unit: 'ms',
     });
     record({
       name: 'the 10,000-message chat in Chromium: longest frame while scrolling',
-      values: [scroll.longest],
+      values: scrolls.map((s) => s.longest),
       unit: 'ms',
       goal: { op: '<', value: 50 },
     });
+    record({
+      name: 'the 10,000-message chat in Chromium: frames with no bubble on screen, of those counted',
+      values: scrolls.map((s) => s.blank),
+      unit: 'frames',
+      goal: { op: '<', value: 1 },
+    });
+    record({
+      name: 'the 10,000-message chat in Chromium: frames counted while scrolling',
+      values: scrolls.map((s) => s.frames),
+      unit: 'frames',
+    });
     await reader.client.close();
     await peer.client.close();
-    return { firstBubblesMs, scrollMs: scroll.ms, longestFrameMs: scroll.longest };
+    return {
+      firstBubblesMs: median(taps),
+      scrollMs: median(scrolls.map((s) => s.ms)),
+      longestFrameMs: median(scrolls.map((s) => s.longest)),
+    };
   } finally {
     await browser.close();
     await server.stop();

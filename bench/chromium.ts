@@ -1,19 +1,25 @@
 // Benchmarks of the web client in Chromium (driven with playwright-core), on the production
-// build served by the back-end itself, as `npm run build:web` and WEB_APP_DIR run it:
+// build served by the back-end itself, as `npm run build:web` and WEB_APP_DIR run it. One account
+// has three chats, of 1,000, 10,000 and 100,000 messages (BENCH_CHAT_SIZES), written by three
+// peers through the back-end before the browser signs in:
 //
-// - the web JavaScript loaded at start (gzip), the whole of it, and the icon font;
-// - the history restore of 10,000 messages into the browser's SQLite (through the app's own
-//   restore and database driver), against fetching the same pages over the same kind of
-//   WebSocket from Node without storing them; in browsers with a profile on disk, as people
-//   have them, and in private windows, which keep site data in memory;
-// - cold start of the signed-in client to its chats list, over loopback and over a link
-//   throttled to 10 Mbit/s with 40 ms latency (CDP network emulation), with the HTTP cache off,
-//   and over loopback with the files in the cache, as a returning person has them;
-// - opening the chat of 10,000 messages: from the tap on its row to the newest bubble painted;
-// - a message arriving in that open chat: from the peer's send to its bubble painted.
-// The cold starts and the last two run in browsers whose profile is on disk, as people's are (a
-// private window keeps its storage in memory behind the browser process, where every read of
-// the database at start is a trip to that process).
+// - the bytes at start (main scripts, SQLite worker, WebAssembly) as the server sends them
+//   (brotli), and gzip, and the whole of the scripts;
+// - the history restore of all of it into the browser's SQLite (through the app's own restore and
+//   database driver), each run in a new browser with a new profile on disk, in turn with fetching
+//   the same pages over the same kind of WebSocket from Node without storing them; the page's
+//   longest frame during the restore; each run checks that every message was stored;
+// - a truly cold start of the signed-in client to its chats list: a new browser process on a copy
+//   of the signed-in profile with its HTTP cache and compiled-code caches removed (the SQLite
+//   worker's WebAssembly included), over loopback and over a link throttled to 10 Mbit/s with
+//   40 ms latency (CDP network emulation, in the page and in its workers), beside the start of a
+//   copy with its caches kept; every start checks, from the browser's own network events, which
+//   files came from a cache (none may in a cold one);
+// - opening each chat: from the tap on its row to its newest bubble painted, and the page's heap
+//   after opening the largest;
+// - a message arriving in the open chat of 100,000: from the peer's send to its bubble painted,
+//   the first arrival included.
+// All of it runs in browsers whose profile is on disk, as people's are.
 //
 // Times are read with `performance.now()` inside the page (the page's clock starts at its
 // navigation) and with `perf_hooks` in Node; a time spanning both uses each side's
@@ -26,7 +32,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/support/chromium';
 import {
@@ -36,28 +42,32 @@ import {
   type SignedUp,
   type SpawnedServer,
 } from '../server/testing';
-import { median, record } from './report';
+import { record } from './report';
 
 const ROOT = path.resolve(__dirname, '..');
-const HISTORY = 10_000;
+/** The sizes of the account's chats, smallest first. */
+const SIZES = (process.env.BENCH_CHAT_SIZES ?? '1000,10000,100000')
+  .split(',')
+  .map(Number)
+  .sort((a, b) => a - b);
+const TOTAL = SIZES.reduce((sum, n) => sum + n, 0);
+const LARGEST = SIZES[SIZES.length - 1];
+const count = (n: number) => n.toLocaleString('en-US');
 const CHAT_SCREEN = '[data-testid="chat-screen"]';
 const THROTTLED = { latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 10e6 / 8 };
 
 function runs(): number {
-  return Math.max(3, Number(process.env.BENCH_RUNS) || 3);
+  return Math.max(5, Number(process.env.BENCH_RUNS) || 5);
 }
 
 /**
- * BENCH_ONLY=chat measures only the long chat (opening it, a message arriving in it), leaving out
- * the restore and cold-start figures. BENCH_WEB_DIR names a web build made before
+ * BENCH_ONLY=chat measures only the chats (opening them, a message arriving), after one restore;
+ * BENCH_ONLY=restore only the restore. BENCH_WEB_DIR names a web build made before
  * (`npm run build:web`) to use instead of building one. BENCH_DETAIL prints where each arrival's
- * time went.
+ * time went. BENCH_PROFILE=dir writes CPU profiles of the first restore (the page and its
+ * workers) there.
  */
 const ONLY_CHAT = process.env.BENCH_ONLY === 'chat';
-/**
- * BENCH_ONLY=restore measures only the restore. BENCH_PROFILE=dir writes CPU profiles of the first
- * restore of each kind (the page and its workers) there.
- */
 const ONLY_RESTORE = process.env.BENCH_ONLY === 'restore';
 
 // ---- The build ------------------------------------------------------------------------------
@@ -79,21 +89,40 @@ function allFiles(dir: string): string[] {
   });
 }
 
-/** Sizes of the build: the scripts index.html loads plus the SQLite worker, all scripts, the font. */
+/** The brotli form the server sends beside a file (written by the build), or made here. */
+function brotliSize(file: string): number {
+  if (fs.existsSync(file + '.br')) return fs.statSync(file + '.br').size;
+  return zlib.brotliCompressSync(fs.readFileSync(file), {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 },
+  }).length;
+}
+
+/**
+ * Sizes of the build: what a start loads (the scripts index.html names, the SQLite worker and its
+ * WebAssembly) as sent, brotli, and gzip; all scripts; the icon font.
+ */
 function bundleFigures(dir: string): void {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const atStart = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => path.join(dir, m[1]));
   const scripts = allFiles(dir).filter((f) => f.endsWith('.js'));
   const worker = scripts.filter((f) => /[\\/]worker-[0-9a-f]+\.js$/.test(f));
-  if (atStart.length === 0 || worker.length !== 1) throw new Error('unexpected web build layout');
-  const kb = (files: string[]) => files.reduce((sum, f) => sum + gzipSize(f), 0) / 1000;
+  const wasm = allFiles(dir).filter((f) => f.endsWith('.wasm'));
+  if (atStart.length === 0 || worker.length !== 1 || wasm.length !== 1)
+    throw new Error('unexpected web build layout');
+  const kb = (files: string[], size: (f: string) => number) =>
+    files.reduce((sum, f) => sum + size(f), 0) / 1000;
   record({
-    name: 'web JS at start, gzip (main + SQLite worker)',
-    values: [kb([...atStart, ...worker])],
+    name: 'bytes at start as sent, brotli (main + SQLite worker + WebAssembly)',
+    values: [kb([...atStart, ...worker, ...wasm], brotliSize)],
     unit: 'KB',
     goal: { op: '<', value: 450 },
   });
-  record({ name: 'web JS, all chunks, gzip', values: [kb(scripts)], unit: 'KB' });
+  record({
+    name: 'bytes at start, gzip (main + SQLite worker + WebAssembly)',
+    values: [kb([...atStart, ...worker, ...wasm], gzipSize)],
+    unit: 'KB',
+  });
+  record({ name: 'web JS, all chunks, gzip', values: [kb(scripts, gzipSize)], unit: 'KB' });
   const fonts = allFiles(dir).filter((f) => f.endsWith('.ttf'));
   record({
     name: 'icon font',
@@ -128,6 +157,23 @@ const WATCHER = `(() => {
         w.benchGone[watch.key] = performance.now();
       }
     }
+  };
+  // The page's frames while asked: every gap between two animation frames above 17 ms, noted as
+  // [end, length].
+  w.benchFramesStart = () => {
+    const f = (w.benchFrames = { gaps: [], last: performance.now(), on: true });
+    const tick = () => {
+      if (!f.on) return;
+      const now = performance.now();
+      if (now - f.last > 17) f.gaps.push([now, now - f.last]);
+      f.last = now;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  };
+  w.benchFramesStop = () => {
+    w.benchFrames.on = false;
+    return w.benchFrames.gaps;
   };
   new MutationObserver(() => w.benchCheck()).observe(document, {
     childList: true,
@@ -214,15 +260,75 @@ async function pageWallClock(page: Page, pageTime: number): Promise<number> {
 
 const nodeWallClock = () => performance.timeOrigin + performance.now();
 
+/**
+ * In every page before its scripts: `benchQuery(sql)` asks the page's SQLite worker itself, in
+ * its own message protocol, for the rows of `sql` on each database the page opened; so that the
+ * benchmark reads what was stored, not what the screen shows. Ids far above the app's own keep
+ * the answers apart (the app's side ignores ids it did not send).
+ */
+const STORE_PROBE = `(() => {
+  const w = window;
+  const databases = [];
+  const waiting = new Map();
+  let sqlWorker = null;
+  let next = 1073741824;
+  const NativeWorker = w.Worker;
+  w.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        const d = e.data;
+        if (d && waiting.has(d.id)) {
+          const resolve = waiting.get(d.id);
+          waiting.delete(d.id);
+          resolve(d);
+        }
+      });
+    }
+    postMessage(message, ...rest) {
+      if (message && message.type === 'open' && message.data) {
+        sqlWorker = this;
+        databases.push(message.data.nativeDatabaseId);
+      }
+      return super.postMessage(message, ...rest);
+    }
+  };
+  const ask = (type, data) =>
+    new Promise((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      sqlWorker.postMessage({ type, id, data, isSync: false });
+    });
+  w.benchQuery = async (sql) => {
+    const out = [];
+    for (const db of databases) {
+      const statement = next++;
+      const ids = { nativeDatabaseId: db, nativeStatementId: statement };
+      const prepared = await ask('prepare', { ...ids, source: sql });
+      if (prepared.error) { out.push({ error: String(prepared.error) }); continue; }
+      const rows = await ask('getAll', ids);
+      await ask('finalize', ids);
+      out.push(rows.error ? { error: String(rows.error) } : { rows: rows.result });
+    }
+    return out;
+  };
+})();`;
+
 // ---- The scenario ---------------------------------------------------------------------------
+
+interface Chat {
+  peer: SignedUp;
+  size: number;
+  /** The text of its newest message. */
+  newest: string;
+}
 
 interface Scene {
   server: SpawnedServer;
-  browser: Browser;
-  context: BrowserContext;
-  page: Page | null;
+  url: string;
+  work: string;
   me: { phone: string; national: string; id: string; token: string };
-  peer: SignedUp;
+  chats: Chat[];
 }
 
 /** Signs the browser in with an existing account; answers once the home screen shows. */
@@ -250,31 +356,56 @@ async function signInInBrowser(page: Page, server: SpawnedServer, national: stri
   }
 }
 
-/** Browsers of their own (a profile on disk), closed at the end. */
-const onDisk: BrowserContext[] = [];
+const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
 
-/** A private window of the browser. */
-async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+/**
+ * A new browser process on the profile folder `dir` (made when missing), as a person's browser
+ * keeps its site data on disk, with the benchmark's page scripts.
+ */
+async function launchProfile(dir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: BROWSER_ARGS,
+    viewport: { width: 420, height: 860 },
+    // English, from Israel: the phone screen starts on the region's country.
+    locale: 'en-IL',
+  });
   await context.addInitScript({ content: WATCHER });
+  await context.addInitScript({ content: STORE_PROBE });
   if (process.env.BENCH_DETAIL) await context.addInitScript({ content: DETAIL });
   return context;
 }
 
+/** The one page of a new browser. */
+async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
+}
+
 /**
- * A browser of its own with a new profile folder on disk, as a person's browser keeps its site
- * data. A context of `newContext` is a private window's: its files (the database included) are
- * kept in the browser's memory, and each write reaches them through the browser process.
+ * The folders of a Chromium profile that hold what a start fetched or compiled: the HTTP cache,
+ * the compiled-code caches (scripts and WebAssembly) and the GPU's shader caches.
  */
-async function newDiskContext(dir: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    viewport: { width: 420, height: 860 },
-  });
-  onDisk.push(context);
-  await context.addInitScript({ content: WATCHER });
-  return context;
+const CACHE_FOLDERS = [
+  'Default/Cache',
+  'Default/Code Cache',
+  'Default/GPUCache',
+  'Default/DawnGraphiteCache',
+  'Default/DawnWebGPUCache',
+  'GrShaderCache',
+  'GraphiteDawnCache',
+  'ShaderCache',
+];
+
+/** A copy of the (closed) profile `from`, its caches removed unless `keepCaches`. */
+function copyProfile(from: string, to: string, keepCaches: boolean): void {
+  fs.cpSync(from, to, { recursive: true, verbatimSymlinks: true });
+  for (const name of fs.readdirSync(to)) {
+    if (name.startsWith('Singleton')) fs.rmSync(path.join(to, name), { force: true });
+  }
+  if (keepCaches) return;
+  for (const folder of CACHE_FOLDERS) {
+    fs.rmSync(path.join(to, folder), { recursive: true, force: true });
+  }
 }
 
 /**
@@ -282,27 +413,13 @@ async function newDiskContext(dir: string): Promise<BrowserContext> {
  * SQLite worker), written there as .cpuprofile files (open them in the browser's devtools). The
  * workers are reached through the browser's own target messages, which Playwright does not wrap.
  */
-async function startProfiles(scene: Scene, page: Page) {
-  const pageCdp = await scene.context.newCDPSession(page);
+async function startProfiles(context: BrowserContext, page: Page) {
+  const pageCdp = await context.newCDPSession(page);
   await pageCdp.send('Profiler.enable');
   await pageCdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await pageCdp.send('Profiler.start');
-  let nextId = 1;
-  const replies = new Map<number, (result: unknown) => void>();
   const workers: string[] = [];
-  const toWorker = (sessionId: string, method: string, params: object = {}) =>
-    new Promise<unknown>((resolve) => {
-      const id = nextId++;
-      replies.set(id, resolve);
-      void pageCdp.send('Target.sendMessageToTarget', {
-        sessionId,
-        message: JSON.stringify({ id, method, params }),
-      });
-    });
-  pageCdp.on('Target.receivedMessageFromTarget', (event) => {
-    const message = JSON.parse(event.message) as { id?: number; result?: unknown };
-    if (message.id !== undefined) replies.get(message.id)?.(message.result);
-  });
+  const toWorker = workerSender(pageCdp);
   pageCdp.on('Target.attachedToTarget', (event) => {
     if (event.targetInfo.type !== 'worker') return;
     workers.push(event.sessionId);
@@ -319,14 +436,14 @@ async function startProfiles(scene: Scene, page: Page) {
     flatten: false,
   });
   return {
-    async stop(dir: string, label: string) {
+    async stop(dir: string) {
       fs.mkdirSync(dir, { recursive: true });
       const { profile } = await pageCdp.send('Profiler.stop');
-      fs.writeFileSync(path.join(dir, `restore-${label}-page.cpuprofile`), JSON.stringify(profile));
+      fs.writeFileSync(path.join(dir, `restore-page.cpuprofile`), JSON.stringify(profile));
       for (const [i, sessionId] of workers.entries()) {
         const result = (await toWorker(sessionId, 'Profiler.stop')) as { profile: unknown };
         fs.writeFileSync(
-          path.join(dir, `restore-${label}-worker-${i}.cpuprofile`),
+          path.join(dir, `restore-worker-${i}.cpuprofile`),
           JSON.stringify(result.profile),
         );
       }
@@ -335,48 +452,166 @@ async function startProfiles(scene: Scene, page: Page) {
   };
 }
 
-/**
- * The history restore into the browser, each run a new browser (a new device of the account
- * with empty storage), against fetching the same pages from Node: first in browsers with a
- * profile on disk, as people have them (the figure with the goal), then in private windows,
- * whose storage is in memory. The last browser stays signed in for the figures after this.
- */
-async function restoreFigures(scene: Scene, url: string, work: string): Promise<void> {
-  const onDisk: number[] = [];
-  const inMemory: number[] = [];
-  for (let run = 0; run < 2 * runs(); run++) {
-    const disk = run < runs();
-    await scene.context.close();
-    scene.context = disk
-      ? await newDiskContext(path.join(work, `profile-${run}`))
-      : await newContext(scene.browser);
-    const page = await scene.context.newPage();
-    scene.page = page;
-    const profiled = process.env.BENCH_PROFILE && (run === 0 || run === runs());
-    const profile = profiled ? await startProfiles(scene, page) : null;
-    await page.goto(url);
-    await watch(page, 'restore-banner', { selector: '[data-testid="restore-banner"]' });
-    await signInInBrowser(page, scene.server, scene.me.national, scene.me.phone);
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { benchGone: Record<string, number> }).benchGone['restore-banner'],
-      undefined,
-      { timeout: 300_000, polling: 50 },
-    );
-    if (profile) await profile.stop(process.env.BENCH_PROFILE!, disk ? 'disk' : 'memory');
-    const [shown, gone] = await page.evaluate(() => {
-      const w = window as unknown as {
-        benchSeen: Record<string, number>;
-        benchGone: Record<string, number>;
-      };
-      return [w.benchSeen['restore-banner'], w.benchGone['restore-banner']];
+/** Sends CDP commands to a worker attached (not flattened) to the page's session. */
+function workerSender(cdp: CDPSession) {
+  let nextId = 1;
+  const replies = new Map<number, (result: unknown) => void>();
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (message.id !== undefined) replies.get(message.id)?.(message.result);
+  });
+  return (sessionId: string, method: string, params: object = {}) =>
+    new Promise<unknown>((resolve) => {
+      const id = nextId++;
+      replies.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id, method, params }),
+      });
     });
-    (disk ? onDisk : inMemory).push(HISTORY / ((gone - shown) / 1000));
-  }
+}
 
-  // The same pages fetched from Node, each run over a new connection as the browser's.
+/** What a start loaded, from the browser's own network events (the page's and its workers'). */
+interface Loaded {
+  url: string;
+  /** Where it came from when not from the network: 'disk cache', 'memory cache', ... */
+  cache: string | null;
+  /** Bytes received for it, headers included (0 from a cache). */
+  bytes: number;
+}
+
+/**
+ * Watches the network of a page and of every worker it starts (each worker held at its start
+ * until its network events are on, and throttled like the page when `throttled`).
+ */
+async function watchNetwork(cdp: CDPSession, throttled: boolean): Promise<Map<string, Loaded>> {
+  const loaded = new Map<string, Loaded>();
+  type Params = Record<string, unknown> & { requestId: string };
+  const on = (key: string, method: string, params: Params) => {
+    const id = `${key}:${params.requestId}`;
+    if (method === 'Network.responseReceived') {
+      const r = params.response as Record<string, unknown>;
+      if (String(r.url).startsWith('data:')) return;
+      const cache = r.fromDiskCache
+        ? 'disk cache'
+        : r.fromServiceWorker
+          ? 'service worker'
+          : r.fromPrefetchCache
+            ? 'prefetch cache'
+            : (loaded.get(id)?.cache ?? null);
+      loaded.set(id, { url: String(r.url), cache, bytes: loaded.get(id)?.bytes ?? 0 });
+    } else if (method === 'Network.requestServedFromCache') {
+      const known = loaded.get(id);
+      loaded.set(id, { url: known?.url ?? '?', cache: 'memory cache', bytes: known?.bytes ?? 0 });
+    } else if (method === 'Network.loadingFinished') {
+      const known = loaded.get(id);
+      if (known) known.bytes = Number(params.encodedDataLength) || 0;
+    }
+  };
+  for (const method of [
+    'Network.responseReceived',
+    'Network.requestServedFromCache',
+    'Network.loadingFinished',
+  ] as const) {
+    cdp.on(method, (params) => on('page', method, params as unknown as Params));
+  }
+  const conditions = { offline: false, ...THROTTLED };
+  const toWorker = workerSender(cdp);
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as { method?: string; params?: Params };
+    if (message.method?.startsWith('Network.') && message.params)
+      on(event.sessionId, message.method, message.params);
+  });
+  cdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type !== 'worker') return;
+    void (async () => {
+      await toWorker(event.sessionId, 'Network.enable');
+      if (throttled)
+        await toWorker(event.sessionId, 'Network.emulateNetworkConditions', conditions);
+      await toWorker(event.sessionId, 'Runtime.runIfWaitingForDebugger');
+    })();
+  });
+  await cdp.send('Network.enable');
+  if (throttled) await cdp.send('Network.emulateNetworkConditions', conditions);
+  await cdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: false,
+  });
+  return loaded;
+}
+
+/** The newest message's text, and the row of each chat, for the checks below. */
+const rowOf = (chat: Chat) => `[data-testid="chat-row-${chat.peer.userId}"]`;
+
+/** The number of messages the page's database holds (the SQLite worker asked directly). */
+async function storedMessages(page: Page): Promise<number> {
+  const answers = (await page.evaluate(() =>
+    (window as unknown as { benchQuery: (sql: string) => Promise<unknown> }).benchQuery(
+      'SELECT count(*) FROM messages',
+    ),
+  )) as { rows?: unknown[][]; error?: string }[];
+  const counts = answers.filter((a) => a.rows).map((a) => Number(a.rows![0][0]));
+  if (counts.length === 0) throw new Error(`no database answered: ${JSON.stringify(answers)}`);
+  return Math.max(...counts);
+}
+
+/**
+ * The history restore into the browser, each run a new browser with a new profile on disk (a new
+ * device of the account with empty storage), in turn with fetching the same pages from Node.
+ * Each run checks that every message was stored. Gives the profile folder of the last run,
+ * signed in and restored, its browser closed.
+ */
+async function restoreFigures(scene: Scene, measured: number): Promise<string> {
+  const rates: number[] = [];
+  const frames: number[] = [];
   const fetchRates: number[] = [];
-  for (let run = 0; run < runs(); run++) {
+  let profile = '';
+  for (let run = 0; run < measured; run++) {
+    profile = path.join(scene.work, `restored-${run}`);
+    const context = await launchProfile(profile);
+    try {
+      const page = await firstPage(context);
+      const profiled = process.env.BENCH_PROFILE && run === 0;
+      const cpu = profiled ? await startProfiles(context, page) : null;
+      await page.goto(scene.url);
+      await page.evaluate(() =>
+        (window as unknown as { benchFramesStart: () => void }).benchFramesStart(),
+      );
+      await watch(page, 'restore-banner', { selector: '[data-testid="restore-banner"]' });
+      await signInInBrowser(page, scene.server, scene.me.national, scene.me.phone);
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { benchGone: Record<string, number> }).benchGone['restore-banner'],
+        undefined,
+        { timeout: 600_000, polling: 50 },
+      );
+      if (cpu) await cpu.stop(process.env.BENCH_PROFILE!);
+      const [shown, gone, gaps] = await page.evaluate(() => {
+        const w = window as unknown as {
+          benchSeen: Record<string, number>;
+          benchGone: Record<string, number>;
+          benchFramesStop: () => [number, number][];
+        };
+        return [w.benchSeen['restore-banner'], w.benchGone['restore-banner'], w.benchFramesStop()];
+      });
+      const stored = await storedMessages(page);
+      if (stored !== TOTAL) throw new Error(`restore stored ${stored} of ${TOTAL} messages`);
+      rates.push(TOTAL / ((gone - shown) / 1000));
+      frames.push(
+        Math.max(
+          0,
+          ...(gaps as [number, number][])
+            .filter(([end, gap]) => end >= shown && end - gap <= gone)
+            .map(([, gap]) => gap),
+        ),
+      );
+    } finally {
+      await context.close();
+    }
+    if (run < measured - 1) fs.rmSync(profile, { recursive: true, force: true });
+
+    // The same pages fetched from Node over a new connection, as the browser's.
     const client = connectClient(scene.server.wsUrl, scene.me.token);
     try {
       const t0 = performance.now();
@@ -388,138 +623,157 @@ async function restoreFigures(scene: Scene, url: string, work: string): Promise<
         fetched += list.length;
         cursor = list[list.length - 1].id;
       }
-      if (fetched !== HISTORY) throw new Error(`fetched ${fetched} of ${HISTORY}`);
-      fetchRates.push(HISTORY / ((performance.now() - t0) / 1000));
+      if (fetched !== TOTAL) throw new Error(`fetched ${fetched} of ${TOTAL}`);
+      fetchRates.push(TOTAL / ((performance.now() - t0) / 1000));
     } finally {
       await client.close();
     }
   }
-  const fetchRate = median(fetchRates);
-  record({ name: 'Chromium restore of 10,000 messages', values: onDisk, unit: 'msgs/s' });
-  record({ name: 'fetching the same pages from Node', values: fetchRates, unit: 'msgs/s' });
+  const what = `restore of ${count(TOTAL)} messages in Chromium`;
+  record({ name: `${what} (all stored, checked)`, values: rates, unit: 'msgs/s' });
   record({
-    name: 'Chromium restore vs fetching the same pages',
-    values: onDisk.map((rate) => rate / fetchRate),
-    unit: 'ratio',
-    goal: { op: '>=', value: 0.5 },
-  });
-  record({
-    name: 'Chromium restore, private window (storage in memory)',
-    values: inMemory,
+    name: `${what}: fetching the same pages from Node`,
+    values: fetchRates,
     unit: 'msgs/s',
   });
   record({
-    name: 'Chromium restore, private window, vs fetching the same pages',
-    values: inMemory.map((rate) => rate / fetchRate),
+    name: `${what}, ratio to fetching the same pages`,
+    values: rates.map((rate, i) => rate / fetchRates[i]),
     unit: 'ratio',
+    goal: { op: '>=', value: 0.8 },
   });
+  record({
+    name: `${what}: the page's longest frame`,
+    values: frames,
+    unit: 'ms',
+    goal: { op: '<', value: 100 },
+  });
+  return profile;
 }
 
-/** Loads the signed-in client in a fresh page until its chats list shows the peer's chat. */
-async function coldStart(
+type StartKind = 'cold' | 'cold, throttled' | 'cached';
+
+/**
+ * One start of the signed-in client in a new browser process on a copy of the profile `master`:
+ * from the navigation to the chats list painted (the row of the first chat). A cold start's copy
+ * has its caches removed, and the start fails if any file still came from a cache.
+ */
+async function freshStart(
   scene: Scene,
-  url: string,
-  throttled: boolean,
-  cached = false,
-): Promise<number> {
-  await scene.page?.close();
-  const page = await scene.context.newPage();
-  scene.page = page;
-  const cdp = await scene.context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cached });
-  if (throttled) {
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLED });
-  }
-  await page.goto(url, { waitUntil: 'commit' });
-  await watch(page, 'chats', { selector: `[data-testid="chat-row-${scene.peer.userId}"]` });
-  const at = await seenAt(page, 'chats').catch(async (err) => {
-    await page.screenshot({ path: path.join(os.tmpdir(), 'cold-start-failed.png') });
-    console.error('page text:', await page.evaluate(() => document.body.innerText.slice(0, 500)));
-    throw err;
-  });
-  if (throttled) {
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
+  master: string,
+  kind: StartKind,
+  run: number,
+): Promise<{ ms: number; loaded: Loaded[] }> {
+  const dir = path.join(scene.work, `start-${run}-${kind.replace(/\W+/g, '-')}`);
+  copyProfile(master, dir, kind === 'cached');
+  const context = await launchProfile(dir);
+  try {
+    const page = await firstPage(context);
+    const cdp = await context.newCDPSession(page);
+    const network = await watchNetwork(cdp, kind === 'cold, throttled');
+    await page.goto(scene.url, { waitUntil: 'commit' });
+    await watch(page, 'chats', { selector: rowOf(scene.chats[0]) });
+    const ms = await seenAt(page, 'chats').catch(async (err) => {
+      await page.screenshot({ path: path.join(os.tmpdir(), 'cold-start-failed.png') });
+      console.error('page text:', await page.evaluate(() => document.body.innerText.slice(0, 500)));
+      throw err;
     });
+    const loaded = [...network.values()];
+    const cached = loaded.filter((l) => l.cache);
+    if (kind !== 'cached' && cached.length > 0) {
+      throw new Error(
+        `a ${kind} start took files from a cache: ` +
+          cached.map((l) => `${l.url} (${l.cache})`).join(', '),
+      );
+    }
+    return { ms, loaded };
+  } finally {
+    await context.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  await cdp.detach();
-  return at;
 }
 
-/** Each run makes the three kinds of start in turn (see `benchChromium`). */
-async function coldStartFigures(scene: Scene, url: string): Promise<void> {
-  const loopback: number[] = [];
-  const throttled: number[] = [];
-  const cached: number[] = [];
+/** Starts of each kind in turn, each a new browser process on a copy of `master`. */
+async function startFigures(scene: Scene, master: string): Promise<void> {
+  const kinds: StartKind[] = ['cold', 'cold, throttled', 'cached'];
+  const times = new Map<StartKind, number[]>(kinds.map((k) => [k, []]));
+  let coldBytes: number[] = [];
+  let fromCache: number[] = [];
+  let files = 0;
   for (let run = 0; run < runs(); run++) {
-    loopback.push(await coldStart(scene, url, false));
-    throttled.push(await coldStart(scene, url, true));
-    cached.push(await coldStart(scene, url, false, true));
+    for (const kind of kinds) {
+      const { ms, loaded } = await freshStart(scene, master, kind, run);
+      times.get(kind)!.push(ms);
+      if (kind === 'cold') coldBytes = [...coldBytes, loaded.reduce((n, l) => n + l.bytes, 0)];
+      if (kind === 'cached') {
+        fromCache = [...fromCache, loaded.filter((l) => l.cache).length];
+        files = loaded.length;
+      }
+    }
   }
   record({
-    name: 'web cold start, signed in, to the chats list (loopback)',
-    values: loopback,
+    name: 'truly cold start, signed in, to the chats list (loopback; no file from a cache, checked)',
+    values: times.get('cold')!,
     unit: 'ms',
-    goal: { op: '<', value: 500 },
+    goal: { op: '<', value: 350 },
   });
   record({
-    name: 'web cold start, throttled (10 Mbit/s, 40 ms)',
-    values: throttled,
+    name: 'truly cold start, throttled (10 Mbit/s, 40 ms; no file from a cache, checked)',
+    values: times.get('cold, throttled')!,
     unit: 'ms',
-    goal: { op: '<', value: 1500 },
+    goal: { op: '<', value: 800 },
   });
   record({
-    name: 'web cold start, loopback, files in the HTTP cache',
-    values: cached,
+    name: 'start with the HTTP and code caches kept (loopback)',
+    values: times.get('cached')!,
     unit: 'ms',
+  });
+  record({
+    name: `the cached start: files from a cache, of ${files} loaded`,
+    values: fromCache,
+    unit: 'files',
+  });
+  record({
+    name: 'the cold start: bytes received by the time the chats list is painted (page and workers)',
+    values: coldBytes.map((b) => b / 1000),
+    unit: 'KB',
   });
 }
 
-/** The history restored once, unmeasured, into a new browser whose profile is on disk. */
-async function restoreOnce(
-  scene: Scene,
-  url: string,
-  work: string,
-  profile = 'profile',
-): Promise<void> {
-  await scene.context.close();
-  scene.context = await chromium.launchPersistentContext(path.join(work, profile), {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    viewport: { width: 420, height: 860 },
-  });
-  onDisk.push(scene.context);
-  await scene.context.addInitScript({ content: WATCHER });
-  if (process.env.BENCH_DETAIL) await scene.context.addInitScript({ content: DETAIL });
-  const page = await scene.context.newPage();
-  scene.page = page;
-  await page.goto(url);
-  await watch(page, 'restore-banner', { selector: '[data-testid="restore-banner"]' });
-  await signInInBrowser(page, scene.server, scene.me.national, scene.me.phone);
-  await page.waitForFunction(
-    () => (window as unknown as { benchGone: Record<string, number> }).benchGone['restore-banner'],
-    undefined,
-    { timeout: 300_000, polling: 50 },
-  );
+/** A start in `context` (a new page) until the chats list is painted. */
+async function startIn(context: BrowserContext, scene: Scene): Promise<Page> {
+  for (const old of context.pages()) await old.close();
+  const page = await context.newPage();
+  await page.goto(scene.url, { waitUntil: 'commit' });
+  await watch(page, 'chats', { selector: rowOf(scene.chats[0]) });
+  await seenAt(page, 'chats');
+  return page;
 }
 
-/** From the tap on the long chat's row to the newest bubble painted. */
-async function openLongChat(scene: Scene, url: string, newest: string): Promise<number> {
-  await coldStart(scene, url, false);
-  const page = scene.page!;
-  await watch(page, 'newest', { selector: CHAT_SCREEN, text: newest });
+/** From the tap on the chat's row to its newest bubble painted, in a new page of `context`. */
+async function openChat(context: BrowserContext, scene: Scene, chat: Chat) {
+  const page = await startIn(context, scene);
+  await watch(page, 'newest', { selector: CHAT_SCREEN, text: chat.newest });
   if (process.env.BENCH_DETAIL) await armDetail(page, null);
-  await page.getByTestId(`chat-row-${scene.peer.userId}`).click();
+  await page.locator(rowOf(chat)).click();
   const painted = await seenAt(page, 'newest');
   const tapped = await page.evaluate(
     () => (window as unknown as { benchPointer: number }).benchPointer,
   );
   if (process.env.BENCH_DETAIL) await printDetail(page, null, await pageWallClock(page, painted));
-  return painted - tapped;
+  return { page, ms: painted - tapped };
+}
+
+/** The page's JavaScript heap after a full collection, MB. */
+async function heapMb(context: BrowserContext, page: Page): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / 1e6;
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** Starts noting the worker trips: from the tap, or from the live message with `text`. */
@@ -559,14 +813,13 @@ async function printDetail(page: Page, sentAt: number | null, painted: number): 
   );
 }
 
-/** From the peer's send to the bubble painted in the open long chat. */
-async function messageIntoOpenChat(scene: Scene, run: number): Promise<number> {
-  const page = scene.page!;
+/** From the peer's send to the bubble painted in the open chat. */
+async function messageIntoOpenChat(page: Page, scene: Scene, chat: Chat, run: number) {
   const text = `arriving ${run} ${crypto.randomUUID()}`;
   await watch(page, `arrive-${run}`, { selector: CHAT_SCREEN, text });
   if (process.env.BENCH_DETAIL) await armDetail(page, text);
   const sentAt = nodeWallClock();
-  await scene.peer.client.call('sendMessage', {
+  await chat.peer.client.call('sendMessage', {
     to: scene.me.id,
     content: text,
     localId: crypto.randomUUID(),
@@ -578,11 +831,139 @@ async function messageIntoOpenChat(scene: Scene, run: number): Promise<number> {
   return painted - sentAt;
 }
 
+/**
+ * Opening each chat, the sizes in turn in each run, in one browser on a copy of the restored
+ * profile; the page's heap after each opening of the largest; then messages arriving in the
+ * largest, open, the first arrival (the first write and drawing after the opening) included.
+ */
+async function chatFigures(scene: Scene, master: string): Promise<void> {
+  const dir = path.join(scene.work, 'chats');
+  copyProfile(master, dir, true);
+  const context = await launchProfile(dir);
+  try {
+    // A first start reads the database copied; its caches are warm from the restore.
+    await startIn(context, scene);
+    const opens = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+    const heaps: number[] = [];
+    const firsts: number[] = [];
+    let page: Page | null = null;
+    for (let run = 0; run < runs(); run++) {
+      for (const chat of scene.chats) {
+        const opened = await openChat(context, scene, chat);
+        opens.get(chat.size)!.push(opened.ms);
+        page = opened.page;
+        if (chat.size !== LARGEST) continue;
+        heaps.push(await heapMb(context, page));
+        // The first arrival after the opening: the first write and drawing of the chat's page.
+        firsts.push(await messageIntoOpenChat(page, scene, chat, firsts.length));
+      }
+    }
+    for (const chat of scene.chats) {
+      record({
+        name: `open a chat of ${count(chat.size)} in Chromium: tap to newest bubble painted`,
+        values: opens.get(chat.size)!,
+        unit: 'ms',
+        goal: { op: '<', value: 50 },
+      });
+    }
+    record({
+      name: `page heap after opening the chat of ${count(LARGEST)} (after a full collection)`,
+      values: heaps,
+      unit: 'MB',
+      goal: { op: '<', value: 15 },
+    });
+
+    const largest = scene.chats[scene.chats.length - 1];
+    const later: number[] = [];
+    // Later arrivals, in the chat open since the last run: twice as many, for a steadier median.
+    for (let run = 0; run < 2 * runs(); run++) {
+      later.push(await messageIntoOpenChat(page!, scene, largest, firsts.length + run));
+    }
+    record({
+      name: `a message into the open chat of ${count(LARGEST)} (Chromium), shown; the first arrivals included`,
+      values: [...firsts, ...later],
+      unit: 'ms',
+      goal: { op: '<', value: 20 },
+    });
+    record({
+      name: `the first message into the open chat of ${count(LARGEST)} after its opening, shown`,
+      values: firsts,
+      unit: 'ms',
+      goal: { op: '<', value: 20 },
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The account and its chats: three peers each write their chat (the newest message last) in
+ * calls of 20, many at a time, before the browser signs in.
+ */
+async function makeScene(server: SpawnedServer, work: string): Promise<Scene> {
+  // Mobile numbers of their own for each run: 054 (the reader) and 052 (the peers) with 7 random
+  // digits, the first of them 2 to 9 (0541 or 0521 are not mobile ranges, and the back-end
+  // refuses them).
+  const sevenDigits = () => String(Math.floor(Math.random() * 8_000_000) + 2_000_000);
+  const digits = sevenDigits();
+  const peers: SignedUp[] = [];
+  for (const [i, size] of SIZES.entries()) {
+    peers.push(
+      await signUp(server, `+97252${sevenDigits()}`, `Writer ${i + 1} (${count(size)})`, {
+        contacts: [`+97254${digits}`],
+      }),
+    );
+  }
+  const me = await signUp(server, `+97254${digits}`, 'Reader', {
+    contacts: peers.map((p) => p.phone),
+  });
+  await me.client.close();
+  const chats: Chat[] = [];
+  const started = performance.now();
+  for (const [i, size] of SIZES.entries()) {
+    const peer = peers[i];
+    const newest = `newest of the chat of ${size} ${crypto.randomUUID()}`;
+    const CALL = 20;
+    const calls = Array.from({ length: Math.ceil(size / CALL) }, (_, c) => c);
+    for (let c = 0; c < calls.length; c += 25) {
+      await Promise.all(
+        calls.slice(c, c + 25).map(async (call) => {
+          const messages = Array.from(
+            { length: Math.min(CALL, size - call * CALL) },
+            (_, k) => call * CALL + k,
+          ).map((n) => ({
+            to: me.userId,
+            content: n === size - 1 ? newest : `history message ${n} of the chat of ${size}`,
+            localId: crypto.randomUUID(),
+          }));
+          const outcomes = await peer.client.call<{ message: unknown }[]>('sendMessages', {
+            messages,
+          });
+          if (outcomes.filter((o) => o.message).length !== messages.length)
+            throw new Error('the back-end refused some of the history');
+        }),
+      );
+    }
+    chats.push({ peer, size, newest });
+  }
+  console.log(
+    `chats of ${SIZES.map(count).join(', ')} messages written in ` +
+      `${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return {
+    server,
+    url: server.url + '/',
+    work,
+    me: { phone: me.phone, national: `054${digits}`, id: me.userId, token: me.token },
+    chats,
+  };
+}
+
 export async function benchChromium(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-chromium-bench-'));
   const buildDir = path.join(work, 'web');
   let server: SpawnedServer | null = null;
-  let browser: Browser | null = null;
+  let scene: Scene | null = null;
   try {
     if (process.env.BENCH_WEB_DIR)
       fs.cpSync(process.env.BENCH_WEB_DIR, buildDir, { recursive: true });
@@ -590,101 +971,25 @@ export async function benchChromium(): Promise<void> {
     bundleFigures(buildDir);
 
     server = await spawnServer({ env: { WEB_APP_DIR: buildDir } });
-    const url = server.url + '/';
-    // Two mobile numbers of their own for each run: 054 and 052 with 7 random digits, the first
-    // of them 2 to 9 (0541 and 0521 are not mobile ranges, and the back-end refuses them).
-    const digits = String(Math.floor(Math.random() * 8_000_000) + 2_000_000);
-    const national = `054${digits}`;
-    const meUser = await signUp(server, `+97254${digits}`, 'Reader');
-    const peer = await signUp(server, `+97252${digits}`, 'Writer');
-    await meUser.client.call('updateContacts', { phones: [peer.phone] });
-    await meUser.client.close();
-    // The history: the peer's side of a long conversation, the newest message last.
-    const newest = `newest of the history ${crypto.randomUUID()}`;
-    for (let i = 0; i < HISTORY; i += 250) {
-      await Promise.all(
-        Array.from({ length: Math.min(250, HISTORY - i) }, (_, k) =>
-          peer.client.call('sendMessage', {
-            to: meUser.userId,
-            content: i + k === HISTORY - 1 ? newest : `history message ${i + k} of the long chat`,
-            localId: crypto.randomUUID(),
-          }),
-        ),
-      );
+    scene = await makeScene(server, work);
+    const master = await restoreFigures(scene, ONLY_CHAT ? 1 : runs());
+    if (ONLY_RESTORE) return;
+    // Two starts on the restored profile: the first reads the fresh database, and both fill the
+    // HTTP and compiled-code caches that the cached starts keep.
+    const warm = await launchProfile(master);
+    try {
+      await startIn(warm, scene);
+      await startIn(warm, scene);
+    } finally {
+      await warm.close();
     }
-
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
-    const context = await newContext(browser);
-    const scene: Scene = {
-      server,
-      browser,
-      context,
-      page: null,
-      me: { phone: meUser.phone, national, id: meUser.userId, token: meUser.token },
-      peer,
-    };
-
-    if (ONLY_RESTORE) {
-      await restoreFigures(scene, url, work);
-    } else {
-      if (!ONLY_CHAT) await allButChat(scene, url, work);
-      await chatFigures(scene, url, work, newest);
-    }
-    await peer.client.close();
+    if (!ONLY_CHAT) await startFigures(scene, master);
+    await chatFigures(scene, master);
   } finally {
-    for (const context of onDisk) await context.close();
-    await browser?.close();
+    for (const chat of scene?.chats ?? []) await chat.peer.client.close();
     await server?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
-}
-
-/** The restore and the cold starts (see `benchChromium`). */
-async function allButChat(scene: Scene, url: string, work: string): Promise<void> {
-  await restoreFigures(scene, url, work);
-  await restoreOnce(scene, url, work, 'profile-starts');
-
-  // The first start after the restore reads a fresh database, and one more fills the HTTP
-  // cache; then each run makes the three kinds of start in turn, so that whatever the app
-  // still does in the background after a start weighs on each kind alike. With the cache on,
-  // the start is a returning person's: the hashed files (a year of caching) and their
-  // compiled code are in the browser.
-  await coldStart(scene, url, false);
-  await coldStart(scene, url, false, true);
-  await coldStartFigures(scene, url);
-}
-
-/**
- * Opening the long chat and messages arriving in it, in a browser of its own whose profile is on
- * disk, as a person's browser keeps its site data: a private window (those of the figures before)
- * keeps the database in memory behind the browser process, whose writes cost another kind of time.
- */
-async function chatFigures(scene: Scene, url: string, work: string, newest: string) {
-  await restoreOnce(scene, url, work);
-  // The first start after the restore reads a fresh database.
-  await coldStart(scene, url, false);
-
-  const opens: number[] = [];
-  for (let run = 0; run < runs(); run++) opens.push(await openLongChat(scene, url, newest));
-  record({
-    name: 'open a chat of 10,000 in Chromium: tap to newest bubble painted',
-    values: opens,
-    unit: 'ms',
-    goal: { op: '<', value: 60 },
-  });
-
-  const arrivals: number[] = [];
-  // An arrival takes a moment (no start before it): three times as many, for a steadier median.
-  for (let run = 0; run < 3 * runs(); run++) arrivals.push(await messageIntoOpenChat(scene, run));
-  record({
-    name: 'a message arriving in an open chat of 10,000 (Chromium), shown',
-    values: arrivals,
-    unit: 'ms',
-    goal: { op: '<', value: 30 },
-  });
 }
 
 if (require.main === module) {

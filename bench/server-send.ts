@@ -21,6 +21,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 
 import { openDatabase } from '../server/db';
 import { connectClient, documents, signUp, spawnServer, type SignedUp } from '../server/testing';
+import { startBareTransport } from './bare-transport';
 
 export interface ServerSendResult {
   /** Messages per call: 1 for sendMessage, more for sendMessages. */
@@ -90,6 +91,11 @@ export interface ServerSendOptions {
   env?: Record<string, string>;
   /** Words naming the set-up in the printed lines. */
   label?: string;
+  /**
+   * The same clients against the bare transport (bench/bare-transport.ts) in place of the
+   * back-end: a server answering each call at once, the yardstick of the back-end's figures.
+   */
+  bare?: boolean;
 }
 
 /**
@@ -104,18 +110,27 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
   const root = options.root ?? process.env.BENCH_SERVER_ROOT;
   const nodeArgs = options.nodeArgs ?? process.env.BENCH_SERVER_NODE_ARGS?.split(/\s+/);
   const batch = options.batch ?? 1;
+  const bare = options.bare ? await startBareTransport() : null;
   const postgres = Boolean(options.env?.DATABASE_URL);
   // Files shared by the nodes, as in a deployment.
   const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-bench-files-'));
   const env = { ...options.env, ...(postgres && { FILES_DIR: filesDir }) };
-  const nodes = await Promise.all(
-    Array.from({ length: options.nodes ?? 1 }, () => spawnServer({ root, nodeArgs, env })),
-  );
-  const server = nodes[0];
-  const users: SignedUp[] = [];
+  const nodes = bare
+    ? []
+    : await Promise.all(
+        Array.from({ length: options.nodes ?? 1 }, () => spawnServer({ root, nodeArgs, env })),
+      );
+  const server = nodes[0] ?? null;
+  const wsUrls = bare ? [bare.wsUrl] : nodes.map((node) => node.wsUrl);
+  const users: Pick<SignedUp, 'token' | 'userId' | 'client'>[] = [];
   try {
     for (let i = 0; i < clients; i++) {
-      users.push(await signUp(server, `+9725490${String(i).padStart(5, '0')}`, `Bench ${i}`));
+      if (!server) {
+        const none = { close: async () => undefined } as SignedUp['client'];
+        users.push({ token: `bare-${i}`, userId: String(i + 1), client: none });
+      } else {
+        users.push(await signUp(server, `+9725490${String(i).padStart(5, '0')}`, `Bench ${i}`));
+      }
     }
     // Each user's device is one client (the connection signUp made is handed over): connected
     // and receiving, as a running app would, and sending to the next user.
@@ -125,7 +140,7 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
         new Worker(CLIENT_THREAD, {
           eval: true,
           workerData: {
-            wsUrl: nodes[i % nodes.length].wsUrl,
+            wsUrl: wsUrls[i % wsUrls.length],
             token: user.token,
             to: users[(i + 1) % clients].userId,
             index: i,
@@ -162,7 +177,8 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
     const messages = outcomes.reduce((sum, o) => sum + o.messages, 0);
     const perSecond = messages / seconds;
     latencies.sort((a, b) => a - b);
-    const rawPerSecond = postgres ? NaN : rawInsertRate(path.join(server.dataDir, 'nuvalo.sqlite'));
+    const rawPerSecond =
+      server && !postgres ? rawInsertRate(path.join(server.dataDir, 'nuvalo.sqlite')) : NaN;
     const result: ServerSendResult = {
       batch,
       messages,
@@ -176,7 +192,7 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
     const call = batch > 1 ? `sendMessages of ${batch}` : 'sendMessage';
     const setUp = options.label ? `, ${options.label}` : '';
     console.log(
-      `server-send: ${clients} clients for ${durationMs / 1000} s over loopback, each call a ${call}${setUp}${root ? ` (back-end of ${root})` : ''}`,
+      `server-send: ${clients} clients for ${durationMs / 1000} s over loopback, each call a ${call}${setUp}${options.bare ? ' (the bare transport)' : root ? ` (back-end of ${root})` : ''}`,
     );
     console.log(
       `  ${messages} messages in ${seconds.toFixed(2)} s = ${perSecond.toFixed(0)} messages/s, ${errors} failed calls`,
@@ -184,7 +200,7 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
     console.log(
       `  latency of a call: median ${result.medianMs.toFixed(2)} ms, p99 ${result.p99Ms.toFixed(2)} ms`,
     );
-    if (!postgres) {
+    if (server && !postgres) {
       console.log(
         `  baseline, the same rows into SQLite in one transaction: ${rawPerSecond.toFixed(0)} rows/s`,
       );
@@ -194,6 +210,7 @@ export async function benchServerSend(options: ServerSendOptions = {}): Promise<
   } finally {
     await Promise.all(users.map((u) => u.client.close()));
     await Promise.all(nodes.map((node) => node.stop()));
+    await bare?.stop();
     fs.rmSync(filesDir, { recursive: true, force: true });
   }
 }

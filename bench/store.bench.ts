@@ -21,7 +21,7 @@ import {
   DROP_APPLIED_TOMBSTONES,
   UPSERT_MESSAGE,
 } from '../src/store/rows';
-import { median, report, type Figure, type Goal } from './report';
+import { median, type Figure, type Goal } from './report';
 
 // Text only: a download finds nothing, an upload sends the text alone.
 const noMedia = recordingMedia({
@@ -108,16 +108,20 @@ function rowOf(m: ChatMessage): unknown[] {
   return [m.id, chat, m.from, m.to, m.sent, m.content, m.attachType, null, null, '{}'];
 }
 
-/** The limit: the same rows written straight into the app's schema in one transaction. */
-async function rawInsertRate(rows: ChatMessage[]): Promise<number> {
+/**
+ * The limit: the same rows written straight into the app's schema in one transaction, or (given
+ * `perCommit`) in a transaction per that many rows, as the receive path commits each batch.
+ */
+async function rawInsertRate(rows: ChatMessage[], perCommit = rows.length): Promise<number> {
   const db = await schemaDatabase();
   const insert = db.prepare(
     'INSERT INTO messages (`id`,`chat`,`from`,`to`,`sent`,`content`,`attachType`,`attachUrl`,`attachLocal`,`meta`) VALUES (?,?,?,?,?,?,?,?,?,?)',
   );
+  const write = db.transaction((slice: ChatMessage[]) => {
+    for (const m of slice) insert.run(...rowOf(m));
+  });
   const start = performance.now();
-  db.transaction(() => {
-    for (const m of rows) insert.run(...rowOf(m));
-  })();
+  for (let i = 0; i < rows.length; i += perCommit) write(rows.slice(i, i + perCommit));
   const seconds = (performance.now() - start) / 1000;
   db.close();
   return rows.length / seconds;
@@ -144,11 +148,6 @@ function rawBatchRate(rows: ChatMessage[], withUpsert: boolean): number {
   const seconds = (performance.now() - start) / 1000;
   db.close();
   return rows.length / seconds;
-}
-
-/** The median of `runs` measurements; this machine is shared, single runs scatter widely. */
-function medianOf(runs: number, measure: () => number): number {
-  return median(Array.from({ length: runs }, measure));
 }
 
 async function runsOf(runs: number, measure: (run: number) => Promise<number>): Promise<number[]> {
@@ -209,9 +208,11 @@ test('receive path and local reads', async () => {
   // Each run measures the baseline and then the receive path, so both see the same load of this
   // shared machine.
   const limit: number[] = [];
+  const committed: number[] = [];
   const rates: number[] = [];
   for (let run = 0; run < 7; run++) {
     limit.push(await rawInsertRate(all));
+    committed.push(await rawInsertRate(all, 100));
     const { store } = await freshStore(`receive-${run}.db`);
     const start = performance.now();
     for (let i = 0; i < all.length; i += 100) await store.addMessages(all.slice(i, i + 100), false);
@@ -221,20 +222,34 @@ test('receive path and local reads', async () => {
     'receive path, 10,000 messages in batches of 100',
     rates,
     'messages/s',
-    { op: '>=', value: 0.5 },
+    { op: '>=', value: 0.65 },
     {
       label: 'raw insert in one transaction into the same schema',
       values: limit,
     },
   );
+  // What of that gap is the commit of each batch: the raw insert committing every 100 rows.
+  reportRuns(
+    'receive path (the same runs), beside a raw insert of 100 a commit',
+    rates,
+    'messages/s',
+    undefined,
+    {
+      label: 'raw insert into the same schema, a commit per 100',
+      values: committed,
+    },
+  );
 
-  const replaced = medianOf(5, () => rawBatchRate(all, false));
-  const upserted = medianOf(5, () => rawBatchRate(all, true));
-  report('upsert + tombstone statements, batches of 100, median of 5', upserted, 'messages/s', {
-    value: replaced,
+  const replaced: number[] = [];
+  const upserted: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    replaced.push(rawBatchRate(all, false));
+    upserted.push(rawBatchRate(all, true));
+  }
+  reportRuns('upsert + tombstone statements, batches of 100', upserted, 'messages/s', undefined, {
     label: 'whole-row REPLACE in batches of 100',
+    values: replaced,
   });
-  report('whole-row REPLACE in batches of 100, median of 5', replaced, 'messages/s');
 
   // One chat of 10,000 messages.
   const single = await freshStore('one-chat.db');
@@ -254,7 +269,7 @@ test('receive path and local reads', async () => {
     op: '<',
     value: 5,
   });
-  const scrolls = await runsOf(3, async () => {
+  const scrolls = await runsOf(5, async () => {
     const t = performance.now();
     const window = single.store.openChat('100', () => undefined, 50);
     let seen = (await window.messages()).length;
@@ -277,37 +292,44 @@ test('receive path and local reads', async () => {
   });
   reportRuns('the same chat read whole (getMessages, the old handle)', wholeReads, 'ms', undefined);
 
-  // 1,000 chats.
-  const many = await freshStore('many-chats.db');
-  const spread = messages(20_000, 1000);
-  for (let i = 0; i < spread.length; i += 1000)
-    await many.store.addMessages(spread.slice(i, i + 1000), false);
-  const recentTimes = await runsOf(15, async () => {
-    const t = performance.now();
-    const recent = await many.store.getRecent();
-    const ms = performance.now() - t;
-    if (recent.length !== 1000) throw new Error('unexpected recent length ' + recent.length);
-    if (recent.reduce((n, r) => n + r.unread, 0) !== 10_000) throw new Error('unexpected unread');
-    return ms;
-  });
-  const screenTimes = await runsOf(15, async () => {
-    const t = performance.now();
-    const recent = await many.store.getRecent(20);
-    const ms = performance.now() - t;
-    if (recent.length !== 20) throw new Error('unexpected recent length ' + recent.length);
-    return ms;
-  });
-  reportRuns('chats list, 1,000 chats: the first screenful (getRecent(20))', screenTimes, 'ms', {
-    op: '<',
-    value: 5,
-  });
-  // The whole list at once, for comparison: the screen asks for what it shows.
-  reportRuns(
-    'every chat at once, 1,000 of them, 10,000 unread (getRecent without a limit)',
-    recentTimes,
-    'ms',
-    undefined,
-  );
+  // The chats list at 100, 1,000 and 10,000 chats (20,000 messages, or 10 a chat): how its first
+  // screenful grows with the number of chats; the whole list at 1,000, for comparison (the
+  // screen asks for what it shows).
+  for (const chats of [100, 1000, 10_000]) {
+    const many = await freshStore(`many-chats-${chats}.db`);
+    const spread = messages(Math.max(20_000, 10 * chats), chats);
+    for (let i = 0; i < spread.length; i += 1000)
+      await many.store.addMessages(spread.slice(i, i + 1000), false);
+    const screenTimes = await runsOf(15, async () => {
+      const t = performance.now();
+      const recent = await many.store.getRecent(20);
+      const ms = performance.now() - t;
+      if (recent.length !== 20) throw new Error('unexpected recent length ' + recent.length);
+      return ms;
+    });
+    const label = chats.toLocaleString('en-US');
+    reportRuns(
+      `chats list, ${label} chats: the first screenful from the store (getRecent(20))`,
+      screenTimes,
+      'ms',
+      { op: '<', value: 5 },
+    );
+    if (chats !== 1000) continue;
+    const recentTimes = await runsOf(15, async () => {
+      const t = performance.now();
+      const recent = await many.store.getRecent();
+      const ms = performance.now() - t;
+      if (recent.length !== 1000) throw new Error('unexpected recent length ' + recent.length);
+      if (recent.reduce((n, r) => n + r.unread, 0) !== 10_000) throw new Error('unexpected unread');
+      return ms;
+    });
+    reportRuns(
+      'every chat at once, 1,000 of them, 10,000 unread (getRecent without a limit)',
+      recentTimes,
+      'ms',
+      undefined,
+    );
+  }
 });
 
 test('history restore and a burst of sends against the reference back-end over loopback', async () => {
@@ -351,7 +373,7 @@ test('history restore and a burst of sends against the reference back-end over l
     await fetchAll();
     const fetchRates: number[] = [];
     const restoreRates: number[] = [];
-    for (let run = 0; run < 3; run++) {
+    for (let run = 0; run < 5; run++) {
       let start = performance.now();
       const fetched = await fetchAll();
       fetchRates.push(fetched / ((performance.now() - start) / 1000));

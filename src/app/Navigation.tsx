@@ -2,7 +2,6 @@ import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 
 import { useLang } from '../base/lang';
 
-import { ChatScreen } from '../chat/ChatScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { ShareScreen } from '../share/ShareScreen';
 import { useNotificationOpenRequest } from '../store/NotificationManager';
@@ -16,6 +15,19 @@ export { useNavCtx, type NavCtx, type ScreenEntry } from '../ui/navContext';
 const AddressBookScreen = lazy(() =>
   import('./phoneScreens').then((m) => ({ default: m.AddressBookScreen })),
 );
+
+// The chat screen (its list, composer and media players) is not needed for the first paint of
+// the chats list: it is fetched right after that paint (see Navigation), before a tap needs it.
+// Once fetched it is drawn directly: a lazy component suspends on its first drawing even when
+// its code is there, and a suspended screen is revealed only after React's throttle (300 ms).
+type ChatScreenType = typeof import('../chat/ChatScreen').ChatScreen;
+let loadedChatScreen: ChatScreenType | null = null;
+const loadChatScreen = () =>
+  import('../chat/ChatScreen').then((m) => {
+    loadedChatScreen = m.ChatScreen;
+    return { default: m.ChatScreen };
+  });
+const LazyChatScreen = lazy(loadChatScreen);
 
 /** Opens the chat of a clicked notification from the screen it finds shown (taken once). */
 function NotificationOpener() {
@@ -47,7 +59,15 @@ function screenOf(entry: ScreenEntry) {
       return <HomeScreen tab={entry.tab} />;
     case 'chat':
       // Keyed by the contact, so another contact's chat is a new screen with an empty composer.
-      return <ChatScreen key={entry.contact.id} contact={entry.contact} />;
+      if (loadedChatScreen) {
+        const ChatScreen = loadedChatScreen;
+        return <ChatScreen key={entry.contact.id} contact={entry.contact} />;
+      }
+      return (
+        <Suspense fallback={null}>
+          <LazyChatScreen key={entry.contact.id} contact={entry.contact} />
+        </Suspense>
+      );
     case 'share':
       return <ShareScreen />;
     case 'address-book':
@@ -69,6 +89,12 @@ const emptyPane = <EmptyPane />;
  */
 export function Navigation({ start, leaveTop }: { start: ScreenEntry; leaveTop?: () => void }) {
   const [, lang] = useLang();
+  useEffect(() => {
+    // After the first paint (effects run once it is committed), the next task fetches the chat
+    // screen's code.
+    const timer = setTimeout(() => void loadChatScreen(), 0);
+    return () => clearTimeout(timer);
+  }, []);
   const panes = start.screen === 'home' ? { dir: lang.dir, empty: emptyPane } : undefined;
   return (
     <NavigationStack start={start} leaveTop={leaveTop} renderScreen={renderScreen} panes={panes} />
