@@ -4,6 +4,7 @@ import path from 'path';
 
 import { makeAttachPreview } from '../media/attachPreview';
 import { appStoreMedia } from './appStoreMedia';
+import { cachesDirectory } from '../platform/files.node';
 import { toneWav } from '../media/testTone';
 import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
 import { MessagesRemainingDocument, MessagesRestoreDocument } from '../net/operations';
@@ -610,6 +611,57 @@ describe('attachments', () => {
     expect(received[2].meta.attachLength).toBeCloseTo(0.5, 1);
     expect(received.map((m) => m.meta.attachSize)).toEqual(
       received.map((m) => fs.statSync(m.attachLocal!.replace('file://', '')).size),
+    );
+  });
+
+  test('a picture whose send failed after its upload goes with that upload; two messages of one picture upload twice', async () => {
+    const photo = path.join(fixtures, 'photo.jpg');
+    const uploads: string[] = [];
+    let cut = 0;
+    const media = {
+      ...recordingMedia(),
+      ...appStoreMedia,
+      uploadAttachment: async (...args: Parameters<typeof appStoreMedia.uploadAttachment>) => {
+        const result = await appStoreMedia.uploadAttachment(...args);
+        uploads.push(result.attach!);
+        return result;
+      },
+      playMessageSound: () => undefined,
+      sounds: 0,
+    };
+    const a = await device(alice, {
+      media,
+      wrap: (f) => ({
+        ...f,
+        // The connection drops after the upload, before the message is sent.
+        send: async (...args) => {
+          if (cut++ === 0) throw new Error('Socket closed');
+          return f.send(...args);
+        },
+      }),
+    });
+    const folder = path.join(cachesDirectory(), 'ImageManipulator');
+    const before = new Set(fs.existsSync(folder) ? fs.readdirSync(folder) : []);
+    await a.store.queueSend(bob.userId, 'once', 'Image@image/jpeg', 'file://' + photo);
+    await a.store.queueSend(bob.userId, 'again', 'Image@image/jpeg', 'file://' + photo);
+    await eventually(
+      async () => (await a.db.query('SELECT count(*) AS c FROM unsent'))[0].c === 0,
+      20_000,
+    );
+    expect(cut).toBe(3);
+    const sent = await a.store.getMessages(bob.userId);
+    expect(sent.map((m) => [m.content, m.state])).toEqual([
+      ['once', 'sent'],
+      ['again', 'sent'],
+    ]);
+    // One upload per message, each sent with its own.
+    expect(uploads).toHaveLength(2);
+    expect(new Set(uploads).size).toBe(2);
+    expect(sent.map((m) => m.attach!.split('/').pop()).sort()).toEqual([...uploads].sort());
+    // Every resized copy left in the folder is a sent message's file.
+    const made = fs.readdirSync(folder).filter((f) => !before.has(f));
+    expect(made.map((f) => 'file://' + path.join(folder, f)).sort()).toEqual(
+      sent.map((m) => m.attachLocal).sort(),
     );
   });
 });

@@ -8,7 +8,13 @@ import type { StallGuard } from '../media/stallGuard';
 import { compactMeta, queueRow, stripFile } from './rows';
 import type { SqlRow } from '../platform/sqlite';
 import type { StoreMedia } from './storeMedia';
-import type { AttachResult, MessageMeta, QueueRow, UploadKeySource } from './types';
+import type {
+  AttachResult,
+  MessageMeta,
+  QueueRow,
+  UploadKeySource,
+  UploadedAttachment,
+} from './types';
 
 export const NOT_FOUND = 'GraphQL error: Message not found';
 const INTERNAL_ERROR = 'GraphQL error: Internal error';
@@ -51,6 +57,8 @@ export interface AttachmentSteps {
   keySource: UploadKeySource;
   /** Records a converted copy as the row's file, so that a later attempt does not convert again. */
   replaceFile(rowId: number, file: string): Promise<unknown>;
+  /** Records the upload in the row, so that a later attempt sends it instead of uploading again. */
+  recordUpload(rowId: number, uploaded: UploadedAttachment): Promise<unknown>;
 }
 
 /**
@@ -60,10 +68,16 @@ export interface AttachmentSteps {
  */
 export async function prepareAttachment(
   row: QueueRow,
-  { media, guard, keySource, replaceFile }: AttachmentSteps,
+  { media, guard, keySource, replaceFile, recordUpload }: AttachmentSteps,
 ): Promise<PreparedAttachment | 'skip'> {
   if (!row.attachType || !row.attachFile) return { upload: NullAttachResult, file: null };
   let file = stripFile(row.attachFile);
+  // An earlier attempt of this row uploaded it: that upload goes, with the copy it left.
+  const done = row.meta.uploaded;
+  if (done && (!done.attachLocal || (await media.fileExists(stripFile(done.attachLocal))))) {
+    const { preview, ...upload } = done;
+    return { upload, file, preview };
+  }
   if (!(await media.fileExists(file))) {
     log('File no longer exists - aboring: ' + file);
     return 'skip';
@@ -92,6 +106,7 @@ export async function prepareAttachment(
   if (upload.attachType === 'Image' || upload.attachType === 'Video') {
     preview = await guard.run(media.makeAttachPreview(row.attachType, file, row.id));
   }
+  await recordUpload(row.id, { ...upload, preview });
   return { upload, file, preview };
 }
 

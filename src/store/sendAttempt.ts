@@ -82,6 +82,13 @@ async function doMessage(
       withWriteLock(core.db, () =>
         core.db.run('UPDATE unsent SET attachFile=? WHERE id=?', [file, id]),
       ),
+    recordUpload: (id, uploaded) =>
+      withWriteLock(core.db, () =>
+        core.db.run("UPDATE unsent SET meta=json_set(meta, '$.uploaded', json(?)) WHERE id=?", [
+          JSON.stringify(uploaded),
+          id,
+        ]),
+      ),
   });
   if (prepared === 'skip') return 'skip';
   const { upload, file, preview } = prepared;

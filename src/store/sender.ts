@@ -198,6 +198,13 @@ export class Sender {
         .deleteAppFile(stripFile(queued.attachFile))
         .catch((e) => reportError(e, 'delete pending file'));
     }
+    // The copy an upload of the row left (a resized picture) goes with it.
+    const copy = queued.meta.uploaded?.attachLocal;
+    if (copy && copy !== queued.attachFile && !queued.meta.forward) {
+      await this.core.media
+        .deleteAppFile(stripFile(copy))
+        .catch((e) => reportError(e, 'delete pending file'));
+    }
     changed.add(queued.to);
     for (const chat of changed) tell(this.core.chatSubs.get(chat), QUEUE_CHANGED);
   }

@@ -12,6 +12,16 @@ export interface MessageMeta {
   /** Size of a picture or video in pixels. */
   mediaSize?: { w: number; h: number };
   deleted?: true;
+  /** A queued row's attachment once uploaded: a later attempt of the row sends it as it is. */
+  uploaded?: UploadedAttachment;
+}
+
+/** What an upload of a queued row gave: the attachment sent, its local copy and its preview. */
+export interface UploadedAttachment {
+  attachType: string;
+  attach?: string;
+  attachLocal?: string;
+  preview?: string;
 }
 
 /** One entry of a chat's message list: a stored message, or a queued one with a negative id. */
