@@ -7,7 +7,11 @@ import { appStoreMedia } from './appStoreMedia';
 import { cachesDirectory } from '../platform/files.node';
 import { toneWav } from '../media/testTone';
 import { signUp, spawnServer, type SignedUp, type SpawnedServer } from '../../server/testing';
-import { MessagesRemainingDocument, MessagesRestoreDocument } from '../net/operations';
+import {
+  ForwardMessageDocument,
+  MessagesRemainingDocument,
+  MessagesRestoreDocument,
+} from '../net/operations';
 import { SET_SETTING } from '../storage/AppSettings';
 import { LAST_DELETE_KEY, RESTORE_PROGRESS_KEY } from '../storage/settingsKeys';
 import { sendToEachImmediately } from './sendMulti';
@@ -242,6 +246,33 @@ describe('the outgoing queue', () => {
     ]);
     expect((await a.store.getMessages(bob.userId)).filter((m) => m.meta.forward)).toHaveLength(1);
     expect(reported).toEqual([]);
+  });
+
+  test('a forward whose answer came without data is tried again, not dropped', async () => {
+    const a = await device(alice);
+    await alice.client.call('sendMessage', {
+      to: bob.userId,
+      content: 'once more',
+      localId: 'fw-nd',
+    });
+    await a.store.checkMessages();
+    const original = await eventually(async () => {
+      const list = await a.store.getMessages(bob.userId);
+      return list.find((m) => m.content === 'once more') ?? false;
+    });
+    // The first forward call is answered without data.
+    const mutate = a.client.mutate.bind(a.client);
+    let empty = 0;
+    a.client.mutate = (async (options: Parameters<typeof mutate>[0]) => {
+      if (options.mutation === ForwardMessageDocument && empty++ === 0) return { data: undefined };
+      return mutate(options);
+    }) as typeof a.client.mutate;
+    await a.store.ququeForward(original, { id: alice.userId, name: 'Alice' }, [
+      { id: carol.userId },
+    ]);
+    await eventually(async () => (await a.db.query('SELECT count(*) AS c FROM unsent'))[0].c === 0);
+    expect(empty).toBe(2);
+    expect((await serverContents(carol, alice)).filter((c) => c === 'once more')).toHaveLength(1);
   });
 
   test('sending to several chats at once reports false when one fails; the failed row stays', async () => {

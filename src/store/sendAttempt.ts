@@ -55,7 +55,7 @@ async function doForward(core: StoreCore, row: QueueRow, guard: StallGuard): Pro
       }),
     );
     const message = result.data?.forwardMessage;
-    if (!message) return 'skip';
+    if (!message) throw new Error('No data from forwardMessage');
     if (message.attachType === 'Video' && row.attachFile) {
       guard.progress();
       await guard.run(core.media.getVideoThumbnail(message, stripFile(row.attachFile), row.id));
