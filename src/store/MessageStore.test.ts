@@ -645,7 +645,7 @@ describe('attachments', () => {
     );
   });
 
-  test('a picture whose send failed after its upload goes with that upload; two messages of one picture upload twice', async () => {
+  test('a picture whose send failed after its upload goes with that upload; two messages of one picture upload twice; a deleted row takes its copy', async () => {
     const photo = path.join(fixtures, 'photo.jpg');
     const uploads: string[] = [];
     let cut = 0;
@@ -675,20 +675,24 @@ describe('attachments', () => {
     const before = new Set(fs.existsSync(folder) ? fs.readdirSync(folder) : []);
     await a.store.queueSend(bob.userId, 'once', 'Image@image/jpeg', 'file://' + photo);
     await a.store.queueSend(bob.userId, 'again', 'Image@image/jpeg', 'file://' + photo);
-    await eventually(
-      async () => (await a.db.query('SELECT count(*) AS c FROM unsent'))[0].c === 0,
-      20_000,
-    );
-    expect(cut).toBe(3);
+    // Refused after its upload, set aside, then deleted: its copy goes with it.
+    await a.store.queueSend('999999', 'refused', 'Image@image/jpeg', 'file://' + photo);
+    const [refused] = await eventually(async () => {
+      const rows = await a.db.query('SELECT id, failed FROM unsent');
+      return rows.length === 1 && rows[0].failed ? rows : false;
+    }, 20_000);
+    await a.store.deletePending(-Number(refused.id));
+    expect(await a.db.query('SELECT id FROM unsent')).toEqual([]);
+    expect(cut).toBe(4);
     const sent = await a.store.getMessages(bob.userId);
     expect(sent.map((m) => [m.content, m.state])).toEqual([
       ['once', 'sent'],
       ['again', 'sent'],
     ]);
     // One upload per message, each sent with its own.
-    expect(uploads).toHaveLength(2);
-    expect(new Set(uploads).size).toBe(2);
-    expect(sent.map((m) => m.attach!.split('/').pop()).sort()).toEqual([...uploads].sort());
+    expect(uploads).toHaveLength(3);
+    expect(new Set(uploads).size).toBe(3);
+    expect(sent.map((m) => m.attach!.split('/').pop()).sort()).toEqual(uploads.slice(0, 2).sort());
     // Every resized copy left in the folder is a sent message's file.
     const made = fs.readdirSync(folder).filter((f) => !before.has(f));
     expect(made.map((f) => 'file://' + path.join(folder, f)).sort()).toEqual(
