@@ -24,8 +24,5 @@ test('devices lose nothing through back-end kills, cuts, delays, stalls and an i
   });
   process.stdout.write(lines.join('\n') + '\n');
   expect(report.planned).toBeGreaterThanOrEqual(200);
-  // A forward lost through a cut connection is known and not yet mended: it is printed above,
-  // and every other check fails the run.
-  const KNOWN = new Set(['forward-wrong']);
-  expect(report.findings.filter((f) => !KNOWN.has(f.check))).toEqual([]);
+  expect(report.findings).toEqual([]);
 });

@@ -586,7 +586,13 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     // ---- The users write -----------------------------------------------------------------
     const forwarded = new Set<string>();
     /** Every forward queued: by whom, to whom, of which message (to be there once at the end). */
-    const forwards: { writer: string; to: string; original: number; wiped: boolean }[] = [];
+    const forwards: {
+      writer: string;
+      to: string;
+      original: number;
+      wiped: boolean;
+      deleted?: boolean;
+    }[] = [];
     for (let n = 0; n < total || (planned < options.messages && n < total * 2); n++) {
       for (const k of killAt) if (k === n) kill();
       if (cutAt.has(n)) {
@@ -677,7 +683,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
           planned += 1;
         } else if (action === 'delete') {
           const candidates = await db.query(
-            "SELECT id, content FROM messages WHERE `from`='me' AND content<>'' AND sent>? ORDER BY id DESC LIMIT 10",
+            "SELECT id, chat, content, meta FROM messages WHERE `from`='me' AND content<>'' AND sent>? ORDER BY id DESC LIMIT 10",
             [Date.now() - 4 * 60_000],
           );
           if (candidates.length === 0) continue;
@@ -686,6 +692,18 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
           // Noted before the call: the back-end may delete it even when its answer is lost.
           const written = tagOf ? sentTags.get(tagOf) : undefined;
           if (written) written.deletedAs = Number(m.id);
+          // A forward deleted once sent is gone from the back-end too (its copy is blanked).
+          const copied = (JSON.parse(String(m.meta ?? '{}')) as { forward?: { messageId: number } })
+            .forward?.messageId;
+          for (const f of forwards) {
+            if (
+              f.writer === writer.user.userId &&
+              f.to === String(m.chat) &&
+              f.original === copied
+            ) {
+              f.deleted = true;
+            }
+          }
           await store.deleteMessage(Number(m.id), true);
           deletions += 1;
         } else {
@@ -795,7 +813,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
           (m) => m.from === 'me' && m.to === f.to && m.forward?.messageId === f.original,
         );
         // A forward of a message deleted before it went is dropped, as the app drops it.
-        const dropped = f.wiped || f.original < 0 || view.deleted.has(f.original);
+        // So is one the user deleted after it went.
+        const dropped = f.wiped || f.deleted || f.original < 0 || view.deleted.has(f.original);
         if (copies.length > 1 || (copies.length === 0 && !dropped)) {
           const db = new Database(path.join(server.dataDir, 'nuvalo.sqlite'), { readonly: true });
           const original = db
