@@ -18,8 +18,7 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 
 import { connectClient, type SpawnedServer } from '../server/testing';
 import { startBackEnd, startWebClient } from './support/appSite';
-import { signUpInBrowser, type SignUpTexts as Texts } from './support/browserSignUp';
-import { E2E_BACK_URL } from './support/ports';
+import { linkPage, signUpInBrowser, type SignUpTexts as Texts } from './support/browserSignUp';
 
 let web: { url: string; close(): Promise<void> };
 let site: { base: string; close(): Promise<void> };
@@ -87,44 +86,11 @@ test.afterEach(async () => {
   server = null;
 });
 
-/** The page's WebSocket passed through, keeping its token; while held, the back-end's frames wait. */
-async function relay(page: Page) {
-  let token: string | null = null;
-  let held: (() => void)[] | null = null;
-  await page.routeWebSocket(E2E_BACK_URL, (ws) => {
-    const backEnd = ws.connectToServer();
-    ws.onMessage((message) => {
-      try {
-        const parsed = JSON.parse(String(message)) as { type?: string; payload?: { uid?: string } };
-        if (parsed.type === 'connection_init' && parsed.payload?.uid) token = parsed.payload.uid;
-      } catch {
-        // Not JSON: passed on as it is.
-      }
-      backEnd.send(message);
-    });
-    backEnd.onMessage((message) => {
-      if (held) held.push(() => ws.send(message));
-      else ws.send(message);
-    });
-  });
-  return {
-    token: () => token,
-    hold: () => {
-      held = held ?? [];
-    },
-    release: () => {
-      const waiting = held ?? [];
-      held = null;
-      for (const send of waiting) send();
-    },
-  };
-}
-
 async function person(browser: Browser, locale: string, t: Texts, n: number, name: string) {
   const context = await browser.newContext({ locale });
   closers.push(() => context.close());
   const page = await context.newPage();
-  const link = await relay(page);
+  const link = await linkPage(page);
   const national = `054 456 81${n}`;
   const e164 = `+9725445681${n}`;
   await signUpInBrowser(page, web.url, server!, t, national, e164, name);

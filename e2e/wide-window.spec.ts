@@ -3,11 +3,15 @@
  * and in Hebrew. A new user adds two people through the address book; they write, and the user
  * opens one chat and then the other from the list, closes the chat with Escape and with the
  * browser's Back, keeps a draft per chat across a visit to the other and a reload, and narrows
- * the window to a phone's width and back.
+ * the window to a phone's width and back. A picture Bob sends fits the chat pane of a tall wide
+ * window (1000 x 1000, loaded at that size) and takes a phone's size when the window narrows.
  */
+import fs from 'fs';
+import path from 'path';
+
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { connectClient, signUp, type SignedUp } from '../server/testing';
+import { connectClient, postUpload, signUp, type SignedUp } from '../server/testing';
 import { startBackEnd, appSiteForEachTest } from './support/appSite';
 import { signUpInBrowser, watchToken } from './support/browserSignUp';
 
@@ -16,6 +20,9 @@ const site = appSiteForEachTest();
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 420, height: 800 };
 const SHORT = { width: 1280, height: 330 };
+const TALL = { width: 1000, height: 1000 };
+/** A landscape picture, 2000 x 1200. */
+const PHOTO = fs.readFileSync(path.join(__dirname, 'fixtures', 'photo.jpg'));
 
 const cases = [
   {
@@ -115,6 +122,16 @@ for (const c of cases) {
     site.closers.push(() => dana.close());
     const danaId = (await dana.call<{ id: string }>('whoAmI')).id;
     await bob.client.call('sendMessage', { to: danaId, content: c.texts[0] });
+    const key = await bob.client.call<{ url: string; key: string }>('getMessageAttachUploadKey');
+    const upload = await postUpload(key, PHOTO, { contentType: 'image/jpeg' });
+    const photoId = (
+      await bob.client.call<{ id: number }>('sendMessage', {
+        to: danaId,
+        content: '',
+        attachType: 'Image',
+        attach: upload.body.uploadId,
+      })
+    ).id;
     await carol.client.call('sendMessage', { to: danaId, content: c.texts[1] });
     const bobId = (await bob.client.call<{ id: string }>('whoAmI')).id;
     const carolId = (await carol.client.call<{ id: string }>('whoAmI')).id;
@@ -176,12 +193,25 @@ for (const c of cases) {
     await expect(rows).toHaveCount(2);
     expect(page.url()).toBe(url);
 
-    // After a reload the draft is still Bob's.
+    // After a reload the draft is still Bob's. Reloaded on a tall wide window, his picture keeps
+    // within the chat pane (0.7 of the pane's width), in its own shape.
+    await page.setViewportSize(TALL);
     await page.reload();
     await expect(rows).toHaveCount(2);
     await bobRow.click();
     await expectChatOf(page, c.names[0]);
     await expect(page.getByTestId('chat-input')).toHaveValue(c.draft);
+    const picture = page.getByTestId(`attach-${photoId}-picture`);
+    await expect(picture).toBeVisible({ timeout: 20_000 });
+    const pane = await box(page.getByTestId('chat-screen'));
+    const shown = await box(picture);
+    expect(Math.round(pane.width)).toBe(TALL.width - 380);
+    expect(shown.width).toBeLessThanOrEqual(0.7 * pane.width + 1);
+    expect(shown.x).toBeGreaterThanOrEqual(pane.x);
+    expect(shown.x + shown.width).toBeLessThanOrEqual(pane.x + pane.width);
+    expect(shown.x + shown.width).toBeLessThanOrEqual(TALL.width);
+    expect(shown.width / shown.height).toBeCloseTo(2000 / 1200, 1);
+    await page.screenshot({ path: `test-results/wide-${c.lang}-tall-picture.png` });
 
     // A phone's width: the chat alone, with its text; wide again: the list beside it, as it was.
     await page.keyboard.type(' +');
@@ -189,6 +219,12 @@ for (const c of cases) {
     await expect(page.getByTestId('side-pane')).toHaveCount(0);
     expect(Math.round((await box(page.getByTestId('chat-screen'))).width)).toBe(NARROW.width);
     await expect(page.getByTestId('chat-input')).toHaveValue(`${c.draft} +`);
+    // The picture at a phone's size: a box 0.7 of the window's shorter side wide (the bubble
+    // may take a few units off its width) and as high as the picture's shape says.
+    const narrowed = await box(picture);
+    expect(narrowed.width).toBeLessThanOrEqual(0.7 * NARROW.width + 1);
+    expect(narrowed.x + narrowed.width).toBeLessThanOrEqual(NARROW.width);
+    expect(Math.round(narrowed.height)).toBe(Math.round((0.7 * NARROW.width * 1200) / 2000));
     await page.screenshot({ path: `test-results/wide-${c.lang}-narrowed.png` });
     await page.setViewportSize(WIDE);
     await expect(page.getByTestId('side-pane')).toBeVisible();

@@ -1,11 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useApolloClient } from '@apollo/client/react';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, TextInput } from 'react-native-paper';
 
 import { colours } from '../base/colours';
-import { rowStyle, textStyle, type Dir } from '../base/direction';
+import { textStyle } from '../base/direction';
 import { useLang, type TextKey } from '../base/lang';
 import { log } from '../base/log';
 import { CameraModal } from '../chat/media/CameraModal';
@@ -22,6 +22,7 @@ import { LocalImage } from './LocalImage';
 import { deleteTemporaryPicture, nameProblem, saveProfile } from './profileSave';
 import { useProfileUploadKey } from './useProfileUploadKey';
 import { coverWindow } from '../ui/layout';
+import { IconRow } from '../ui/IconRow';
 
 export { UPLOAD_KEY_REFRESH_MS } from './useProfileUploadKey';
 /** Pictures are cropped to a square of this size when picked. */
@@ -153,14 +154,14 @@ export function SetProfileScreen({
       <Portal>
         <Dialog visible={dialogShown} onDismiss={() => setDialogShown(false)} testID="photo-dialog">
           <Dialog.Content>
-            <PickRow
+            <IconRow
               dir={lang.dir}
               icon="camera"
               text={t('photo-take')}
               onPress={() => pick('camera')}
               testID="photo-take"
             />
-            <PickRow
+            <IconRow
               dir={lang.dir}
               icon="folder-multiple-image"
               text={t('photo-select')}
@@ -177,33 +178,6 @@ export function SetProfileScreen({
         </View>
       ) : null}
     </View>
-  );
-}
-
-/** A row of the picture-source dialog. */
-function PickRow({
-  dir,
-  icon,
-  text,
-  onPress,
-  testID,
-}: {
-  dir: Dir;
-  icon: 'camera' | 'folder-multiple-image';
-  text: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={[styles.pickRow, rowStyle(dir)]}
-      testID={testID}
-    >
-      <MaterialCommunityIcons name={icon} size={28} color="#444" />
-      <Text style={[styles.pickText, textStyle(dir)]}>{text}</Text>
-    </Pressable>
   );
 }
 

@@ -3,13 +3,13 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ownTextStyle, rowStyle } from '../base/direction';
 import { useLang } from '../base/lang';
 import type { LinkInfo } from '../net/operations';
-import { imgSize } from './media/imgSize';
+import { useAttachSide } from './media/imgSize';
 import { cleanLinkInfo, hostOf } from './linkPreview';
 import { openWebAddress } from '../ui/HyperLink';
 
 /**
  * The card of a web link: title and picture, the description, the host. Full width under the
- * composer, `imgSize` wide in a bubble; nothing without a title or a picture. A tap opens it.
+ * composer, as wide as an attachment box (`useAttachSide`) in a bubble; nothing without a title or a picture. A tap opens it.
  */
 export function LinkPreview({
   preview,
@@ -19,16 +19,17 @@ export function LinkPreview({
   fullSize: boolean;
 }) {
   const [, lang] = useLang();
+  const side = useAttachSide();
   const info = cleanLinkInfo(preview);
   if (!info || (!info.image && !info.title)) return null;
   return (
     <Pressable
       onPress={() => openWebAddress(info.url)}
-      style={[styles.card, fullSize ? styles.full : { width: imgSize }]}
+      style={[styles.card, fullSize ? styles.full : { width: side }]}
       testID={fullSize ? 'preview-composer' : 'preview-in-bubble'}
     >
       <View style={[styles.header, rowStyle(lang.dir)]}>
-        <View style={[styles.titleColumn, fullSize ? styles.grow : { width: imgSize - 80 }]}>
+        <View style={[styles.titleColumn, fullSize ? styles.grow : { width: side - 80 }]}>
           {info.title ? (
             <Text style={[styles.title, ownTextStyle(info.title, lang.dir)]}>{info.title}</Text>
           ) : null}

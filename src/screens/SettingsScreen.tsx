@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useApolloClient } from '@apollo/client/react';
 import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -12,7 +11,7 @@ import {
 } from '../account/profileSave';
 import { useProfileUploadKey } from '../account/useProfileUploadKey';
 import { useUserCtx } from '../account/UserProvider';
-import { ownTextStyle, rowStyle, textStyle, type Dir } from '../base/direction';
+import { ownTextStyle, rowStyle, textStyle } from '../base/direction';
 import { useLang, type TextKey } from '../base/lang';
 import { log } from '../base/log';
 import { CameraModal } from '../chat/media/CameraModal';
@@ -33,6 +32,7 @@ import {
 import { useNavCtx } from '../ui/navContext';
 import { TitleBar, TitleStyles } from '../ui/TitleBar';
 import { UserPic } from './widgets/UserPic';
+import { IconRow } from '../ui/IconRow';
 
 /** Pictures are cropped to a square of this size when taken or chosen. */
 const PICK_SIZE = 512;
@@ -65,34 +65,6 @@ export function PhoneBlock() {
       {/* Isolated left to right, so that "+" stays in front in a right-to-left paragraph. */}
       {'\u2066' + user.phone + '\u2069'}
     </Text>
-  );
-}
-
-function DialogRow({
-  dir,
-  icon,
-  color,
-  text,
-  onPress,
-  testID,
-}: {
-  dir: Dir;
-  icon: 'camera' | 'folder-multiple-image' | 'delete';
-  color: string;
-  text: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={[styles.dialogRow, rowStyle(dir)]}
-      testID={testID}
-    >
-      <MaterialCommunityIcons name={icon} size={28} color={color} />
-      <Text style={[styles.dialogText, textStyle(dir)]}>{text}</Text>
-    </Pressable>
   );
 }
 
@@ -194,7 +166,7 @@ export function ProfileBlock() {
       <Portal>
         <Dialog visible={dialog} onDismiss={() => setDialog(false)} testID="settings-photo-dialog">
           <Dialog.Content>
-            <DialogRow
+            <IconRow
               dir={lang.dir}
               icon="camera"
               color="#444"
@@ -202,7 +174,7 @@ export function ProfileBlock() {
               onPress={() => pick('camera')}
               testID="photo-take"
             />
-            <DialogRow
+            <IconRow
               dir={lang.dir}
               icon="folder-multiple-image"
               color="#444"
@@ -211,7 +183,7 @@ export function ProfileBlock() {
               testID="photo-select"
             />
             {user.pic ? (
-              <DialogRow
+              <IconRow
                 dir={lang.dir}
                 icon="delete"
                 color="red"

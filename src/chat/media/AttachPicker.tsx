@@ -1,7 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { rowStyle, textStyle } from '../../base/direction';
 import { useLang } from '../../base/lang';
 import { log } from '../../base/log';
 import {
@@ -13,6 +11,7 @@ import {
 import { useGlobalUi } from '../../ui/globalUi';
 import { useNavCtx } from '../../ui/navContext';
 import { CameraModal } from './CameraModal';
+import { IconRow } from '../../ui/IconRow';
 
 /**
  * The small dialog of the plus button: the in-app camera, or the device's gallery for any picture
@@ -52,7 +51,7 @@ export function AttachPicker({ imagePicked }: { imagePicked: (media: PickedMedia
       testID="attach-backdrop"
     >
       <Pressable style={styles.dialog} onPress={() => undefined} testID="attach-picker">
-        <Row
+        <IconRow
           icon="camera"
           text={t('photo-video-take')}
           dir={lang.dir}
@@ -60,7 +59,7 @@ export function AttachPicker({ imagePicked }: { imagePicked: (media: PickedMedia
           testID="attach-camera"
         />
         <View style={styles.line} />
-        <Row
+        <IconRow
           icon="folder-multiple-image"
           text={t('photo-video-select')}
           dir={lang.dir}
@@ -68,32 +67,6 @@ export function AttachPicker({ imagePicked }: { imagePicked: (media: PickedMedia
           testID="attach-gallery"
         />
       </Pressable>
-    </Pressable>
-  );
-}
-
-function Row({
-  icon,
-  text,
-  dir,
-  onPress,
-  testID,
-}: {
-  icon: 'camera' | 'folder-multiple-image';
-  text: string;
-  dir: 'ltr' | 'rtl';
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={[styles.row, rowStyle(dir)]}
-      testID={testID}
-    >
-      <MaterialCommunityIcons name={icon} size={28} color="#444" />
-      <Text style={[styles.text, textStyle(dir)]}>{text}</Text>
     </Pressable>
   );
 }

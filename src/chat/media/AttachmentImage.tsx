@@ -22,7 +22,7 @@ import { resolveFileUrl } from '../../platform/files';
 import { useMessageStore } from '../../store/MessageStoreProvider';
 import type { StoreMessage } from '../../store/types';
 import { useNotice } from './AttachAlert';
-import { boxHeight, imgSize } from './imgSize';
+import { boxHeight, useAttachSide, type MediaSize } from './imgSize';
 import { createMovableImage, createMovableVideo, type Movable } from './Movable';
 
 interface Props {
@@ -39,8 +39,9 @@ interface Picture {
 
 /**
  * The picture of a picture or video message in its bubble: the picture (a video's still with a
- * play symbol), else the blurred inline preview, else a spinner. The box is `imgSize` wide and as
- * high as the known proportions say from the start, so the list does not jump when it loads.
+ * play symbol), else the blurred inline preview, else a spinner. The box is as wide as the pane
+ * allows (`useAttachSide`, following resizes) and as high as the known proportions say from the
+ * start, so the list does not jump when it loads.
  */
 export function AttachmentImage({ message, showFullScreen, triggerMenu }: Props) {
   const [t] = useLang();
@@ -53,7 +54,13 @@ export function AttachmentImage({ message, showFullScreen, triggerMenu }: Props)
   const [picture, setPicture] = useState<Picture | null>(null);
   const [downloading, setDownloading] = useState(false);
   const [unavailable, setUnavailable] = useState(false);
-  const height = useRef(new Animated.Value(boxHeight(message.meta.mediaSize))).current;
+  const side = useAttachSide();
+  // The latest side and picture size, for the height set from a load event or a resize.
+  const sideNow = useRef(side);
+  sideNow.current = side;
+  const sizeNow = useRef<MediaSize | null | undefined>(message.meta.mediaSize);
+  const height = useRef(new Animated.Value(boxHeight(sizeNow.current, side))).current;
+  useEffect(() => height.setValue(boxHeight(sizeNow.current, side)), [height, side]);
   const alive = useRef(true);
   useEffect(
     () => () => {
@@ -162,7 +169,8 @@ export function AttachmentImage({ message, showFullScreen, triggerMenu }: Props)
   const storedSize = useRef(false);
   const learnSize = (w: number, h: number) => {
     if (!alive.current || !(w > 0 && h > 0)) return;
-    height.setValue(boxHeight({ w, h }));
+    sizeNow.current = { w, h };
+    height.setValue(boxHeight({ w, h }, sideNow.current));
     const known = message.meta.mediaSize;
     if (message.id > 0 && !storedSize.current && (!known || known.w !== w || known.h !== h)) {
       storedSize.current = true;
@@ -196,7 +204,7 @@ export function AttachmentImage({ message, showFullScreen, triggerMenu }: Props)
     showFullScreen(message, movable);
   };
 
-  const box = { width: imgSize, height };
+  const box = { width: side, height };
   if (picture) {
     return (
       <Pressable
