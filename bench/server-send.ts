@@ -275,12 +275,23 @@ async function runClient({ wsUrl, token, to, index, durationMs, batch }: ClientD
 if (!isMainThread) void runClient(workerData as ClientData);
 
 if (isMainThread && require.main === module) {
+  // Each workload against the bare transport, then the back-end, and the ratio of the two:
+  // one by one, then with the queues full (BENCH_SEND_BATCH: messages per call; 1: only the
+  // first). BENCH_SEND_ONLY=1 or =batch runs only that workload.
   const seconds = Number(process.env.BENCH_SECONDS) || undefined;
-  // One by one, then with the queues full (BENCH_SEND_BATCH: messages per call; 1: only the first).
   const batch = Number(process.env.BENCH_SEND_BATCH) || FULL_BATCH;
+  const only = process.env.BENCH_SEND_ONLY;
+  const batches = [1, ...(batch > 1 ? [batch] : [])].filter(
+    (b) => !only || (only === '1' ? b === 1 : b > 1),
+  );
   (async () => {
-    await benchServerSend({ seconds });
-    if (batch > 1) await benchServerSend({ seconds, batch });
+    for (const b of batches) {
+      const bare = await benchServerSend({ seconds, batch: b, bare: true });
+      const own = await benchServerSend({ seconds, batch: b });
+      console.log(
+        `== ${b > 1 ? `calls of ${b}` : 'one message per call'}: ${own.perSecond.toFixed(0)} vs ${bare.perSecond.toFixed(0)} messages/s of the bare transport = ${(own.perSecond / bare.perSecond).toFixed(3)}; p99 ${own.p99Ms.toFixed(2)} ms\n`,
+      );
+    }
   })().catch((err) => {
     console.error(err);
     process.exit(1);

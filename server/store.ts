@@ -405,8 +405,8 @@ export class SqliteStore extends DbHolder implements Store {
   private readonly setProfile = this.db.prepare<[string, string | null, number]>(
     'UPDATE users SET name = ?, pic = ? WHERE id = ?',
   );
-  private readonly addUnread = this.db.prepare<[number]>(
-    'UPDATE users SET unread = unread + 1 WHERE id = ?',
+  private readonly addUnread = this.db.prepare<[number, number]>(
+    'UPDATE users SET unread = unread + ? WHERE id = ?',
   );
   private readonly resetUnread = this.db.prepare<[number]>(
     'UPDATE users SET unread = 0 WHERE id = ?',
@@ -791,11 +791,18 @@ export class SqliteStore extends DbHolder implements Store {
   }
 
   // One write of a group commit each (see batched).
-  private readonly addMessageNow = this.db.transaction((m: NewMessage) => this.storeMessage(m));
-  // All or none: one savepoint for them all.
-  private readonly addMessagesNow = this.db.transaction((list: NewMessage[]) =>
-    list.map((m) => this.storeMessage(m)),
-  );
+  private readonly addMessageNow = this.db.transaction((m: NewMessage) => {
+    const stored = this.insertOne(m);
+    if (stored.created) this.afterInserts([stored.row]);
+    return stored;
+  });
+  // All or none: one savepoint for them all. The rows are inserted one by one; the chats and
+  // unread counts they change are written once for each chat and recipient of the call.
+  private readonly addMessagesNow = this.db.transaction((list: NewMessage[]) => {
+    const stored = list.map((m) => this.insertOne(m));
+    this.afterInserts(stored.flatMap(({ row, created }) => (created ? [row] : [])));
+    return stored;
+  });
 
   addMessage(m: NewMessage): Promise<StoredMessage> {
     return this.batched(() => this.addMessageNow(m));
@@ -805,7 +812,8 @@ export class SqliteStore extends DbHolder implements Store {
     return this.batched(() => this.addMessagesNow(list));
   }
 
-  private storeMessage(m: NewMessage): StoredMessage {
+  /** Inserts the message, unless its sender stored one under its localId already. */
+  private insertOne(m: NewMessage): StoredMessage {
     const result = this.insertMessage.run(
       m.sender,
       m.recipient,
@@ -824,13 +832,41 @@ export class SqliteStore extends DbHolder implements Store {
     );
     if (result.changes === 0)
       return { row: this.messageByLocalId(m.sender, m.local_id!)!, created: false };
-    const id = Number(result.lastInsertRowid);
-    this.openChat.run(m.sender, m.recipient);
-    this.receiveInChat.run(m.recipient, m.sender, id);
-    this.addUnread.run(m.recipient);
-    const target = this.usersById.get(m.recipient);
-    if (target) this.usersById.set(target.id, { ...target, unread: target.unread + 1 });
-    return { row: { ...m, id, deleted: 0 }, created: true };
+    return { row: { ...m, id: Number(result.lastInsertRowid), deleted: 0 }, created: true };
+  }
+
+  /**
+   * What new messages change besides their rows: each chat opened on both sides with the newest
+   * message its recipient got in it, and the recipients' unread counts raised. One statement
+   * each per chat and per recipient, however many messages (rows are in ascending id order).
+   */
+  private afterInserts(rows: MessageRow[]): void {
+    const newest = new Map<string, MessageRow>();
+    const unread = new Map<number, number>();
+    for (const m of rows) {
+      newest.set(`${m.sender}:${m.recipient}`, m);
+      unread.set(m.recipient, (unread.get(m.recipient) ?? 0) + 1);
+    }
+    for (const [pair, m] of newest) {
+      // A chat, once opened, stays: one known to exist needs no write.
+      if (!this.openChats.has(pair)) {
+        this.openChat.run(m.sender, m.recipient);
+        this.knowChat(pair);
+      }
+      this.receiveInChat.run(m.recipient, m.sender, m.id);
+      this.knowChat(`${m.recipient}:${m.sender}`);
+    }
+    for (const [id, n] of unread) {
+      this.addUnread.run(n, id);
+      const target = this.usersById.get(id);
+      if (target) this.usersById.set(id, { ...target, unread: target.unread + n });
+    }
+  }
+
+  /** Remembers that the chat (user:peer) exists (undone writes forget it with the rest). */
+  private knowChat(pair: string): void {
+    if (this.openChats.size >= MAX_REMEMBERED) this.openChats.clear();
+    this.openChats.add(pair);
   }
 
   /** The user's messages with ids above afterId, ascending, at most limit of them. */
@@ -864,8 +900,7 @@ export class SqliteStore extends DbHolder implements Store {
     const pair = `${sender.id}:${recipient.id}`;
     if (this.openChats.has(pair)) return true;
     if (this.chatExists.get(sender.id, recipient.id) !== undefined) {
-      if (this.openChats.size >= MAX_REMEMBERED) this.openChats.clear();
-      this.openChats.add(pair);
+      this.knowChat(pair);
       return true;
     }
     return (
