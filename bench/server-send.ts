@@ -275,22 +275,35 @@ async function runClient({ wsUrl, token, to, index, durationMs, batch }: ClientD
 if (!isMainThread) void runClient(workerData as ClientData);
 
 if (isMainThread && require.main === module) {
-  // Each workload against the bare transport, then the back-end, and the ratio of the two:
-  // one by one, then with the queues full (BENCH_SEND_BATCH: messages per call; 1: only the
-  // first). BENCH_SEND_ONLY=1 or =batch runs only that workload.
+  // Each workload against the bare transport, then this back-end (and, with BENCH_SERVER_ROOT,
+  // that checkout's), and the ratios: one by one, then with the queues full (BENCH_SEND_BATCH:
+  // messages per call; 1: only the first). BENCH_SEND_ONLY=1 or =batch runs only that
+  // workload; BENCH_SEND_RUNS repeats each (in turn), default 1.
   const seconds = Number(process.env.BENCH_SECONDS) || undefined;
   const batch = Number(process.env.BENCH_SEND_BATCH) || FULL_BATCH;
   const only = process.env.BENCH_SEND_ONLY;
+  const runs = Number(process.env.BENCH_SEND_RUNS) || 1;
+  const previous = process.env.BENCH_SERVER_ROOT;
+  const root = path.resolve(__dirname, '..');
   const batches = [1, ...(batch > 1 ? [batch] : [])].filter(
     (b) => !only || (only === '1' ? b === 1 : b > 1),
   );
   (async () => {
     for (const b of batches) {
-      const bare = await benchServerSend({ seconds, batch: b, bare: true });
-      const own = await benchServerSend({ seconds, batch: b });
-      console.log(
-        `== ${b > 1 ? `calls of ${b}` : 'one message per call'}: ${own.perSecond.toFixed(0)} vs ${bare.perSecond.toFixed(0)} messages/s of the bare transport = ${(own.perSecond / bare.perSecond).toFixed(3)}; p99 ${own.p99Ms.toFixed(2)} ms\n`,
-      );
+      const lines: string[] = [];
+      for (let run = 0; run < runs; run++) {
+        const bare = await benchServerSend({ seconds, batch: b, bare: true });
+        const own = await benchServerSend({ seconds, batch: b, root });
+        const before = previous ? await benchServerSend({ seconds, batch: b }) : null;
+        lines.push(
+          `== ${b > 1 ? `calls of ${b}` : 'one message per call'}: ${own.perSecond.toFixed(0)} vs ${bare.perSecond.toFixed(0)} messages/s of the bare transport = ${(own.perSecond / bare.perSecond).toFixed(3)}; p99 ${own.p99Ms.toFixed(2)} ms` +
+            (before
+              ? `; previous build ${before.perSecond.toFixed(0)}/s, ratio ${(own.perSecond / before.perSecond).toFixed(3)}`
+              : ''),
+        );
+        console.log(lines[lines.length - 1] + '\n');
+      }
+      console.log(lines.join('\n'));
     }
   })().catch((err) => {
     console.error(err);

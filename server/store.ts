@@ -301,6 +301,8 @@ const MESSAGE_COLUMNS =
 
 interface Job {
   work: () => unknown;
+  /** The same write without a savepoint of its own, for a group run whole (see flush). */
+  plain?: () => unknown;
   resolve(v: unknown): void;
   reject(e: unknown): void;
 }
@@ -324,10 +326,10 @@ export class SqliteStore extends DbHolder implements Store {
    * should be one of the store's transaction functions, so that a failure undoes only its own
    * part (inside the group it runs as a savepoint).
    */
-  batched<T>(work: () => T): Promise<T> {
+  batched<T>(work: () => T, plain?: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.queued.length === 0) setImmediate(() => this.flush());
-      this.queued.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      this.queued.push({ work, plain, resolve: resolve as (v: unknown) => void, reject });
     });
   }
 
@@ -336,7 +338,17 @@ export class SqliteStore extends DbHolder implements Store {
     this.queued = [];
     const outcomes: Outcome[] = [];
     try {
-      this.runGroup(jobs, outcomes);
+      // A savepoint for each write costs two statements more: the group is run whole at first,
+      // and only should one of its writes fail is it undone and run again with them.
+      const failed = { write: false };
+      try {
+        this.runWhole(jobs, outcomes, failed);
+      } catch (error) {
+        if (!failed.write) throw error;
+        this.forgetRows();
+        outcomes.length = 0;
+        this.runGroup(jobs, outcomes);
+      }
     } catch (error) {
       this.forgetRows();
       for (const job of jobs) job.reject(error);
@@ -348,6 +360,19 @@ export class SqliteStore extends DbHolder implements Store {
       else job.reject(outcome.error);
     });
   }
+
+  private readonly runWhole = this.db.transaction(
+    (jobs: Job[], outcomes: Outcome[], failed: { write: boolean }) => {
+      for (const job of jobs) {
+        try {
+          outcomes.push({ ok: true, value: (job.plain ?? job.work)() });
+        } catch (error) {
+          failed.write = true;
+          throw error;
+        }
+      }
+    },
+  );
 
   // One transaction function for every group (making one costs more than a small write).
   private readonly runGroup = this.db.transaction((jobs: Job[], outcomes: Outcome[]) => {
@@ -791,25 +816,29 @@ export class SqliteStore extends DbHolder implements Store {
   }
 
   // One write of a group commit each (see batched).
-  private readonly addMessageNow = this.db.transaction((m: NewMessage) => {
-    const stored = this.insertOne(m);
-    if (stored.created) this.afterInserts([stored.row]);
-    return stored;
-  });
-  // All or none: one savepoint for them all. The rows are inserted one by one; the chats and
-  // unread counts they change are written once for each chat and recipient of the call.
-  private readonly addMessagesNow = this.db.transaction((list: NewMessage[]) => {
+  // All or none: the rows are inserted one by one; the chats and unread counts they change are
+  // written once for each chat and recipient of the call.
+  private storeMessages(list: NewMessage[]): StoredMessage[] {
     const stored = list.map((m) => this.insertOne(m));
     this.afterInserts(stored.flatMap(({ row, created }) => (created ? [row] : [])));
     return stored;
-  });
+  }
+  private readonly addMessagesNow = this.db.transaction((list: NewMessage[]) =>
+    this.storeMessages(list),
+  );
 
   addMessage(m: NewMessage): Promise<StoredMessage> {
-    return this.batched(() => this.addMessageNow(m));
+    return this.batched(
+      () => this.addMessagesNow([m])[0],
+      () => this.storeMessages([m])[0],
+    );
   }
 
   addMessages(list: NewMessage[]): Promise<StoredMessage[]> {
-    return this.batched(() => this.addMessagesNow(list));
+    return this.batched(
+      () => this.addMessagesNow(list),
+      () => this.storeMessages(list),
+    );
   }
 
   /** Inserts the message, unless its sender stored one under its localId already. */
