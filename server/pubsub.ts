@@ -5,8 +5,16 @@
 
 type Listener<T> = (value: T) => void;
 
-/** Events queued for one slow subscriber before it is ended. */
+/**
+ * Events queued for one slow subscriber before it is ended; an event that is a list (the new
+ * messages of one call) counts once for each of its items.
+ */
 const MAX_QUEUE = 10_000;
+
+/** What an event counts against MAX_QUEUE. */
+function weight(value: unknown): number {
+  return Array.isArray(value) ? Math.max(1, value.length) : 1;
+}
 
 /** Events kept from the moment of `hold` until the subscriber's topic is known. */
 export interface Held {
@@ -74,6 +82,8 @@ export class LocalLiveness implements Liveness {
 interface Hold {
   prefix: string;
   events: [string, unknown][];
+  /** The weight of the events kept. */
+  kept: number;
 }
 
 /** Listener calls made in one turn of the event loop before the rest wait for the next turn. */
@@ -94,8 +104,9 @@ export class PubSub implements EventBus {
    */
   publish<T>(topic: string, value: T): void {
     for (const hold of this.holds) {
-      if (topic.startsWith(hold.prefix) && hold.events.length < MAX_QUEUE) {
+      if (topic.startsWith(hold.prefix) && hold.kept < MAX_QUEUE) {
         hold.events.push([topic, value]);
+        hold.kept += weight(value);
       }
     }
     const listeners = this.topics.get(topic);
@@ -125,7 +136,7 @@ export class PubSub implements EventBus {
   }
 
   hold(prefix: string): Held {
-    const hold: Hold = { prefix, events: [] };
+    const hold: Hold = { prefix, events: [], kept: 0 };
     this.holds.add(hold);
     return {
       subscribe: <T>(topic: string, onEnd?: () => void) => {
@@ -149,6 +160,7 @@ export class PubSub implements EventBus {
    */
   subscribe<T>(topic: string, onEnd?: () => void, earlier: T[] = []): AsyncIterableIterator<T> {
     const queue: T[] = [...earlier];
+    let queued = earlier.reduce((sum, value) => sum + weight(value), 0);
     const waiting: ((result: IteratorResult<T>) => void)[] = [];
     let failure: Error | null = null;
     let done = false;
@@ -165,8 +177,10 @@ export class PubSub implements EventBus {
       if (done) return;
       const next = waiting.shift();
       if (next) next({ value, done: false });
-      else if (queue.length < MAX_QUEUE) queue.push(value);
-      else {
+      else if (queued < MAX_QUEUE) {
+        queue.push(value);
+        queued += weight(value);
+      } else {
         failure = new Error('Subscriber too slow');
         finish();
       }
@@ -178,7 +192,11 @@ export class PubSub implements EventBus {
 
     const iterator: AsyncIterableIterator<T> = {
       next: () => {
-        if (queue.length > 0) return Promise.resolve({ value: queue.shift()!, done: false });
+        if (queue.length > 0) {
+          const value = queue.shift()!;
+          queued -= weight(value);
+          return Promise.resolve({ value, done: false });
+        }
         if (failure) return Promise.reject(failure);
         if (done) return Promise.resolve({ value: undefined, done: true });
         return new Promise((resolve) => waiting.push(resolve));
@@ -186,6 +204,7 @@ export class PubSub implements EventBus {
       return: () => {
         finish();
         queue.length = 0;
+        queued = 0;
         for (const resolve of waiting.splice(0)) resolve({ value: undefined, done: true });
         return Promise.resolve({ value: undefined, done: true });
       },
