@@ -5,16 +5,8 @@
 
 type Listener<T> = (value: T) => void;
 
-/**
- * Events queued for one slow subscriber before it is ended; an event that is a list (the new
- * messages of one call) counts once for each of its items.
- */
+/** Events queued for one slow subscriber before it is ended. */
 const MAX_QUEUE = 10_000;
-
-/** What an event counts against MAX_QUEUE. */
-function weight(value: unknown): number {
-  return Array.isArray(value) ? Math.max(1, value.length) : 1;
-}
 
 /** Events kept from the moment of `hold` until the subscriber's topic is known. */
 export interface Held {
@@ -82,8 +74,6 @@ export class LocalLiveness implements Liveness {
 interface Hold {
   prefix: string;
   events: [string, unknown][];
-  /** The weight of the events kept. */
-  kept: number;
 }
 
 /** Listener calls made in one turn of the event loop before the rest wait for the next turn. */
@@ -104,9 +94,8 @@ export class PubSub implements EventBus {
    */
   publish<T>(topic: string, value: T): void {
     for (const hold of this.holds) {
-      if (topic.startsWith(hold.prefix) && hold.kept < MAX_QUEUE) {
+      if (topic.startsWith(hold.prefix) && hold.events.length < MAX_QUEUE) {
         hold.events.push([topic, value]);
-        hold.kept += weight(value);
       }
     }
     const listeners = this.topics.get(topic);
@@ -136,7 +125,7 @@ export class PubSub implements EventBus {
   }
 
   hold(prefix: string): Held {
-    const hold: Hold = { prefix, events: [], kept: 0 };
+    const hold: Hold = { prefix, events: [] };
     this.holds.add(hold);
     return {
       subscribe: <T>(topic: string, onEnd?: () => void) => {
@@ -160,7 +149,6 @@ export class PubSub implements EventBus {
    */
   subscribe<T>(topic: string, onEnd?: () => void, earlier: T[] = []): AsyncIterableIterator<T> {
     const queue: T[] = [...earlier];
-    let queued = earlier.reduce((sum, value) => sum + weight(value), 0);
     const waiting: ((result: IteratorResult<T>) => void)[] = [];
     let failure: Error | null = null;
     let done = false;
@@ -177,10 +165,8 @@ export class PubSub implements EventBus {
       if (done) return;
       const next = waiting.shift();
       if (next) next({ value, done: false });
-      else if (queued < MAX_QUEUE) {
-        queue.push(value);
-        queued += weight(value);
-      } else {
+      else if (queue.length < MAX_QUEUE) queue.push(value);
+      else {
         failure = new Error('Subscriber too slow');
         finish();
       }
@@ -192,11 +178,7 @@ export class PubSub implements EventBus {
 
     const iterator: AsyncIterableIterator<T> = {
       next: () => {
-        if (queue.length > 0) {
-          const value = queue.shift()!;
-          queued -= weight(value);
-          return Promise.resolve({ value, done: false });
-        }
+        if (queue.length > 0) return Promise.resolve({ value: queue.shift()!, done: false });
         if (failure) return Promise.reject(failure);
         if (done) return Promise.resolve({ value: undefined, done: true });
         return new Promise((resolve) => waiting.push(resolve));
@@ -204,7 +186,6 @@ export class PubSub implements EventBus {
       return: () => {
         finish();
         queue.length = 0;
-        queued = 0;
         for (const resolve of waiting.splice(0)) resolve({ value: undefined, done: true });
         return Promise.resolve({ value: undefined, done: true });
       },

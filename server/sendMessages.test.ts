@@ -98,10 +98,11 @@ describe('sendMessages', () => {
     expect(sent[0].id < sent[1].id && sent[1].id < sent[2].id).toBe(true);
     expect(sent.every((m) => m.from === 'me')).toBe(true);
 
-    // Each party gets its new messages of the call in one event, in their order.
-    const events = [await bobInbox.next(), await carolInbox.next()];
+    // Each party gets its new messages of the call, one event each, in their order.
+    const events = [await bobInbox.next(), await bobInbox.next(), await carolInbox.next()];
     expect(events.map((e: Outcome['message'][]) => e.map((m) => m.content))).toEqual([
-      ['one', 'three'],
+      ['one'],
+      ['three'],
       ['two'],
     ]);
     // Bob's copies as stored, and nothing more on a repeat of the same localId.
@@ -161,27 +162,6 @@ describe('sendMessages', () => {
       ).rejects.toThrow('GraphQL error: Internal error');
     } finally {
       store.message = read;
-    }
-  });
-
-  test('large messages of one call reach each party in a few events of bounded size, in their order', async () => {
-    const bobInbox = await bob.client.subscribe(documents.messages);
-    const aliceInbox = await alice.client.subscribe(documents.messages);
-    const texts = Array.from({ length: 20 }, (_, i) => `${i} `.padEnd(16_000, 'x'));
-    await sendMany(
-      alice,
-      texts.map((content) => ({ to: bob.userId, content })),
-    );
-    for (const inbox of [bobInbox, aliceInbox]) {
-      const events: Outcome['message'][][] = [];
-      for (let got = 0; got < texts.length; got += events[events.length - 1].length) {
-        events.push(await inbox.next());
-      }
-      expect(events.flat().map((m) => m.content)).toEqual(texts);
-      expect(events.length).toBeGreaterThan(1);
-      expect(events.every((e) => e.length * 16_000 <= 256 * 1024)).toBe(true);
-      await expect(inbox.next(200)).rejects.toThrow('No event');
-      inbox.close();
     }
   });
 

@@ -106,47 +106,15 @@ async function checkAllowed(services: Services, sender: UserRow, to: UserRow): P
 }
 
 /**
- * Bytes of message texts, previews and link details in one event of the `messages`
- * subscription, at most (beyond its first message): the new messages of a call reach each party
- * together, in a few events where they are large.
- */
-const EVENT_BUDGET = 256 * 1024;
-
-/** The rows in their order, cut into runs that stay within EVENT_BUDGET. */
-function eventsOf(rows: MessageRow[]): MessageRow[][] {
-  const events: MessageRow[][] = [];
-  let left = 0;
-  for (const m of rows) {
-    const size = answerBytes(m);
-    if (events.length === 0 || size > left) {
-      events.push([m]);
-      left = EVENT_BUDGET - size;
-    } else {
-      events[events.length - 1].push(m);
-      left -= size;
-    }
-  }
-  return events;
-}
-
-/**
- * Publishes new messages (of one sender) to both parties, in their order: each party gets those
- * of a call that concern it in one event (a few, where they are large). Every device of a
+ * Publishes new messages (of one sender) to both parties, in their order; every device of a
  * recipient that has a push token and no live subscription of its own gets a push for each (the
  * app decides by its state what to show). The pushes are handed to the push sender, in the
  * messages' order, before the send is answered; a failure is only logged.
  */
 async function deliver(services: Services, rows: MessageRow[]) {
-  if (rows.length === 0) return;
-  const byParty = new Map<number, MessageRow[]>([[rows[0].sender, [...rows]]]);
   for (const m of rows) {
-    if (m.recipient === m.sender) continue;
-    const theirs = byParty.get(m.recipient);
-    if (theirs) theirs.push(m);
-    else byParty.set(m.recipient, [m]);
-  }
-  for (const [party, list] of byParty) {
-    for (const event of eventsOf(list)) services.pubsub.publish(`messages:${party}`, event);
+    services.pubsub.publish(`messages:${m.sender}`, [m]);
+    services.pubsub.publish(`messages:${m.recipient}`, [m]);
   }
   await pushNewMessages(services, rows);
 }
@@ -362,6 +330,7 @@ export const messageMutations = {
     );
     const fresh = checked.flatMap((c) => ('message' in c ? [c.message] : []));
     const stored = fresh.length > 0 ? await services.store.addMessages(fresh) : [];
+    // One event per message, as sent one by one: the peer's device tells of each as it does now.
     await deliver(
       services,
       stored.flatMap(({ row, created }) => (created ? [row] : [])),
