@@ -298,7 +298,7 @@ if (isMainThread && require.main === module) {
         lines.push(
           `== ${b > 1 ? `calls of ${b}` : 'one message per call'}: ${own.perSecond.toFixed(0)} vs ${bare.perSecond.toFixed(0)} messages/s of the bare transport = ${(own.perSecond / bare.perSecond).toFixed(3)}; p99 ${own.p99Ms.toFixed(2)} ms` +
             (before
-              ? `; previous build ${before.perSecond.toFixed(0)}/s, ratio ${(own.perSecond / before.perSecond).toFixed(3)}`
+              ? `; previous build ${before.perSecond.toFixed(0)}/s (p99 ${before.p99Ms.toFixed(2)} ms), ratio ${(own.perSecond / before.perSecond).toFixed(3)}`
               : ''),
         );
         console.log(lines[lines.length - 1] + '\n');

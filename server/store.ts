@@ -295,6 +295,8 @@ const DAY = 24 * HOUR;
 export const RESERVATION_MS = HOUR;
 /** Entries of each in-memory lookup table before it starts again from empty. */
 const MAX_REMEMBERED = 100_000;
+/** The longest a group commit waits for more writes to join it (see SqliteStore.gather). */
+const GATHER_MS = 1;
 
 const MESSAGE_COLUMNS =
   'sender, recipient, sent, content, attach_type, upload_id, attach_size, attach_preview, reply_to, fwd_id, fwd_writer, fwd_name, link_info, local_id';
@@ -315,11 +317,14 @@ class DbHolder {
 }
 
 export class SqliteStore extends DbHolder implements Store {
-  // Group commit: writes queued in the same turn of the event loop share one transaction (each
-  // in its own savepoint, so one failing write leaves the others alone). Commits dominate the
-  // cost of a small write, so concurrent senders are served several times faster; every caller
-  // still gets its answer only after the commit that holds its write.
+  // Group commit: writes queued while the event loop keeps bringing more share one transaction
+  // (one failing write leaves the others alone). Commits dominate the cost of a small write, so
+  // concurrent senders are served several times faster; every caller still gets its answer only
+  // after the commit that holds its write.
   private queued: Job[] = [];
+  /** When the group's first write was queued, and how many had been queued at the last look. */
+  private groupStart = 0;
+  private seen = 0;
 
   /**
    * Runs work in the next group transaction; resolves with its result once committed. The work
@@ -328,10 +333,29 @@ export class SqliteStore extends DbHolder implements Store {
    */
   batched<T>(work: () => T, plain?: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.queued.length === 0) setImmediate(() => this.flush());
+      if (this.queued.length === 0) {
+        this.groupStart = performance.now();
+        this.seen = 0;
+        setImmediate(this.gather);
+      }
       this.queued.push({ work, plain, resolve: resolve as (v: unknown) => void, reject });
     });
   }
+
+  /**
+   * Commits the group once a turn of the event loop has brought no further write, or once its
+   * first write has waited GATHER_MS: under load, the requests that other connections' frames
+   * bring in the next turns join the same commit (its cost, its pages written and the answers'
+   * socket writes shared by more writes); a write alone waits one turn.
+   */
+  private readonly gather = () => {
+    if (this.queued.length > this.seen && performance.now() - this.groupStart < GATHER_MS) {
+      this.seen = this.queued.length;
+      setImmediate(this.gather);
+      return;
+    }
+    this.flush();
+  };
 
   private flush() {
     const jobs = this.queued;
