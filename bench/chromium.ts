@@ -18,7 +18,9 @@
 // - opening each chat: from the tap on its row to its newest bubble painted, and the page's heap
 //   after opening the largest;
 // - a message arriving in the open chat of 100,000: from the peer's send to its bubble painted,
-//   the first arrival included.
+//   the first arrival included;
+// - the chats list of accounts of 100, 1,000 and 10,000 chats (BENCH_LIST_SIZES), written straight
+//   into a back-end's database: from the tap on the chats tab to its first rows painted.
 // All of it runs in browsers whose profile is on disk, as people's are.
 //
 // Times are read with `performance.now()` inside the page (the page's clock starts at its
