@@ -278,8 +278,10 @@ if (isMainThread && require.main === module) {
   // Each workload against the bare transport, then this back-end (and, with BENCH_SERVER_ROOT,
   // that checkout's), and the ratios: one by one, then with the queues full (BENCH_SEND_BATCH:
   // messages per call; 1: only the first). BENCH_SEND_ONLY=1 or =batch runs only that
-  // workload; BENCH_SEND_RUNS repeats each (in turn), default 1.
-  const seconds = Number(process.env.BENCH_SECONDS) || undefined;
+  // workload; BENCH_SEND_RUNS repeats each (in turn), default 1; BENCH_SEND_SECONDS (or
+  // BENCH_SECONDS) per run, 20 by default.
+  const seconds =
+    Number(process.env.BENCH_SEND_SECONDS) || Number(process.env.BENCH_SECONDS) || undefined;
   const batch = Number(process.env.BENCH_SEND_BATCH) || FULL_BATCH;
   const only = process.env.BENCH_SEND_ONLY;
   const runs = Number(process.env.BENCH_SEND_RUNS) || 1;
