@@ -145,3 +145,36 @@ test('a message sent while the peer was offline arrives once its connection is b
     await line.close();
   }
 });
+
+test('a read mark made while the back-end cannot be reached gets there once the connection is back', async () => {
+  const line = await relay(server.port);
+  const peer = connectClient(server.wsUrl, bob.token);
+  try {
+    const a = await makeDevice({
+      wsUrl: `ws://127.0.0.1:${line.port}/graphql`,
+      token: alice.token,
+    });
+    devices.push(a);
+    const sent = await peer.call<{ id: number }>('sendMessage', {
+      to: alice.userId,
+      content: 'read me offline',
+      localId: 'mark-1',
+    });
+    await eventually(async () =>
+      (await a.store.getMessages(bob.userId)).some((m) => m.id === sent.id),
+    );
+    await line.cut();
+    await eventually(() => logs.some((l) => l.startsWith('WebSocket closed')));
+    // The person reads the chat with no connection: the mark is stored, its send fails.
+    await a.store.updateLastRead(bob.userId, sent.id);
+    await line.mend();
+    const aliceMark = async () =>
+      (await peer.call<{ user: number; seen: number }[]>('lasts')).find(
+        (l) => String(l.user) === alice.userId,
+      )?.seen ?? -1;
+    await eventually(async () => (await aliceMark()) === sent.id, 30_000);
+  } finally {
+    await peer.close();
+    await line.close();
+  }
+});
