@@ -302,11 +302,28 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         detail: `a fault step failed: ${error}`,
       });
     };
+    /** The person on the phone reads one of its chats (the `pick`th, modulo their number). */
+    const readAChat = async (phone: Phone, pick: number) => {
+      const device = phone.device;
+      if (!device || phone.retiring) return;
+      const chats = await device.db.query('SELECT id, lastRcv FROM chats ORDER BY id');
+      if (chats.length === 0) return;
+      const c = chats[pick % chats.length];
+      await device.store.updateLastRead(String(c.id), Number(c.lastRcv));
+      // Acknowledged: the back-end must get it, whatever happens to the phone after.
+      const marks = phone.readMarks;
+      marks.set(String(c.id), Math.max(marks.get(String(c.id)) ?? -1, Number(c.lastRcv)));
+    };
     const kill = () => {
       killChain = killChain
         .then(async () => {
           faults['back-end kill -9'] += 1;
           await server.kill9();
+          // A person reads a chat while the back-end is down: the mark must get there later.
+          const reader = r.pick(phones);
+          await readAChat(reader, r.int(0, 1000)).catch((error: unknown) => {
+            if (!(error instanceof PhoneGone)) throw error;
+          });
           await sleep(r.int(100, 1500));
           await server.restart();
         })
@@ -354,6 +371,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
 
     // ---- The users write -----------------------------------------------------------------
     const forwarded = new Set<string>();
+    /** Remote deletions the back-end agreed to (the writer's device blanked the message). */
+    const deletedBoth: { writer: string; id: number }[] = [];
     /** Every forward queued: by whom, to whom, of which message (to be there once at the end). */
     const forwards: {
       writer: string;
@@ -501,14 +520,15 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
           }
           await store.deleteMessage(Number(m.id), true);
           deletions += 1;
+          // The device blanks the message once the back-end agreed: then it must be gone there.
+          const [after] = await db.query('SELECT meta FROM messages WHERE id=?', [m.id]);
+          if (String(after?.meta ?? '').includes('"deleted"')) {
+            deletedBoth.push({ writer: writer.user.userId, id: Number(m.id) });
+          }
         } else {
           const chats = await db.query('SELECT id, lastRcv FROM chats');
           if (chats.length) {
-            const c = r.pick(chats);
-            await store.updateLastRead(String(c.id), Number(c.lastRcv));
-            // Acknowledged: the back-end must get it, whatever happens to the phone after.
-            const marks = writer.readMarks;
-            marks.set(String(c.id), Math.max(marks.get(String(c.id)) ?? -1, Number(c.lastRcv)));
+            await readAChat(writer, r.int(0, 1000));
           }
         }
       } catch (error) {
@@ -622,6 +642,27 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
           check: 'unread',
           device: d.name,
           detail: `the back-end counts ${unread} unread for this user, who has every message`,
+        });
+      }
+    }
+    // A message deleted for both sides is gone on the back-end: listed among the deletions of
+    // both sides, and its content and file gone from what the back-end answers for it.
+    for (const d of deletedBoth) {
+      const writerView = final.views.get(d.writer)!;
+      const m = writerView.messages.find((x) => x.id === d.id);
+      const peerView = m ? final.views.get(m.to) : undefined;
+      const problems = [
+        !writerView.deleted.has(d.id) && "not among the writer's deletions",
+        m &&
+          (m.content !== '' || m.attach) &&
+          `its content is still there ("${m.content.slice(0, 20)}")`,
+        peerView && !peerView.deleted.has(d.id) && "not among the recipient's deletions",
+      ].filter(Boolean);
+      if (problems.length) {
+        findings.push({
+          check: 'deletion-missed',
+          device: 'back-end',
+          detail: `#${d.id}, deleted for both sides: ${problems.join(', ')}`,
         });
       }
     }

@@ -123,9 +123,13 @@ export function compareDevice(
       (meta.forward?.messageId ?? null) === (m.forward?.messageId ?? null) &&
       !meta.deleted;
     if (!same) {
+      const cut =
+        m.content.includes('\u0000') && row.content === m.content.split('\u0000')[0]
+          ? 'the text is cut at its NUL character; '
+          : '';
       add(
         'diverged',
-        `#${m.id}: device ${JSON.stringify([row.from, row.to, row.content, row.attachType, meta.replyTo, meta.forward?.messageId, meta.deleted])} back-end ${JSON.stringify([m.from, m.to, m.content, m.attachType, m.replyTo, m.forward?.messageId])}`.slice(
+        `${cut}#${m.id}: device ${JSON.stringify([row.from, row.to, row.content, row.attachType, meta.replyTo, meta.forward?.messageId, meta.deleted])} back-end ${JSON.stringify([m.from, m.to, m.content, m.attachType, m.replyTo, m.forward?.messageId])}`.slice(
           0,
           300,
         ),
@@ -192,12 +196,16 @@ export function compareDevice(
     // Each read mark the person made reached the back-end (the peer sees its messages read).
     const reads =
       state.readMarks ?? new Map(state.chats.map((c) => [String(c.id), mark(c.lastRead)]));
-    for (const [chat, read] of reads) {
+    for (const [chat, mark] of reads) {
+      // The back-end keeps a mark at the peer's newest message it covers.
+      let read = -1;
+      for (const m of view.messages)
+        if (m.from === chat && m.id <= mark) read = Math.max(read, m.id);
       const onServer = view.ownMarks.get(chat)?.seen ?? -1;
       if (read > 0 && onServer < read) {
         add(
           'receipts',
-          `chat ${chat}: read up to #${read} on the device, the back-end has this user's mark at ${onServer}`,
+          `chat ${chat}: read up to #${mark} on the device (the peer's #${read}), the back-end has this user's mark at ${onServer}`,
         );
       }
     }

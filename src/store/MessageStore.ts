@@ -155,6 +155,8 @@ export class MessageStore {
    */
   checkMessages(): void {
     this.catchUp.check();
+    // Marks that did not get through go now too (the check runs when the connection is back).
+    this.receipts.retryNow();
   }
 
   /** A live batch with these ids could not be stored: the next check fetches them again. */

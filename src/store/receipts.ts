@@ -2,6 +2,8 @@
 import { reportError } from '../base/errorReporting';
 import { log } from '../base/log';
 import type { LastsRecord } from '../net/operations';
+import { SET_SETTING } from '../storage/AppSettings';
+import { UNSENT_READ_MARKS_KEY } from '../storage/settingsKeys';
 import { inTransaction, withWriteLock } from '../storage/writeLock';
 import type { StoreCore } from './core';
 import { observe, tell, type Observer } from './observers';
@@ -26,12 +28,48 @@ export class Receipts {
   private unreadFailed = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryMs = MARKS_RETRY_FIRST_MS;
+  /**
+   * The read marks the server has not confirmed, per chat, as saved with the marks themselves:
+   * a mark made just before the app was stopped (or killed) goes when it starts again.
+   */
+  private readonly unconfirmed = new Map<string, number>();
+  private readonly loaded: Promise<void>;
 
   constructor(
     private readonly core: StoreCore,
     private readonly sendLasts: SendLastsFunction,
     private readonly clearUnread: ClearUnreadFunction,
-  ) {}
+  ) {
+    this.loaded = this.loadUnconfirmed();
+  }
+
+  private async loadUnconfirmed(): Promise<void> {
+    try {
+      const saved = await this.core.settings.get(UNSENT_READ_MARKS_KEY);
+      const marks = saved ? (JSON.parse(saved) as Record<string, number>) : {};
+      for (const [chat, seen] of Object.entries(marks)) {
+        if (typeof seen !== 'number') continue;
+        this.unconfirmed.set(chat, seen);
+        this.failed.set(chat, { recvd: -1, seen });
+      }
+    } catch (e) {
+      reportError(e, 'reading the unsent read marks');
+    }
+    if (this.failed.size > 0) this.retrySoon();
+  }
+
+  private savedMarks(): string {
+    return JSON.stringify(Object.fromEntries(this.unconfirmed));
+  }
+
+  /** Sends at once what did not get through (the connection is back). */
+  retryNow(): void {
+    if (this.core.closed || (this.failed.size === 0 && !this.unreadFailed)) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryMs = MARKS_RETRY_FIRST_MS;
+    void this.retry();
+  }
 
   /**
    * Tells the server this device received the chat up to `id`, without waiting for it. Receipts
@@ -82,7 +120,17 @@ export class Receipts {
       reportError(e, 'updateLasts');
       return false;
     });
-    if (sent !== false) return;
+    if (sent !== false) {
+      const waiting = this.unconfirmed.get(chat);
+      if (waiting !== undefined && seen >= waiting) {
+        this.unconfirmed.delete(chat);
+        const { db } = this.core;
+        await withWriteLock(db, () =>
+          db.run(SET_SETTING, [UNSENT_READ_MARKS_KEY, this.savedMarks()]),
+        ).catch((e: unknown) => reportError(e, 'saving the unsent read marks'));
+      }
+      return;
+    }
     const kept = this.failed.get(chat) ?? { recvd: -1, seen: -1 };
     this.failed.set(chat, { recvd: Math.max(kept.recvd, recvd), seen: Math.max(kept.seen, seen) });
     this.retrySoon();
@@ -173,7 +221,13 @@ export class Receipts {
   /** Records that the user has read the chat up to `id`, and tells the server. */
   async updateLastRead(chat: string, id: number): Promise<void> {
     const { db } = this.core;
-    await withWriteLock(db, () => db.run(CHAT_READ, [id, id, chat, id]));
+    await this.loaded;
+    // The mark and its being unconfirmed are written together.
+    this.unconfirmed.set(chat, Math.max(this.unconfirmed.get(chat) ?? -1, id));
+    await inTransaction(db, async () => {
+      await db.run(CHAT_READ, [id, id, chat, id]);
+      await db.run(SET_SETTING, [UNSENT_READ_MARKS_KEY, this.savedMarks()]);
+    });
     await this.deliver(chat, -1, id);
     tell(this.core.recentSubs);
   }
