@@ -2,7 +2,7 @@
 // its own files folder, exchange texts, pictures, voice notes, replies, forwards and deletions
 // through TCP relays, while the back-end is killed with SIGKILL and restarted, connections are
 // cut, delayed and stalled, file transfers break off in the middle, phones are killed with
-// SIGKILL and started again on their database, and one device is stopped in the middle of a
+// SIGKILL and started again on their database, and one device is killed in the middle of a
 // history restore and started again. Then every device, read out of its own database and files
 // (the web client's through its SQLite worker), must hold exactly what the back-end holds for
 // its user, every attachment with its file, and the read marks the people made must be there.
@@ -372,7 +372,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         if (state?.state === 'RESTORING' && state.progress > 0) break;
         await sleep(10);
       }
-      await phone.stop();
+      // Killed in the middle of the restore, as a phone dies; started again on what it stored.
+      await phone.kill9();
       faults['restore interrupted'] += 1;
       await sleep(r.int(200, 1000));
       await phone.start();
