@@ -5,6 +5,26 @@ import path from 'node:path';
 
 export type Db = Database.Database;
 
+/**
+ * The writer that commits to a database: its commits can be held for a moment (queued in memory,
+ * nothing waits) and released, in order. The log's checkpointer holds it while it restarts the log.
+ */
+export interface CommitGate {
+  hold(): void;
+  release(): void;
+}
+
+const gates = new WeakMap<Db, CommitGate>();
+
+/** Names the writer of db (the store that commits to it). */
+export function setCommitGate(db: Db, gate: CommitGate): void {
+  gates.set(db, gate);
+}
+
+export function commitGate(db: Db): CommitGate | undefined {
+  return gates.get(db);
+}
+
 const SCHEMA_VERSION = 1;
 
 const SCHEMA = `

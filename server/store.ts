@@ -4,7 +4,7 @@
 // its call returns, before any answer is sent. Its methods answer values at once where the
 // PostgreSQL store answers promises: callers await them, which costs SQLite nothing but a turn
 // of the microtask queue.
-import type { Db } from './db';
+import { setCommitGate, type Db } from './db';
 
 export type UploadKind = 'ProfilePic' | 'MessageAttachment';
 export type AttachKind = 'None' | 'Image' | 'Video' | 'Audio';
@@ -318,6 +318,22 @@ export class SqliteStore extends DbHolder implements Store {
   // cost of a small write, so concurrent senders are served several times faster; every caller
   // still gets its answer only after the commit that holds its write.
   private queued: Job[] = [];
+  // While held (the log's checkpointer restarts the log), the queued writes wait in memory and
+  // are committed, in order, when released.
+  private held = false;
+
+  constructor(db: Db) {
+    super(db);
+    setCommitGate(db, {
+      hold: () => {
+        this.held = true;
+      },
+      release: () => {
+        this.held = false;
+        if (this.queued.length > 0) setImmediate(() => this.flush());
+      },
+    });
+  }
 
   /**
    * Runs work in the next group transaction; resolves with its result once committed. The work
@@ -332,6 +348,7 @@ export class SqliteStore extends DbHolder implements Store {
   }
 
   private flush() {
+    if (this.held || this.queued.length === 0) return;
     const jobs = this.queued;
     this.queued = [];
     const outcomes: Outcome[] = [];
@@ -1048,6 +1065,9 @@ export class SqliteStore extends DbHolder implements Store {
   }
 
   async close(): Promise<void> {
+    // Writes still queued (or held) are committed first: each was promised an answer.
+    this.held = false;
+    this.flush();
     if (this.db.open) this.db.close();
   }
 }
