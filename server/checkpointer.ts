@@ -135,7 +135,10 @@ export function startCheckpointer(
         driver: require.resolve('better-sqlite3'),
         file: db.name,
         intervalMs: options.intervalMs ?? 250,
-        restartPages: options.restartPages ?? 4 * Math.max(before, 1000),
+        // As long as the writer's own checkpoints let it grow, and within the size the log's
+        // file is cut back to (journal_size_limit): its file is then written over in place,
+        // never cut and grown again by the writer.
+        restartPages: options.restartPages ?? Math.max(before, 1000),
         // The worker answers before the writer stops waiting.
         catchUpMs: Math.max(1, holdMs / 2),
         holding: shared.buffer,
