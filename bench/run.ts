@@ -11,6 +11,8 @@
 //   BENCH_RUNS times in turn with the bare transport (and BENCH_SERVER_ROOT's build, if set).
 // - the back-end's event loop while its SQLite log fills and starts anew under sustained writes
 //   (bench/server-log.ts), beside SQLite's own automatic checkpoint (and BENCH_SERVER_ROOT's).
+// - the back-end's memory per idle connection with the app's subscriptions, beside bare TCP
+//   sockets (bench/server-memory.ts, its idle connections alone).
 // - the back-end's engines side by side (bench/server-nodes.ts): SQLite on one node, PostgreSQL
 //   and Redis on one and on two nodes, once (left out, with a word, where they are not installed).
 //
@@ -219,6 +221,11 @@ async function main() {
   complete =
     runChild('back-end log under sustained writes', bin('tsx'), ['bench/server-log.ts'], env) &&
     complete;
+  complete =
+    runChild('back-end memory per idle connection', bin('tsx'), ['bench/server-memory.ts'], {
+      ...env,
+      BENCH_IDLE_ONLY: '1',
+    }) && complete;
   try {
     await serverSends();
   } catch (err) {

@@ -18,7 +18,8 @@
 // the baseline.
 //
 //   npx tsx bench/server-memory.ts                       # this checkout's back-end
-//   BENCH_SERVER_ROOT=/other/checkout npx tsx bench/server-memory.ts   # another one's
+//   BENCH_SERVER_ROOT=/other/checkout npx tsx bench/server-memory.ts   # another one's (never-read part)
+//   BENCH_IDLE_ONLY=1 npx tsx bench/server-memory.ts     # the idle connections alone
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
