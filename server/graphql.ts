@@ -301,14 +301,19 @@ class EventStream implements AsyncIterableIterator<ExecutionResult> {
   ) {}
 
   next(): Promise<IteratorResult<ExecutionResult>> {
-    return this.source.next().then(async (event): Promise<IteratorResult<ExecutionResult>> =>
-      event.done
-        ? { value: undefined, done: true }
-        : {
-            value: await this.compiled.query(event.value, this.context, this.variables),
-            done: false,
-          },
-    );
+    return this.source.next().then(async (event): Promise<IteratorResult<ExecutionResult>> => {
+      if (event.done) return { value: undefined, done: true };
+      try {
+        return {
+          value: await this.compiled.query(event.value, this.context, this.variables),
+          done: false,
+        };
+      } catch (error) {
+        // The subscription ends here: its source lets go of the topic.
+        await this.source.return?.();
+        throw error;
+      }
+    });
   }
 
   async return(): Promise<IteratorResult<ExecutionResult>> {

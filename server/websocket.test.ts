@@ -57,3 +57,55 @@ test('a subscriber that stops reading is ended, not buffered without bound', asy
     await server.close();
   }
 });
+
+test("the app's subscriptions let go of their topics when completed and when the connection ends", async () => {
+  const server = await startTestServer();
+  const alice = await signUp(server, '+972542250003', 'Alice', { contacts: [] });
+  const socket = new WebSocket(server.wsUrl, 'graphql-transport-ws');
+  const { pubsub } = server.services;
+  const topics = ['messages', 'lasts', 'deletions', 'contacts'].map((t) => `${t}:${alice.userId}`);
+  // Listeners of the topics now: the first client's own subscriptions aside.
+  const counts = () => topics.map((t) => pubsub.count(t));
+  const before = counts();
+  try {
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'connection_init', payload: { uid: alice.token } }));
+    await new Promise((resolve) => socket.once('message', resolve));
+    const names = ['messages', 'lastsSub', 'deletionSub', 'contactUpdates'] as const;
+    names.forEach((name, i) =>
+      socket.send(
+        JSON.stringify({ type: 'subscribe', id: `s${i}`, payload: { query: documents[name] } }),
+      ),
+    );
+    // In place once a later operation of the same connection is answered.
+    const answered = () =>
+      new Promise<void>((resolve) =>
+        socket.on('message', (data) => String(data).includes('"id":"q') && resolve()),
+      );
+    let reply = answered();
+    socket.send(
+      JSON.stringify({ type: 'subscribe', id: 'q1', payload: { query: '{ __typename }' } }),
+    );
+    await reply;
+    expect(counts()).toEqual(before.map((n) => n + 1));
+
+    socket.send(JSON.stringify({ type: 'complete', id: 's0' }));
+    reply = answered();
+    socket.send(
+      JSON.stringify({ type: 'subscribe', id: 'q2', payload: { query: '{ __typename }' } }),
+    );
+    await reply;
+    expect(counts()).toEqual([before[0], ...before.slice(1).map((n) => n + 1)]);
+
+    socket.terminate();
+    const deadline = Date.now() + 5000;
+    while (counts().some((n, i) => n !== before[i]) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(counts()).toEqual(before);
+  } finally {
+    socket.terminate();
+    await alice.client.close();
+    await server.close();
+  }
+});
