@@ -64,9 +64,17 @@ test("the app's subscriptions let go of their topics when completed and when the
   const socket = new WebSocket(server.wsUrl, 'graphql-transport-ws');
   const { pubsub } = server.services;
   const topics = ['messages', 'lasts', 'deletions', 'contacts'].map((t) => `${t}:${alice.userId}`);
-  // Listeners of the topics now: the first client's own subscriptions aside.
-  const counts = () => topics.map((t) => pubsub.count(t));
-  const before = counts();
+  // Listeners of the topics now (the first client's own aside), once they reach what is expected
+  // or a while has passed: a subscription is in place once its account has been read.
+  const counts = async (expected: number[]) => {
+    const deadline = Date.now() + 5000;
+    const now = () => topics.map((t) => pubsub.count(t));
+    while (now().some((n, i) => n !== expected[i]) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return now();
+  };
+  const before = topics.map((t) => pubsub.count(t));
   try {
     await new Promise((resolve) => socket.once('open', resolve));
     socket.send(JSON.stringify({ type: 'connection_init', payload: { uid: alice.token } }));
@@ -77,32 +85,15 @@ test("the app's subscriptions let go of their topics when completed and when the
         JSON.stringify({ type: 'subscribe', id: `s${i}`, payload: { query: documents[name] } }),
       ),
     );
-    // In place once a later operation of the same connection is answered.
-    const answered = () =>
-      new Promise<void>((resolve) =>
-        socket.on('message', (data) => String(data).includes('"id":"q') && resolve()),
-      );
-    let reply = answered();
-    socket.send(
-      JSON.stringify({ type: 'subscribe', id: 'q1', payload: { query: '{ __typename }' } }),
-    );
-    await reply;
-    expect(counts()).toEqual(before.map((n) => n + 1));
+    const subscribed = before.map((n) => n + 1);
+    expect(await counts(subscribed)).toEqual(subscribed);
 
     socket.send(JSON.stringify({ type: 'complete', id: 's0' }));
-    reply = answered();
-    socket.send(
-      JSON.stringify({ type: 'subscribe', id: 'q2', payload: { query: '{ __typename }' } }),
-    );
-    await reply;
-    expect(counts()).toEqual([before[0], ...before.slice(1).map((n) => n + 1)]);
+    const completed = [before[0], ...subscribed.slice(1)];
+    expect(await counts(completed)).toEqual(completed);
 
     socket.terminate();
-    const deadline = Date.now() + 5000;
-    while (counts().some((n, i) => n !== before[i]) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect(counts()).toEqual(before);
+    expect(await counts(before)).toEqual(before);
   } finally {
     socket.terminate();
     await alice.client.close();
