@@ -2,16 +2,19 @@
 // and syncs both to disk; run by the connection that commits (SQLite's automatic checkpoint), it
 // held every request up for tens of milliseconds each time the log filled. Here the commits only
 // append to the log, and a worker thread with its own connection checkpoints it in the
-// background, PASSIVE only: such a checkpoint never takes the write lock, so the back-end's
+// background, PASSIVE: such a checkpoint never takes the write lock, so the back-end's
 // connection never meets a lock of the worker's and its busy timeout never puts the main thread
 // to sleep.
 //
 // A log only starts again from its beginning when a write transaction begins while every frame
 // of it has been copied and no reader uses it; under steady writes that never happens by itself,
 // and the log would grow without end. So once the log passes a size, the worker asks the writer
-// to hold its commits (in memory: the event loop goes on serving everything else), copies the
-// rest of the log while nothing is appended, and answers; the writer's next commit then starts
-// the log anew. The writer waits a bounded time for the answer, then goes on regardless.
+// to hold its writes (in memory: the event loop goes on serving everything else), copies the
+// rest of the log while nothing is appended, and makes the first write of the new log itself: a
+// log that starts anew has its header synced to disk by the write that starts it, which under a
+// busy disk took the main thread tens of milliseconds. Then it answers, and the writer commits
+// what it held, in order. The writer waits a bounded time for the answer (not while the worker's
+// write is under way: the writer would only wait on its lock), then goes on regardless.
 import { Worker } from 'node:worker_threads';
 
 import { commitGate, type CommitGate, type Db } from './db';
@@ -29,20 +32,28 @@ export interface CheckpointerOptions {
 }
 
 // Messages of the worker: { failed } (a checkpoint failed), { hold } (the log is long: hold the
-// writer), { done } (the log is copied, or the time for it ran out). Of the main
-// thread: { held } (nothing is committed until done), { resumed } (the held writes are
-// committed, so the next checkpoint sees whether the log started anew) and 'close'.
+// writer), { done } (the log started anew, or the time for it ran out). Of the main thread:
+// { held } (nothing is written until done), { resumed } (the held writes are committed, so the
+// next checkpoint sees whether the log started anew) and 'close'. Beside them a shared number:
+// the hold under way (set by the main thread, 0 once it lets go), or minus it while the worker
+// writes (set by the worker, only while the hold lasts).
 // Plain JavaScript, run by the worker as it is (no compiler in the worker's way).
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const { intervalMs, restartPages, catchUpMs } = workerData;
 const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 5000');
+// Never a wait: a checkpoint that meets another gives way, and the write below is made only
+// while the back-end's writes are held.
+db.pragma('busy_timeout = 0');
 db.pragma('wal_autocheckpoint = 0');
-// The number of the hold the writer is in, 0 once it goes on (written by the main thread).
+// The log's file is cut back as the back-end's connection would, by the write that starts it.
+db.pragma('journal_size_limit = ' + workerData.journalSizeLimit);
 const holding = new Int32Array(workerData.holding);
 const checkpoint = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
+const mark = db.prepare(
+  'INSERT INTO log_start (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at',
+);
 let holds = 0;
 let asked = 0;
 let askedAt = 0;
@@ -90,15 +101,27 @@ parentPort.on('message', (message) => {
   if (message.held !== asked) return;
   // Nothing is appended now: copy what is left, so that the next write starts the log anew.
   const until = Date.now() + catchUpMs;
+  let copied = false;
   try {
     for (;;) {
       const state = checkpoint();
-      if (state.checkpointed === state.log || Date.now() >= until || Atomics.load(holding, 0) !== asked) break;
+      copied = state.checkpointed === state.log;
+      if (copied || Date.now() >= until || Atomics.load(holding, 0) !== asked) break;
       // A reader holds an older state of the log: try again in a moment.
       Atomics.wait(holding, 0, asked, 2);
     }
   } catch (err) {
     failed(err);
+  }
+  // That write is this one, unless the writer has let go meanwhile.
+  if (copied && Atomics.compareExchange(holding, 0, asked, -asked) === asked) {
+    try {
+      mark.run(Date.now());
+    } catch (err) {
+      failed(err);
+    } finally {
+      Atomics.store(holding, 0, asked);
+    }
   }
   parentPort.postMessage({ done: asked });
   lastAsk = askedAt;
@@ -142,6 +165,7 @@ export function startCheckpointer(
         // The worker answers before the writer stops waiting.
         catchUpMs: Math.max(1, holdMs / 2),
         holding: shared.buffer,
+        journalSizeLimit: db.pragma('journal_size_limit', { simple: true }),
       },
     });
   } catch (err) {
@@ -157,7 +181,7 @@ export function startCheckpointer(
   let holding = 0;
   let gate: CommitGate | undefined;
   let bound: NodeJS.Timeout | undefined;
-  const release = () => {
+  const letGo = () => {
     const id = holding;
     if (!id) return;
     holding = 0;
@@ -170,14 +194,19 @@ export function startCheckpointer(
       if (!exited && !closing) running.postMessage({ resumed: id });
     });
   };
+  /** Ends the hold, unless the worker's write is under way: then its answer ends it. */
+  const release = () => {
+    if (!holding || Atomics.compareExchange(shared, 0, holding, 0) === -holding) return false;
+    letGo();
+    return true;
+  };
   const hold = (id: number) => {
     if (closing) return;
-    release();
+    letGo();
     holding = id;
     Atomics.store(shared, 0, id);
     bound = setTimeout(() => {
-      logger.warn('The log was not copied in time; the writer goes on');
-      release();
+      if (release()) logger.warn('The log was not copied in time; the writer goes on');
     }, holdMs);
     running.postMessage({ held: id });
     gate = options.gate ?? commitGate(db);
@@ -187,12 +216,12 @@ export function startCheckpointer(
   running.on('message', (message: WorkerMessage) => {
     if ('failed' in message) logger.warn(`Checkpoint failed: ${message.failed}`);
     else if ('hold' in message) hold(message.hold);
-    else if (message.done === holding) release();
+    else if (message.done === holding) letGo();
   });
   running.on('error', (err: Error) => logger.warn(`Checkpoint worker failed: ${err.message}`));
   running.on('exit', () => {
     exited = true;
-    release();
+    letGo();
     // Ended before close (it failed): the writer checkpoints again.
     if (!closing && db.open) db.pragma(`wal_autocheckpoint = ${before}`);
   });

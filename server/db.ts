@@ -162,6 +162,12 @@ CREATE TABLE IF NOT EXISTS upload_reservations (
 );
 CREATE INDEX IF NOT EXISTS upload_reservations_user ON upload_reservations(user_id, created);
 
+-- One row, written by the log's checkpointer when it starts the log anew (checkpointer.ts).
+CREATE TABLE IF NOT EXISTS log_start (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  at INTEGER NOT NULL
+);
+
 CREATE INDEX IF NOT EXISTS users_pic ON users(pic) WHERE pic IS NOT NULL;
 CREATE INDEX IF NOT EXISTS uploads_created ON uploads(created);
 CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id, created);

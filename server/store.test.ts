@@ -134,27 +134,36 @@ describe('the log starts anew under steady writes', () => {
     const first = logSequence();
     let sent = 0;
     let heldWrites = 0;
+    let heldMarks = 0;
     let largest = 0;
-    // Four senders at once, each with a direct write (a receipt mark) after each message.
+    const going = () => logSequence() < first + 3 && sent < 30_000;
+    // Four senders at once, and beside them a write of its own (a receipt mark) at every turn.
     const sender = async () => {
-      while (logSequence() < first + 3 && sent < 30_000) {
+      while (going()) {
         const i = sent++;
         const holdsBefore = gate.holds;
-        const { row } = await store.addMessage(message(alice.id, bob.id, i));
+        await store.addMessage(message(alice.id, bob.id, i));
         // Queued when a hold began: committed only after it.
         if (gate.holds > holdsBefore) heldWrites++;
-        store.raiseChatMarks(bob.id, alice.id, row.id, -1);
         // From its first start anew on (the worker's first checkpoint may come late).
         if (logSequence() > first) {
           largest = Math.max(largest, fs.statSync(path.join(dir, 'nuvalo.sqlite-wal')).size);
         }
       }
     };
-    await Promise.all([sender(), sender(), sender(), sender()]);
+    const marker = async () => {
+      for (let n = 0; going(); n++) {
+        if (gate.holding) heldMarks++;
+        await store.raiseChatMarks(bob.id, alice.id, n, -1);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    await Promise.all([sender(), sender(), sender(), sender(), marker()]);
     await checkpointer.close();
 
     expect(logSequence()).toBeGreaterThanOrEqual(first + 3);
     expect(heldWrites).toBeGreaterThan(0);
+    expect(heldMarks).toBeGreaterThan(0);
     // The log stays near its restart size.
     expect(largest).toBeLessThan(3 * RESTART_PAGES * (4096 + 24));
     // Every write committed, ids in the order the writes were made.

@@ -299,6 +299,34 @@ const MAX_REMEMBERED = 100_000;
 const MESSAGE_COLUMNS =
   'sender, recipient, sent, content, attach_type, upload_id, attach_size, attach_preview, reply_to, fwd_id, fwd_writer, fwd_name, link_info, local_id';
 
+/**
+ * The store's writes that commit on their own, at once (the others join a group commit). While
+ * the writer is held they give a promise and wait in the group queue.
+ */
+const DIRECT_WRITES = [
+  'updateDevice',
+  'updatePushToken',
+  'removePushToken',
+  'bindToPhone',
+  'updateProfile',
+  'clearUnread',
+  'reserveSms',
+  'cancelSms',
+  'saveValidation',
+  'dropValidation',
+  'useTry',
+  'addUploadKey',
+  'takeUploadKey',
+  'reserveUpload',
+  'endReservation',
+  'addUpload',
+  'releaseUpload',
+  'deleteMessage',
+  'raiseChatMarks',
+  'replaceDeviceContacts',
+  'sweep',
+] as const satisfies readonly (keyof Store)[];
+
 interface Job {
   work: () => unknown;
   resolve(v: unknown): void;
@@ -319,11 +347,17 @@ export class SqliteStore extends DbHolder implements Store {
   // still gets its answer only after the commit that holds its write.
   private queued: Job[] = [];
   // While held (the log's checkpointer restarts the log), the queued writes wait in memory and
-  // are committed, in order, when released.
+  // are committed, in order, when released; the writes that commit on their own otherwise
+  // (DIRECT_WRITES) join the queue meanwhile, so that nothing of this connection writes then.
   private held = false;
 
   constructor(db: Db) {
     super(db);
+    const self = this as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const name of DIRECT_WRITES) {
+      const write = self[name].bind(this);
+      self[name] = (...args) => (this.held ? this.batched(() => write(...args)) : write(...args));
+    }
     setCommitGate(db, {
       hold: () => {
         this.held = true;
