@@ -2,7 +2,8 @@
 // and syncs both to disk; run by the connection that commits (SQLite's automatic checkpoint), it
 // held every request up for tens of milliseconds each time the log filled. Here the commits only
 // append to the log, and a worker thread with its own connection checkpoints it in the
-// background, PASSIVE: such a checkpoint never takes the write lock, so the back-end's
+// background, PASSIVE: such a checkpoint never takes the write lock. The worker's one write
+// (below) is made only while every write of the back-end waits in memory, so the back-end's
 // connection never meets a lock of the worker's and its busy timeout never puts the main thread
 // to sleep.
 //
@@ -25,7 +26,7 @@ export interface CheckpointerOptions {
   intervalMs?: number;
   /** Frames in the log beyond which the writer is held once for the log to start anew. */
   restartPages?: number;
-  /** Longest time the writer's commits are held for it, ms. */
+  /** Longest time the writer's writes are held for it, ms. */
   holdMs?: number;
   /** The writer held meanwhile; by default the group writer of db (see db.ts). */
   gate?: CommitGate;

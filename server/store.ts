@@ -301,7 +301,8 @@ const MESSAGE_COLUMNS =
 
 /**
  * The store's writes that commit on their own, at once (the others join a group commit). While
- * the writer is held they give a promise and wait in the group queue.
+ * the writer is held they give a promise and wait in the group queue. Every write of the store
+ * outside `batched` belongs here: one left out would meet the checkpointer's lock.
  */
 const DIRECT_WRITES = [
   'updateDevice',
