@@ -227,6 +227,7 @@ describe('the log starts anew under steady writes', () => {
 import { commitGate, openDatabase } from ${JSON.stringify(path.join(__dirname, 'db'))};
 import { silentLogger } from ${JSON.stringify(path.join(__dirname, 'log'))};
 import { SqliteStore } from ${JSON.stringify(path.join(__dirname, 'store'))};
+process.stdout.write('pid ' + process.pid + '\\n');
 const db = openDatabase(${JSON.stringify(file)});
 const store = new SqliteStore(db);
 const own = commitGate(db)!;
@@ -268,6 +269,19 @@ void (async () => {
       });
     });
     await new Promise((resolve) => child.once('exit', resolve));
+    // The writer itself (behind tsx's launcher) may end after the launcher: killed in the middle
+    // of a sync to disk, it holds its locks until the sync returns.
+    const writer = Number(/^pid (\d+)$/m.exec(output)?.[1]);
+    const alive = () => {
+      try {
+        // Its state, unless it is gone or a zombie (dead, its locks let go).
+        return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${writer}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    const deadline = Date.now() + 10_000;
+    while (alive() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     const acknowledged = output.split('\n').filter((line) => line.startsWith('local-'));
     expect(acknowledged.length).toBeGreaterThan(0);
     db = openDatabase(file);
