@@ -269,13 +269,20 @@ void (async () => {
       });
     });
     await new Promise((resolve) => child.once('exit', resolve));
-    // The writer itself (behind tsx's launcher) may end after the launcher: killed in the middle
-    // of a sync to disk, it holds its locks until the sync returns.
+    // The writer itself (behind tsx's launcher) may end after the launcher: a thread of it
+    // killed in the middle of a sync to disk holds the process's locks until the sync returns.
     const writer = Number(/^pid (\d+)$/m.exec(output)?.[1]);
     const alive = () => {
       try {
-        // Its state, unless it is gone or a zombie (dead, its locks let go).
-        return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${writer}/stat`, 'utf8'));
+        // Any of its threads that is neither gone nor a zombie.
+        return fs.readdirSync(`/proc/${writer}/task`).some((task) => {
+          try {
+            const stat = fs.readFileSync(`/proc/${writer}/task/${task}/stat`, 'utf8');
+            return !/^\d+ \(.*\) Z/.test(stat);
+          } catch {
+            return false;
+          }
+        });
       } catch {
         return false;
       }
