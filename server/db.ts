@@ -180,6 +180,8 @@ function hasColumn(db: Db, table: string, column: string): boolean {
 
 /** Columns and data added to databases made by earlier versions, in place. */
 function upgrade(db: Db): void {
+  // Immediate: it writes after reading, and a transaction that has read only waits for the
+  // write lock when it takes it first (a process killed a moment ago may still hold it).
   db.transaction(() => {
     if (!hasColumn(db, 'sms_log', 'token_hash')) {
       db.exec("ALTER TABLE sms_log ADD COLUMN token_hash TEXT NOT NULL DEFAULT ''");
@@ -200,7 +202,7 @@ function upgrade(db: Db): void {
        SELECT d.token_hash, c.phone FROM contacts c JOIN devices d ON d.user_id = c.user_id`,
     );
     db.exec('DELETE FROM contacts');
-  })();
+  }).immediate();
 }
 
 /** Opens (creating when needed) the database at file with the back-end's schema. */
