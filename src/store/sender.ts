@@ -83,11 +83,14 @@ export class Sender {
   ): Promise<QueueRow> {
     const meta = compactMeta(rowMeta);
     const localId = randomUUID();
+    // A NUL character carries nothing a person wrote, the browser's SQLite would keep the text
+    // only up to it, and the back-end stores texts without it.
+    const text = content.replace(/\u0000/g, '');
     const result = await this.core.db.run(
       'REPLACE INTO unsent (`to`,`content`,`attachType`,`attachFile`,`localId`,`meta`) values (?,?,?,?,?,?)',
-      [to, content, attachType, attachFile, localId, JSON.stringify(meta)],
+      [to, text, attachType, attachFile, localId, JSON.stringify(meta)],
     );
-    return { id: result.lastInsertRowId, to, content, attachType, attachFile, localId, meta };
+    return { id: result.lastInsertRowId, to, content: text, attachType, attachFile, localId, meta };
   }
 
   /**
