@@ -738,7 +738,10 @@ async function freshStart(
       throw err;
     });
     const loaded = [...network.values()];
-    const cached = loaded.filter((l) => l.cache);
+    // A file that this start received from the network and then read again from the cache (the
+    // worker taking what the page preloaded) is no file from an earlier start.
+    const received = new Set(loaded.filter((l) => !l.cache).map((l) => l.url));
+    const cached = loaded.filter((l) => l.cache && !received.has(l.url));
     if (kind !== 'cached' && cached.length > 0) {
       throw new Error(
         `a ${kind} start took files from a cache: ` +

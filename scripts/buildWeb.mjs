@@ -28,12 +28,35 @@ execFileSync(
   },
 );
 
+// What a start needs beyond the page's own scripts is asked for by the page itself: the SQLite
+// worker's script and its WebAssembly, which the worker fetches only once the page has run its
+// code. Named in index.html as preloads, they arrive in parallel with the page's scripts (the
+// worker then takes them from the browser's cache), so that a slow link does not fetch one after
+// the other.
+function addPreloads() {
+  const index = path.join(outDir, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  const url = (file) => '/' + path.relative(outDir, file).split(path.sep).join('/');
+  const all = files(outDir);
+  const worker = all.filter((f) => /[\\/]worker-[0-9a-f]+\.js$/.test(f));
+  const wasm = all.filter((f) => f.endsWith('.wasm'));
+  if (worker.length !== 1 || wasm.length !== 1)
+    throw new Error('no single SQLite worker and WebAssembly');
+  const links =
+    `<link rel="preload" href="${url(worker[0])}" as="script" />` +
+    `<link rel="preload" href="${url(wasm[0])}" as="fetch" type="application/wasm" crossorigin />`;
+  if (!html.includes('</head>')) throw new Error('index.html has no head');
+  fs.writeFileSync(index, html.replace('</head>', links + '</head>'));
+}
+
 function files(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
     return entry.isDirectory() ? files(full) : [full];
   });
 }
+
+addPreloads();
 
 const kb = (n) => `${(n / 1000).toFixed(1)} KB`;
 const scripts = [];

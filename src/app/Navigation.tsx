@@ -3,10 +3,10 @@ import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { useLang } from '../base/lang';
 
 import { HomeScreen } from '../screens/HomeScreen';
-import { ShareScreen } from '../share/ShareScreen';
 import { useNotificationOpenRequest } from '../store/NotificationManager';
 import { EmptyPane } from './navigation/EmptyPane';
 import { NavigationStack } from './navigation/NavigationStack';
+import { ChatScreen, prefetchLater, ShareScreen } from '../ui/later';
 import { useNavCtx, type ScreenEntry } from '../ui/navContext';
 
 export { useNavCtx, type NavCtx, type ScreenEntry } from '../ui/navContext';
@@ -15,19 +15,6 @@ export { useNavCtx, type NavCtx, type ScreenEntry } from '../ui/navContext';
 const AddressBookScreen = lazy(() =>
   import('./phoneScreens').then((m) => ({ default: m.AddressBookScreen })),
 );
-
-// The chat screen (its list, composer and media players) is not needed for the first paint of
-// the chats list: it is fetched right after that paint (see Navigation), before a tap needs it.
-// Once fetched it is drawn directly: a lazy component suspends on its first drawing even when
-// its code is there, and a suspended screen is revealed only after React's throttle (300 ms).
-type ChatScreenType = typeof import('../chat/ChatScreen').ChatScreen;
-let loadedChatScreen: ChatScreenType | null = null;
-const loadChatScreen = () =>
-  import('../chat/ChatScreen').then((m) => {
-    loadedChatScreen = m.ChatScreen;
-    return { default: m.ChatScreen };
-  });
-const LazyChatScreen = lazy(loadChatScreen);
 
 /** Opens the chat of a clicked notification from the screen it finds shown (taken once). */
 function NotificationOpener() {
@@ -59,15 +46,7 @@ function screenOf(entry: ScreenEntry) {
       return <HomeScreen tab={entry.tab} />;
     case 'chat':
       // Keyed by the contact, so another contact's chat is a new screen with an empty composer.
-      if (loadedChatScreen) {
-        const ChatScreen = loadedChatScreen;
-        return <ChatScreen key={entry.contact.id} contact={entry.contact} />;
-      }
-      return (
-        <Suspense fallback={null}>
-          <LazyChatScreen key={entry.contact.id} contact={entry.contact} />
-        </Suspense>
-      );
+      return <ChatScreen key={entry.contact.id} contact={entry.contact} />;
     case 'share':
       return <ShareScreen />;
     case 'address-book':
@@ -89,12 +68,9 @@ const emptyPane = <EmptyPane />;
  */
 export function Navigation({ start, leaveTop }: { start: ScreenEntry; leaveTop?: () => void }) {
   const [, lang] = useLang();
-  useEffect(() => {
-    // After the first paint (effects run once it is committed), the next task fetches the chat
-    // screen's code.
-    const timer = setTimeout(() => void loadChatScreen(), 0);
-    return () => clearTimeout(timer);
-  }, []);
+  // After the first paint (effects run once it is committed), the first idle moment fetches the
+  // code of the chat screen and of the other screens.
+  useEffect(() => prefetchLater(), []);
   const panes = start.screen === 'home' ? { dir: lang.dir, empty: emptyPane } : undefined;
   return (
     <NavigationStack start={start} leaveTop={leaveTop} renderScreen={renderScreen} panes={panes} />
