@@ -68,7 +68,7 @@ const emptyPane = <EmptyPane />;
  */
 export function Navigation({ start, leaveTop }: { start: ScreenEntry; leaveTop?: () => void }) {
   const [, lang] = useLang();
-  // After the first paint (effects run once it is committed), the first idle moment fetches the
+  // After the first paint (effects run once it is committed), the next task fetches the
   // code of the chat screen and of the other screens.
   useEffect(() => prefetchLater(), []);
   const panes = start.screen === 'home' ? { dir: lang.dir, empty: emptyPane } : undefined;

@@ -38,7 +38,7 @@ function Registration({ children, extension }: { children?: ReactNode; extension
   const { userState } = useUserCtx();
   const [t] = useLang();
   // Onboarding ends on the profile screen, whose code comes after the first paint: fetched in the
-  // first idle moment after an onboarding screen is shown.
+  // next task after an onboarding screen is shown.
   const onboarding = userState.state === 'phoneEnter' || userState.state === 'phoneConfirm';
   useEffect(() => (onboarding ? prefetchLater() : undefined), [onboarding]);
 

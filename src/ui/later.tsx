@@ -1,5 +1,5 @@
 // The screens that come after the chats list's first paint (laterPieces), loaded on demand: the
-// piece is fetched in the first idle moment after the first screen is drawn (`prefetchLater`),
+// piece is fetched in the first task after the first screen is drawn (`prefetchLater`),
 // so that a screen opened later is drawn at once. A screen whose code is there when it is first
 // drawn is drawn directly: a lazy component suspends on its first drawing even when its code is
 // there, and a suspended screen is revealed only after React's throttle (300 ms).
@@ -27,16 +27,16 @@ export function loadLater(): Promise<Pieces> {
   return loading;
 }
 
-/** Fetches the piece in the first idle moment (within a second), unless it is there. */
+/**
+ * Fetches the piece in the next task (after the first paint when called from an effect of the
+ * first screen), unless it is there.
+ */
 export function prefetchLater(): () => void {
   if (loaded) return () => undefined;
-  const fetch = () =>
-    void loadLater().catch((error: unknown) => reportError(error, 'Loading the screens'));
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(fetch, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(fetch, 0);
+  const timer = setTimeout(
+    () => void loadLater().catch((error: unknown) => reportError(error, 'Loading the screens')),
+    0,
+  );
   return () => clearTimeout(timer);
 }
 
