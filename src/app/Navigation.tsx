@@ -1,9 +1,10 @@
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 
 import { useLang } from '../base/lang';
 
 import { HomeScreen } from '../screens/HomeScreen';
 import { useNotificationOpenRequest } from '../store/NotificationManager';
+import { useMessageStoreRecent } from '../store/MessageStoreProvider';
 import { EmptyPane } from './navigation/EmptyPane';
 import { NavigationStack } from './navigation/NavigationStack';
 import { ChatScreen, prefetchLater, ShareScreen } from '../ui/later';
@@ -62,17 +63,43 @@ function screenOf(entry: ScreenEntry) {
 
 const emptyPane = <EmptyPane />;
 
+/** With no chat to list, how long the later screens' code waits before it is fetched. */
+const NOTHING_LISTED_WAIT_MS = 1000;
+
+/**
+ * Fetches the code of the chat screen and of the other screens once the first chats are listed
+ * and drawn (or a while after the start when none are): evaluated any earlier, that code would
+ * hold back the chats list's first paint. Its own component, so that the list's updates redraw
+ * nothing else.
+ */
+function PrefetchOnceListed() {
+  const listed = useMessageStoreRecent().length > 0;
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaited(true), NOTHING_LISTED_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const fetch = listed || waited;
+  useEffect(() => (fetch ? prefetchLater() : undefined), [fetch]);
+  return null;
+}
+
 /**
  * The screen stack of a root, opened on `start`; `leaveTop` (share root) ends the root on back.
  * Opened on the home screen (the main application), a wide window shows it beside the top screen.
  */
 export function Navigation({ start, leaveTop }: { start: ScreenEntry; leaveTop?: () => void }) {
   const [, lang] = useLang();
-  // After the first paint (effects run once it is committed), the next task fetches the
-  // code of the chat screen and of the other screens.
-  useEffect(() => prefetchLater(), []);
   const panes = start.screen === 'home' ? { dir: lang.dir, empty: emptyPane } : undefined;
   return (
-    <NavigationStack start={start} leaveTop={leaveTop} renderScreen={renderScreen} panes={panes} />
+    <>
+      <NavigationStack
+        start={start}
+        leaveTop={leaveTop}
+        renderScreen={renderScreen}
+        panes={panes}
+      />
+      <PrefetchOnceListed />
+    </>
   );
 }

@@ -37,8 +37,8 @@ export function RegistrationWrapper(props: { children?: ReactNode; extension?: b
 function Registration({ children, extension }: { children?: ReactNode; extension?: boolean }) {
   const { userState } = useUserCtx();
   const [t] = useLang();
-  // Onboarding ends on the profile screen, whose code comes after the first paint: fetched in the
-  // next task after an onboarding screen is shown.
+  // Onboarding ends on the profile screen, whose code comes after the first paint: fetched once an
+  // onboarding screen is painted.
   const onboarding = userState.state === 'phoneEnter' || userState.state === 'phoneConfirm';
   useEffect(() => (onboarding ? prefetchLater() : undefined), [onboarding]);
 

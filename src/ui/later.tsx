@@ -1,9 +1,7 @@
 // The screens that come after the chats list's first paint (laterPieces), loaded on demand: the
-// piece is fetched in the first task after the first screen is drawn (`prefetchLater`),
-// so that a screen opened later is drawn at once. A screen whose code is there when it is first
-// drawn is drawn directly: a lazy component suspends on its first drawing even when its code is
-// there, and a suspended screen is revealed only after React's throttle (300 ms).
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+// piece is fetched once the first screen is painted (`prefetchLater`), so that a screen opened
+// later is drawn at once.
+import { useEffect, useState, type ComponentType } from 'react';
 
 import { reportError } from '../base/errorReporting';
 
@@ -28,36 +26,54 @@ export function loadLater(): Promise<Pieces> {
 }
 
 /**
- * Fetches the piece in the next task (after the first paint when called from an effect of the
- * first screen), unless it is there.
+ * Fetches the piece once what is on screen now has been painted (the task after the next frame;
+ * at the latest after a second, as a hidden page draws no frames), unless it is there.
  */
 export function prefetchLater(): () => void {
   if (loaded) return () => undefined;
-  const timer = setTimeout(
-    () => void loadLater().catch((error: unknown) => reportError(error, 'Loading the screens')),
-    0,
-  );
-  return () => clearTimeout(timer);
+  const fetch = () =>
+    void loadLater().catch((error: unknown) => reportError(error, 'Loading the screens'));
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(fetch, 0);
+  });
+  timer = setTimeout(() => {
+    cancelAnimationFrame(frame);
+    fetch();
+  }, 1000);
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
 }
 
 /**
- * The component `pick` takes from the piece: drawn directly when its code is there at its first
- * drawing, else through a lazy component (nothing shown until it is).
+ * The component `pick` takes from the piece: drawn at once when its code is there, else as soon
+ * as it has come (nothing drawn until then). Not a lazy component: that suspends on its first
+ * drawing even when its code is there, and a suspended screen is revealed only after React's
+ * throttle (300 ms).
  */
 function later<P extends object>(
   name: string,
   pick: (pieces: Pieces) => ComponentType<P>,
 ): ComponentType<P> {
-  const Lazy = lazy(() => loadLater().then((pieces) => ({ default: pick(pieces) })));
   function Later(props: P) {
-    // Chosen once: switching from the lazy form to the direct one would build the screen anew.
-    const [Direct] = useState(() => (loaded ? pick(loaded) : null));
-    if (Direct) return <Direct {...props} />;
-    return (
-      <Suspense fallback={null}>
-        <Lazy {...props} />
-      </Suspense>
-    );
+    const [Shown, setShown] = useState(() => (loaded ? pick(loaded) : null));
+    useEffect(() => {
+      if (Shown) return;
+      let ended = false;
+      loadLater().then(
+        (pieces) => {
+          if (!ended) setShown(() => pick(pieces));
+        },
+        (error: unknown) => reportError(error, `Loading ${name}`),
+      );
+      return () => {
+        ended = true;
+      };
+    }, [Shown]);
+    return Shown ? <Shown {...props} /> : null;
   }
   Later.displayName = `Later(${name})`;
   return Later;
