@@ -172,7 +172,12 @@ function bundleFigures(dir: string, baseDir?: string): void {
  */
 function addEarlierBuild(dir: string, baseDir: string): void {
   fs.copyFileSync(path.join(dir, 'index.html'), path.join(dir, 'index.build.html'));
-  fs.cpSync(baseDir, dir, { recursive: true, force: false, errorOnExist: false });
+  fs.cpSync(baseDir, dir, {
+    recursive: true,
+    force: false,
+    errorOnExist: false,
+    preserveTimestamps: true,
+  });
   fs.copyFileSync(path.join(baseDir, 'index.html'), path.join(dir, 'index.earlier.html'));
   for (const ext of ['.br', '.gz']) fs.rmSync(path.join(dir, 'index.html' + ext), { force: true });
   serveBuild(dir, 'build');
@@ -738,6 +743,10 @@ async function freshStart(
       throw err;
     });
     const loaded = [...network.values()];
+    console.log(
+      kind,
+      JSON.stringify(loaded.map((l) => [l.url.split('/').pop()!.slice(0, 16), l.bytes, l.cache])),
+    );
     // A file that this start received from the network and then read again from the cache (the
     // worker taking what the page preloaded) is no file from an earlier start.
     const received = new Set(loaded.filter((l) => !l.cache).map((l) => l.url));
@@ -1053,7 +1062,9 @@ export async function benchChromium(): Promise<void> {
   let scene: Scene | null = null;
   try {
     if (process.env.BENCH_WEB_DIR)
-      fs.cpSync(process.env.BENCH_WEB_DIR, buildDir, { recursive: true });
+      // With their times: the server sends a compressed copy only when it is not older than its
+      // file (else it takes it for one of an earlier build, and sends gzip made on the spot).
+      fs.cpSync(process.env.BENCH_WEB_DIR, buildDir, { recursive: true, preserveTimestamps: true });
     else buildWebClient(buildDir);
     bundleFigures(buildDir, BASE_WEB_DIR);
     if (BASE_WEB_DIR) addEarlierBuild(buildDir, BASE_WEB_DIR);
