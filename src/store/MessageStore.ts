@@ -226,8 +226,8 @@ export class MessageStore {
     return this.windows.openChat(chat, onUpdate, pageSize);
   }
 
-  openRecent(onUpdate: Observer): RecentHandle {
-    return this.windows.openRecent(onUpdate);
+  openRecent(onUpdate: Observer, limit?: number): RecentHandle {
+    return this.windows.openRecent(onUpdate, limit);
   }
 
   watchRestore(onUpdate: Observer): RestoreHandle {
