@@ -752,10 +752,6 @@ async function freshStart(
       throw err;
     });
     const loaded = [...network.values()];
-    console.log(
-      kind,
-      JSON.stringify(loaded.map((l) => [l.url.split('/').pop()!.slice(0, 16), l.bytes, l.cache])),
-    );
     // A file that this start received from the network and then read again from the cache (the
     // worker taking what the page preloaded) is no file from an earlier start.
     const received = new Set(loaded.filter((l) => !l.cache).map((l) => l.url));

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 
 import { useLang } from '../base/lang';
 
@@ -69,11 +69,10 @@ const NOTHING_LISTED_WAIT_MS = 1000;
 /**
  * Fetches the code of the chat screen and of the other screens once the first chats are listed
  * and drawn (or a while after the start when none are): evaluated any earlier, that code would
- * hold back the chats list's first paint. Its own component, so that the list's updates redraw
- * nothing else.
+ * hold back the chats list's first paint.
  */
 function PrefetchOnceListed() {
-  const listed = useMessageStoreRecent().length > 0;
+  const [listed, setListed] = useState(false);
   const [waited, setWaited] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setWaited(true), NOTHING_LISTED_WAIT_MS);
@@ -81,6 +80,19 @@ function PrefetchOnceListed() {
   }, []);
   const fetch = listed || waited;
   useEffect(() => (fetch ? prefetchLater() : undefined), [fetch]);
+  const onListed = useCallback(() => setListed(true), []);
+  return fetch ? null : <FirstChatWatch onListed={onListed} />;
+}
+
+/**
+ * Tells once a chat is listed. The newest chat alone is read (after the chats list's own read,
+ * its effects running later), and only until then.
+ */
+function FirstChatWatch({ onListed }: { onListed: () => void }) {
+  const listed = useMessageStoreRecent(1).length > 0;
+  useEffect(() => {
+    if (listed) onListed();
+  }, [listed, onListed]);
   return null;
 }
 
