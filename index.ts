@@ -9,6 +9,8 @@ import { afterDatabaseAsked } from './src/app/openAtLoad';
 // modules are named: they import each library by the paths the build trims to what is used.
 /* eslint-disable @typescript-eslint/no-require-imports */
 afterDatabaseAsked([
+  // The page's root with the chats list's kept copy, drawn before the rest is evaluated.
+  () => (require('./src/app/startCopy') as typeof import('./src/app/startCopy')).showStartCopy(),
   () => require('./src/net/ServerConnection'),
   () => require('./src/account/UserProvider'),
   () => require('./src/store/MessageStoreProvider'),

@@ -53,6 +53,7 @@ const nodeDeviceModules = [
   'languages',
   'shareOut',
   'audioRecorder',
+  'quickStore',
 ];
 
 const postgresProject = {

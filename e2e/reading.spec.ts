@@ -334,9 +334,10 @@ test('the conversation as people read it, in Hebrew and in English', async ({ br
   await expect(waiting).toHaveCount(0, { timeout: 20_000 });
   await en.page.unroute(/\/files\//);
 
-  // Both sides again after a reload: the stored size gives the box its shape.
+  // Both sides again after a reload: the stored size gives the box its shape. The reload draws
+  // the kept copy of the chats list first, then the real list in its place.
   for (const p of [he, en]) {
-    await p.page.reload();
+    await reloadThroughStartCopy(p.page, p === he ? 'Ben' : 'ענבל', p === he ? 'he' : 'en');
     await p.page.getByTestId(`chat-row-${p === he ? en.id : he.id}`).click();
     await expect(p.page.getByTestId(`attach-${pictureId}-picture`)).toBeVisible({
       timeout: 20_000,
@@ -381,7 +382,55 @@ test('the conversation as people read it, in Hebrew and in English', async ({ br
   const refusedBubble = he.page.getByTestId(/^bubble--\d+$/).filter({ has: refused });
   await expect(refusedBubble).toContainText(/\d\d:\d\d/);
   await expect(refusedBubble).not.toContainText('1/1/70');
+
+  // The back-end no longer knows the account (a new one on an empty store): the client signs
+  // out, and the start after that draws no copy of the chats list.
+  await server.stop();
+  server = await startBackEnd();
+  await he.page.reload();
+  await expect(he.page.getByTestId('phone-screen')).toBeVisible({ timeout: 20_000 });
+  await he.page.reload();
+  await expect(he.page.getByTestId('phone-screen')).toBeVisible();
+  expect(await he.page.evaluate(() => localStorage.getItem('nuvalo-start-copy'))).toBeNull();
+  const seen = await he.page.evaluate(
+    () => (window as unknown as { startSeen: string[] }).startSeen,
+  );
+  expect(seen).not.toContain('copy');
 });
+
+/**
+ * Reloads `page`, whose chats list shows a chat with `name`: the kept copy of the list is drawn
+ * (and shot) first, then the real rows replace it, never both on the page and never neither in
+ * between. The database's code is held back a second, so that the copy is seen before the real
+ * list can read.
+ */
+async function reloadThroughStartCopy(page: Page, name: string, lang: string) {
+  const held = '**/*.wasm';
+  await page.route(held, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { startSeen: string[] }).startSeen = seen;
+    new MutationObserver(() => {
+      const copy = document.querySelector('[data-testid="start-copy"]') !== null;
+      const real = document.querySelector('[data-testid^="chat-row-"]') !== null;
+      const now = copy && real ? 'both' : copy ? 'copy' : real ? 'rows' : 'none';
+      if (seen[seen.length - 1] !== now) seen.push(now);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
+  const copyRow = page.getByTestId('start-copy-row');
+  await expect(copyRow).toHaveCount(1);
+  await expect(copyRow).toContainText(name);
+  await page.screenshot({ path: `test-results/reading-${lang}-start-copy.png` });
+  await expect(page.getByTestId(/^chat-row-/)).toContainText(name);
+  await expect(copyRow).toHaveCount(0);
+  const seen = await page.evaluate(() => (window as unknown as { startSeen: string[] }).startSeen);
+  expect(seen.slice(seen.indexOf('copy'))).toEqual(['copy', 'rows']);
+  await page.unroute(held);
+}
 
 test('the quote of the first of 600 messages reaches it at once', async ({ browser }) => {
   test.setTimeout(120_000);

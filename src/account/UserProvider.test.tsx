@@ -15,6 +15,7 @@ import { AppSettings } from '../storage/AppSettings';
 import { DbProvider } from '../storage/DbProvider';
 import { DbWatcher } from '../storage/DbWatcher';
 import { applyChatSchema } from '../storage/schema';
+import { makeStartCopy, readStartCopy, saveStartCopy } from '../ui/startCopy';
 import { UserProvider, useUserCtx, type UserState } from './UserProvider';
 
 jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
@@ -174,23 +175,28 @@ describe('the account state', () => {
   test.each([
     ['another account', 'Clear user (id mismatch)', 'setProfile'],
     ['no account', 'Clear user (not authenticated)', 'phoneEnter'],
-  ])('the server knows %s: the stored record is deleted', async (_, line, state) => {
-    const other = state === 'setProfile' ? await signUp(server, nextPhone(), 'Eli') : null;
-    const stored = { id: '999999', mail: null, name: 'Gone', phone: '+972544567998', pic: '' };
-    const watcher = await database({
-      auth_token: other?.token ?? crypto.randomUUID(),
-      user: JSON.stringify(stored),
-    });
-    try {
-      await start(watcher);
-      await until({ state });
-      await waitFor(async () => expect(await setting(watcher, 'user')).toBeNull());
-      expect(logged(line)).toBe(true);
-      if (other) expect(current).toMatchObject({ user: { id: other.userId, name: 'Eli' } });
-    } finally {
-      await other?.client.close();
-    }
-  });
+  ])(
+    'the server knows %s: the stored record and the start copy are deleted',
+    async (_, line, state) => {
+      const other = state === 'setProfile' ? await signUp(server, nextPhone(), 'Eli') : null;
+      const stored = { id: '999999', mail: null, name: 'Gone', phone: '+972544567998', pic: '' };
+      const watcher = await database({
+        auth_token: other?.token ?? crypto.randomUUID(),
+        user: JSON.stringify(stored),
+      });
+      saveStartCopy(makeStartCopy(stored.id, []));
+      try {
+        await start(watcher);
+        await until({ state });
+        await waitFor(async () => expect(await setting(watcher, 'user')).toBeNull());
+        expect(logged(line)).toBe(true);
+        expect(readStartCopy()).toBeNull();
+        if (other) expect(current).toMatchObject({ user: { id: other.userId, name: 'Eli' } });
+      } finally {
+        await other?.client.close();
+      }
+    },
+  );
 
   test.each(['{not json', '"text"', '[1,2]', ''])(
     'a stored "user" of %j counts as none and is reported',

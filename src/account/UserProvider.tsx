@@ -15,6 +15,7 @@ import { PhoneStatusDocument, type PhoneStatus, type UserInfo } from '../net/ope
 import { useAuthContext, useClient } from '../net/ServerConnection';
 import { useDB } from '../storage/DbProvider';
 import { RESTORE_PROGRESS_KEY, USER_KEY } from '../storage/settingsKeys';
+import { clearStartCopy } from '../ui/startCopy';
 import {
   deriveUserState,
   reconcile,
@@ -118,6 +119,8 @@ export function UserProvider({ children }: { children?: ReactNode }) {
     if (!step) return;
     if (step.action === 'clear') {
       log(`Clear user (${step.reason})`);
+      // The account's chats are not drawn at the next start.
+      clearStartCopy();
       settings.delete(USER_KEY).then(
         () => setStored(null),
         (e: unknown) => reportError(e, 'UserProvider: deleting the stored user'),

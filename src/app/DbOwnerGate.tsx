@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { reportError } from '../base/errorReporting';
 import { useLang } from '../base/lang';
 import { textStyle } from '../base/direction';
 import { log } from '../base/log';
+import { startCopyDone } from '../ui/startCopy';
 
 /**
  * Opens the way to the database only for the tab that owns it. Another tab of the same browser
@@ -38,6 +39,10 @@ export function DbOwnerGate({ children }: { children?: ReactNode }) {
       ended = true;
     };
   }, []);
+  // The wait is shown in place of the start copy.
+  useLayoutEffect(() => {
+    if (state === 'waiting') startCopyDone();
+  }, [state]);
   if (state === 'owner') return <>{children}</>;
   if (state === 'asking') return null;
   return (

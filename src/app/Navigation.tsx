@@ -7,6 +7,7 @@ import { useNotificationOpenRequest } from '../store/NotificationManager';
 import { useMessageStoreRecent } from '../store/MessageStoreProvider';
 import { EmptyPane } from './navigation/EmptyPane';
 import { NavigationStack } from './navigation/NavigationStack';
+import { StartCopyKeeper } from './StartCopyKeeper';
 import { ChatScreen, prefetchLater, ShareScreen } from '../ui/later';
 import { useNavCtx, type ScreenEntry } from '../ui/navContext';
 
@@ -112,6 +113,7 @@ export function Navigation({ start, leaveTop }: { start: ScreenEntry; leaveTop?:
         panes={panes}
       />
       <PrefetchOnceListed />
+      {start.screen === 'home' ? <StartCopyKeeper /> : null}
     </>
   );
 }

@@ -1,8 +1,9 @@
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
 
 import { useLang } from '../base/lang';
 import { prefetchLater, SetProfileScreen } from '../ui/later';
 import { ReadableColumn } from '../ui/layout';
+import { settleStartCopy } from '../ui/startCopy';
 import { warn } from '../base/log';
 import { ContactsProvider } from '../contacts/ContactsProvider';
 import { ConnectionError } from '../account/ConnectionError';
@@ -25,6 +26,9 @@ const EnterPhoneScreen = lazy(() =>
  */
 export function RegistrationWrapper(props: { children?: ReactNode; extension?: boolean }) {
   const { userState } = useUserCtx();
+  // Once the account is known, the start copy is kept only for it (and goes where none is signed in).
+  const account = userState.state === 'normal' ? userState.user.id : undefined;
+  useLayoutEffect(() => settleStartCopy(userState.state, account), [userState.state, account]);
   // The onboarding pages stand in a readable column on a wide window; the application fills it.
   if (userState.state === 'normal') return <Registration {...props} />;
   return (

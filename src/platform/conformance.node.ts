@@ -21,6 +21,8 @@ import type { NotificationsApi } from './notifications.api';
 import type * as notificationsVariant from './notifications.node';
 import type { PermissionsApi } from './permissions.api';
 import type * as permissionsVariant from './permissions.node';
+import type { QuickStoreApi } from './quickStore.api';
+import type * as quickStoreVariant from './quickStore.node';
 import type { RandomApi } from './random.api';
 import type * as randomVariant from './random.node';
 import type { ShareOutApi } from './shareOut.api';
@@ -48,6 +50,7 @@ export type NodeVariants = [
   Conforms<LanguagesApi, typeof languagesVariant>,
   Conforms<NotificationsApi, typeof notificationsVariant>,
   Conforms<PermissionsApi, typeof permissionsVariant>,
+  Conforms<QuickStoreApi, typeof quickStoreVariant>,
   Conforms<RandomApi, typeof randomVariant>,
   Conforms<ShareOutApi, typeof shareOutVariant>,
   Conforms<SoundPlayerApi, typeof soundPlayerVariant>,

@@ -39,6 +39,8 @@ import type { NotificationsApi } from './notifications.api';
 import type * as notificationsVariant from './notifications.web';
 import type { PermissionsApi } from './permissions.api';
 import type * as permissionsVariant from './permissions.web';
+import type { QuickStoreApi } from './quickStore.api';
+import type * as quickStoreVariant from './quickStore.web';
 import type { RandomApi } from './random.api';
 import type * as randomVariant from './random.web';
 import type { ShareBridgeApi } from './shareBridge.api';
@@ -88,6 +90,7 @@ export type WebVariants = [
   Conforms<LinkingApi, typeof linkingVariant>,
   Conforms<NotificationsApi, typeof notificationsVariant>,
   Conforms<PermissionsApi, typeof permissionsVariant>,
+  Conforms<QuickStoreApi, typeof quickStoreVariant>,
   Conforms<RandomApi, typeof randomVariant>,
   Conforms<ShareBridgeApi, typeof shareBridgeVariant>,
   Conforms<ShareOutApi, typeof shareOutVariant>,

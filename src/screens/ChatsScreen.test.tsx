@@ -12,6 +12,10 @@ import {
   type TestServer,
 } from '../../server/testing';
 import { chatMessage } from '../store/testKit';
+import { StartCopyScreen } from '../app/startCopy';
+import { StartCopyKeeper } from '../app/StartCopyKeeper';
+import { LangProvider } from '../base/lang';
+import { readStartCopy } from '../ui/startCopy';
 import { ChatsScreen } from './ChatsScreen';
 import { screensTree, servicesReady, shown, watcherFor, userInfoOf } from './screensTestKit';
 
@@ -61,7 +65,12 @@ async function showChats(firstRead?: number) {
   const view = await render(
     screensTree(
       { watcher: await watcherFor(alice), wsUrl: server.wsUrl, user: aliceInfo(), phones: BOOK },
-      () => <ChatsScreen firstRead={firstRead} />,
+      () => (
+        <>
+          <ChatsScreen firstRead={firstRead} />
+          <StartCopyKeeper />
+        </>
+      ),
     ),
   );
   await screen.findByTestId('chats-screen');
@@ -201,6 +210,20 @@ describe('ChatsScreen', () => {
     expect(await inRow('frank').findByText(glyph('video'))).toBeTruthy();
     expect(inRow('frank').getByText('Video')).toBeTruthy();
 
+    // What each row shows, to compare with the start copy kept from the list.
+    const rowTexts = (node: Parameters<typeof within>[0]) =>
+      within(node)
+        .queryAllByText(/./)
+        .map((t) => [t.props.children].flat().join(''));
+    const real = screen.getAllByTestId(/^chat-row-/).map(rowTexts);
+    // The start copy is kept from the list while it is signed in.
+    await waitFor(
+      () => expect(readStartCopy(alice.userId)?.rows[0]?.line).toEqual({ kind: 'Video' }),
+      {
+        timeout: 3000,
+      },
+    );
+
     await fireEvent.press(row('bob'));
     expect(await screen.findByTestId('opened-chat')).toHaveTextContent('Bob');
     expect(shown.opened).toEqual([
@@ -209,6 +232,15 @@ describe('ChatsScreen', () => {
         contact: { id: id('bob'), name: 'Bob', phone: PHONES.bob, pic: '' },
       },
     ]);
+
+    // The copy of the list (as its next start draws it) shows the same texts, row by row.
+    const copy = await render(
+      <LangProvider>
+        <StartCopyScreen copy={readStartCopy(alice.userId)!} />
+      </LangProvider>,
+    );
+    expect(copy.getAllByTestId('start-copy-row').map(rowTexts)).toEqual(real);
+    expect(copy.queryAllByTestId(/^chat-row-/)).toHaveLength(0);
   });
 
   test('a long list is read in parts: its first rows past chats with strangers, more as its end nears', async () => {

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
@@ -13,7 +13,9 @@ import { timeLength } from '../media/timeLength';
 import type { ContactInfo } from '../net/operations';
 import { useMessageStoreRecent, useMessageStoreRestore } from '../store/MessageStoreProvider';
 import type { ReceiptLevel, RecentChat, RestoreState } from '../store/types';
+import { startCopyDone } from '../ui/startCopy';
 import { TitleBar, TitleStyles } from '../ui/TitleBar';
+import { chatRowStyles } from './widgets/chatRowStyles';
 import { ContactPic } from './widgets/ContactPic';
 import { niceDate } from './widgets/niceDate';
 
@@ -142,6 +144,9 @@ export function ChatsScreen({ firstRead = CHATS_FIRST_READ }: { firstRead?: numb
   const [limit, setLimit] = useState(firstRead);
   const recent = useMessageStoreRecent(limit);
   const restore = useMessageStoreRestore();
+  // The hook's value before its first read: the list is not known until it has been replaced.
+  const [unknown] = useState(recent);
+  const known = recent !== unknown;
 
   // Chats with people outside the contacts are not listed.
   const rows = useMemo(() => {
@@ -164,6 +169,12 @@ export function ChatsScreen({ firstRead = CHATS_FIRST_READ }: { firstRead?: numb
   useEffect(() => {
     if (short) readMore();
   }, [short, readMore]);
+
+  // The start copy goes in the paint that draws the first rows (or the word that there are none).
+  const drawn = rows.length > 0 || known;
+  useLayoutEffect(() => {
+    if (drawn) startCopyDone();
+  }, [drawn]);
 
   return (
     <View style={styles.fill} testID="chats-screen">
@@ -192,38 +203,15 @@ export function ChatsScreen({ firstRead = CHATS_FIRST_READ }: { firstRead?: numb
   );
 }
 
-const styles = StyleSheet.create({
+const localStyles = StyleSheet.create({
   fill: { flex: 1 },
   emptyList: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   empty: { color: 'grey', textAlign: 'center', fontSize: 16 },
   banner: { paddingHorizontal: 12, paddingVertical: 8, gap: 6 },
   bannerText: { fontWeight: 'bold', textAlign: 'center' },
   progress: { height: 4 },
-  row: {
-    alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    gap: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-  },
   // A light tint of the accent.
   open: { backgroundColor: '#e8e8f8' },
-  centre: { flex: 1, minWidth: 0 },
-  name: { fontWeight: 'bold', fontSize: 16 },
-  line: { alignItems: 'center', gap: 4, marginTop: 2 },
-  text: { flexShrink: 1, color: '#444' },
-  grey: { color: 'grey' },
-  mark: { fontWeight: 'bold', color: '#444' },
-  right: { alignItems: 'center', gap: 4 },
-  time: { fontSize: 12, color: '#666' },
-  badge: {
-    width: 26,
-    height: 26,
-    borderRadius: 13,
-    backgroundColor: colours.unreadBadge,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { color: 'white', fontWeight: 'bold', fontSize: 12 },
 });
+
+const styles = { ...chatRowStyles, ...localStyles };
