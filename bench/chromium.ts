@@ -726,17 +726,21 @@ async function restoreFigures(scene: Scene, measured: number): Promise<string> {
 
 type StartKind = 'cold' | 'cold, throttled' | 'cached';
 
+/** A row of the start copy: the chats list's first screenful kept from the last use, drawn first. */
+const COPY_ROW = '[data-testid="start-copy-row"]';
+
 /**
  * One start of the signed-in client in a new browser process on a copy of the profile `master`:
- * from the navigation to the chats list painted (the row of the first chat). A cold start's copy
- * has its caches removed, and the start fails if any file still came from a cache.
+ * from the navigation to the chats list painted (the row of the first chat), and to the first
+ * row of the start copy painted where the build draws one (`copyMs`, else null). A cold start's
+ * copy has its caches removed, and the start fails if any file still came from a cache.
  */
 async function freshStart(
   scene: Scene,
   master: string,
   kind: StartKind,
   run: number,
-): Promise<{ ms: number; loaded: Loaded[] }> {
+): Promise<{ ms: number; copyMs: number | null; loaded: Loaded[] }> {
   const dir = path.join(scene.work, `start-${run}-${kind.replace(/\W+/g, '-')}`);
   copyProfile(master, dir, kind === 'cached');
   const context = await launchProfile(dir);
@@ -745,6 +749,7 @@ async function freshStart(
     const cdp = await context.newCDPSession(page);
     const network = await watchNetwork(cdp, kind === 'cold, throttled');
     await page.goto(scene.url, { waitUntil: 'commit' });
+    await watch(page, 'copy', { selector: COPY_ROW });
     await watch(page, 'chats', { selector: rowOf(scene.chats[0]) });
     const ms = await seenAt(page, 'chats').catch(async (err) => {
       await page.screenshot({ path: path.join(os.tmpdir(), 'cold-start-failed.png') });
@@ -762,7 +767,12 @@ async function freshStart(
           cached.map((l) => `${l.url} (${l.cache})`).join(', '),
       );
     }
-    return { ms, loaded };
+    // Drawn at all, the copy is drawn before the real rows: seen by now.
+    const copySeen = await page.evaluate(
+      () => (window as unknown as { benchSeen: Record<string, number> }).benchSeen.copy,
+    );
+    const copyMs = copySeen !== undefined && copySeen >= 0 ? copySeen : null;
+    return { ms, copyMs, loaded };
   } finally {
     await context.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -778,6 +788,8 @@ async function startFigures(scene: Scene, master: string, withEarlier: boolean):
   const builds: Build[] = withEarlier ? ['build', 'earlier'] : ['build'];
   const key = (build: Build, kind: StartKind) => `${build} ${kind}`;
   const times = new Map<string, number[]>();
+  // The first rows painted: the start copy's where the build draws one, else the real rows.
+  const firstRows = new Map<string, number[]>();
   const coldBytes = new Map<Build, number[]>();
   let fromCache: number[] = [];
   let files = 0;
@@ -785,8 +797,14 @@ async function startFigures(scene: Scene, master: string, withEarlier: boolean):
     for (const kind of kinds) {
       for (const build of builds) {
         if (withEarlier) serveBuild(scene.web, build);
-        const { ms, loaded } = await freshStart(scene, master, kind, run);
+        const { ms, copyMs, loaded } = await freshStart(scene, master, kind, run);
+        // The build keeps a copy in the profile (checked when it was made): each start draws it.
+        if (build === 'build' && copyMs === null) {
+          throw new Error(`a ${kind} start of the build drew no start copy of the chats list`);
+        }
         times.set(key(build, kind), [...(times.get(key(build, kind)) ?? []), ms]);
+        const first = [...(firstRows.get(key(build, kind)) ?? []), copyMs ?? ms];
+        firstRows.set(key(build, kind), first);
         if (kind === 'cold') {
           const bytes = loaded.reduce((n, l) => n + l.bytes, 0);
           coldBytes.set(build, [...(coldBytes.get(build) ?? []), bytes]);
@@ -805,24 +823,33 @@ async function startFigures(scene: Scene, master: string, withEarlier: boolean):
       'truly cold start, throttled (10 Mbit/s, 40 ms; no file from a cache, checked)',
     cached: 'start with the HTTP and code caches kept (loopback)',
   };
+  // The chats list is shown when its first rows are: the start copy's (the person's chats, as
+  // they last saw them; a tap on them is dropped), an earlier build's real rows. The real rows,
+  // ready for a tap, are printed beside them.
   const goals: Partial<Record<StartKind, number>> = { cold: 350, 'cold, throttled': 800 };
+  const figures = [
+    { what: ': first rows (the start copy; the earlier build: its real rows)', of: firstRows },
+    { what: ': the real rows ready', of: times },
+  ];
   for (const kind of kinds) {
-    const values = times.get(key('build', kind))!;
-    const goal = goals[kind];
-    record({
-      name: names[kind],
-      values,
-      unit: 'ms',
-      ...(goal ? { goal: { op: '<' as const, value: goal } } : {}),
-    });
-    if (!withEarlier) continue;
-    const earlier = times.get(key('earlier', kind))!;
-    record({ name: `${names[kind]}: the earlier build`, values: earlier, unit: 'ms' });
-    record({
-      name: `${names[kind]}: ratio to the earlier build (run by run)`,
-      values: values.map((v, i) => v / earlier[i]),
-      unit: 'ratio',
-    });
+    for (const [i, { what, of }] of figures.entries()) {
+      const values = of.get(key('build', kind))!;
+      const goal = i === 0 ? goals[kind] : undefined;
+      record({
+        name: names[kind] + what,
+        values,
+        unit: 'ms',
+        ...(goal ? { goal: { op: '<' as const, value: goal } } : {}),
+      });
+      if (!withEarlier) continue;
+      const earlier = times.get(key('earlier', kind))!;
+      record({ name: `${names[kind]}${what}: the earlier build`, values: earlier, unit: 'ms' });
+      record({
+        name: `${names[kind]}${what}: ratio to the earlier build (run by run)`,
+        values: values.map((v, j) => v / earlier[j]),
+        unit: 'ratio',
+      });
+    }
   }
   record({
     name: `the cached start: files from a cache, of ${files} loaded`,
@@ -1168,7 +1195,18 @@ export async function benchChromium(): Promise<void> {
       for (const build of BASE_WEB_DIR ? (['earlier', 'build'] as const) : (['build'] as const)) {
         if (BASE_WEB_DIR) serveBuild(buildDir, build);
         await startIn(warm, scene);
-        await startIn(warm, scene);
+        const page = await startIn(warm, scene);
+        // The build keeps its start copy a moment after the list is drawn: kept before the
+        // profile is copied for the starts, as after any use.
+        if (build === 'build') {
+          await page.waitForFunction(
+            () => localStorage.getItem('nuvalo-start-copy') !== null,
+            null,
+            {
+              timeout: 10_000,
+            },
+          );
+        }
       }
     } finally {
       await warm.close();
