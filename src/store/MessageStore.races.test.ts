@@ -376,6 +376,33 @@ describe('batches are all or nothing', () => {
     expect(chat.message).toMatchObject({ id: sent.id, content: 'all or nothing' });
   });
 
+  test('a catch-up page that fails while a live message is stored after it is asked for again by the next check', async () => {
+    const missedOffline = await sendText(carol, bob, 'missed offline');
+    const inPage = gate();
+    const failPage = gate();
+    let fail = 1;
+    const b = await device(bob, {
+      wrapDb: hooked({
+        before: async (sql, sets) => {
+          const high = sets[0]?.[1];
+          if (sql.startsWith('INSERT INTO chats') && high === missedOffline.id && fail-- > 0) {
+            inPage.open();
+            await failPage.opened;
+            throw new Error('disk I/O error');
+          }
+        },
+      }),
+    });
+    b.store.checkMessages();
+    await inPage.opened;
+    const live = await sendText(carol, bob, 'live meanwhile');
+    failPage.open();
+    await eventually(async () => (await stored(b, live.id)) !== undefined);
+    expect(await stored(b, missedOffline.id)).toBeUndefined();
+    b.store.checkMessages();
+    await eventually(async () => (await stored(b, missedOffline.id)) !== undefined);
+  });
+
   test('a settings write while a batch fails is not undone with it (it waits for the write lock)', async () => {
     const inBatch = gate();
     const failBatch = gate();
