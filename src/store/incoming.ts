@@ -147,6 +147,8 @@ export class Receiver {
   private readonly waiting: WaitingBatch[] = [];
   /** A write of the waiting batches is queued on the write lock and has not taken them yet. */
   private writeQueued = false;
+  /** The statements of a live batch, once prepared ahead. */
+  private prepared: Promise<void> | null = null;
 
   constructor(
     private readonly core: StoreCore,
@@ -155,6 +157,24 @@ export class Receiver {
     private readonly sendsUnderWay: () => Promise<unknown> | null,
   ) {
     this.downloads = new AttachmentDownloads(core);
+  }
+
+  /**
+   * Prepares the statements of a live batch's write once, ahead of the first one (see
+   * `MessageStore.prepareForArrivals`).
+   */
+  prepareAhead(): Promise<void> {
+    this.prepared ??= (
+      this.core.db.prepareAhead?.([
+        'BEGIN',
+        UPSERT_MESSAGE,
+        CHAT_RECEIVED,
+        APPLY_TOMBSTONES,
+        DROP_APPLIED_TOMBSTONES,
+        'COMMIT',
+      ]) ?? Promise.resolve()
+    ).catch((e) => reportError(e, 'prepare the receive path'));
+    return this.prepared;
   }
 
   /** Stores a batch of server messages; `restoring` is true only for pages of the history restore. */
@@ -386,8 +406,10 @@ export class Receiver {
         }
         this.receipts.clearUnreadSoon();
         if (live.some((b) => b.fromOthers)) media.playMessageSound();
-        tell(this.core.recentSubs);
         touched.forEach((ids, name) => tell(this.core.chatSubs.get(name), { messages: ids }));
+        // The list of chats once the work of this turn is done: an open chat's read of what came
+        // goes to the database ahead of the list's (which reads every chat's newest message).
+        setTimeout(() => tell(this.core.recentSubs), 0);
         for (const batch of live) this.downloads.add(batch.toDownload);
       }
     } catch (error) {

@@ -236,7 +236,9 @@ export function useChatWindow(chat: string, markRead: boolean): ChatView {
     const win = store.openChat(chat, onChange);
     void run(async () => {
       await readAll();
-      return publish();
+      await publish();
+      // While the first page is drawn: the first message to arrive then pays no preparing.
+      if (alive) store.prepareForArrivals();
     }, undefined);
     return () => {
       alive = false;
