@@ -405,11 +405,11 @@ export class Receiver {
           });
         }
         this.receipts.clearUnreadSoon();
-        if (live.some((b) => b.fromOthers)) media.playMessageSound();
         touched.forEach((ids, name) => tell(this.core.chatSubs.get(name), { messages: ids }));
-        // The list of chats once the work of this turn is done: an open chat's read of what came
-        // goes to the database ahead of the list's (which reads every chat's newest message).
-        setTimeout(() => tell(this.core.recentSubs), 0);
+        if (live.some((b) => b.fromOthers)) media.playMessageSound();
+        // The list of chats after the chats: an open chat's read of what came goes to the
+        // database ahead of the list's (which reads every chat's newest message).
+        tell(this.core.recentSubs);
         for (const batch of live) this.downloads.add(batch.toDownload);
       }
     } catch (error) {
