@@ -1,9 +1,10 @@
 // Benchmark: a chat of 10,000 messages in the web client in Chromium. One person writes 10,000
 // messages to another through the reference back-end; the other signs in on the web, whose store
 // restores them; then, each run after a reload, the page opens the chat. Prints the time from the
-// tap on the chat to the first drawn bubbles, and the time to scroll the list to its oldest
-// message and back with the longest frame on the way, with their goals (300 ms to the first
-// bubbles, 50 ms per frame), and the frames in which no bubble was on screen (none may be).
+// tap on the chat to the first drawn bubbles, and the time to scroll the list up and back, at a
+// person's pace and flung a screenful per frame, each with the longest frame on the way and the
+// frames in which no bubble was on screen, with their goals (300 ms to the first bubbles, 50 ms
+// per frame, no frame without bubbles).
 // Then, with the chat open, the writer sends BENCH_LIVE (1,000 unless set) live messages as fast
 // as the back-end takes them: the time until the last is shown, and every one of them must be
 // found by scrolling, or the benchmark fails.
@@ -53,13 +54,15 @@ const TAP_TO_FIRST_BUBBLES = `(function (id) {
 })`;
 
 /**
- * Scrolls the inverted list a screenful per frame towards its oldest end, `screens` screenfuls
- * (or to the end of its scroll range, until the oldest message is drawn), then back to the
- * newest; resolves with the time taken, the
- * longest frame, the frames counted and those of them in which no bubble was on the list's screen
- * (a list that draws nothing while it scrolls would flatter the frames).
+ * Scrolls the inverted list towards its oldest end, `screens` screenfuls (or to the end of its
+ * scroll range, until the oldest message is drawn), then back to the newest: a screenful per frame
+ * (a fling, far faster than a finger: about 45,000 px/s here) when `pace` is 0, else `pace` px per
+ * ms of the page's clock (a person's pace; a slow frame moves as far as a person's finger would
+ * in its time). Resolves with the time taken, the longest frame, the frames counted and those of
+ * them in which no bubble was on the list's screen (a list that draws nothing while it scrolls
+ * would flatter the frames).
  */
-const SCROLL_TO_OLDEST_AND_BACK = `(function (oldest, screens) {
+const SCROLL_TO_OLDEST_AND_BACK = `(function (oldest, screens, pace) {
   return new Promise(function (resolve) {
     var list = document.querySelector('[data-testid="message-list"]');
     var frames = [];
@@ -84,16 +87,17 @@ const SCROLL_TO_OLDEST_AND_BACK = `(function (oldest, screens) {
       last = now;
       if (frames.length > 1 && !drawn()) blank++;
       var before = list.scrollTop;
+      var by = pace > 0 ? pace * frames[frames.length - 1] : list.clientHeight;
       if (up) {
-        list.scrollTop = before + list.clientHeight;
+        list.scrollTop = before + by;
         still = list.scrollTop === before ? still + 1 : 0;
-        if (still === 0) moved++;
+        moved += (list.scrollTop - before) / list.clientHeight;
         if (moved >= screens || (still > 20 && document.body.innerText.indexOf(oldest) >= 0)) {
           up = false;
           still = 0;
         }
       } else {
-        list.scrollTop = Math.max(0, before - list.clientHeight);
+        list.scrollTop = Math.max(0, before - by);
         if (list.scrollTop === 0) {
           var counted = frames.slice(1);
           resolve({ ms: now - start, longest: Math.max.apply(null, counted), frames: counted.length, blank: blank });
@@ -255,14 +259,22 @@ export async function benchChatOpen(): Promise<ChatOpenResult> {
 
     // Each run: the page reloaded, the tap to first bubbles timed in the page (the page's
     // scripts are plain text, as they run in the browser untouched by this file's compiler), then
-    // to the oldest message and back, a screenful per frame, timing every frame.
+    // up and back at a person's pace (the older pages loading on the way), then a fling a
+    // screenful per frame, timing every frame.
     const runs = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
-    // Screenfuls scrolled up in each run (BENCH_SCROLL_SCREENS; all the way to the oldest
-    // message, about 700 here and a minute a run, when 0).
+    // Screenfuls flung up in each run (BENCH_SCROLL_SCREENS; all the way to the oldest message,
+    // about 700 here and a minute a run, when 0).
     const screens = Number(process.env.BENCH_SCROLL_SCREENS ?? 150) || 1e9;
-    const scrolled = screens < 1e9 ? `${screens} screenfuls up and back` : 'to the oldest and back';
+    const flung = screens < 1e9 ? `${screens} screenfuls up and back` : 'to the oldest and back';
+    // A person's pace: a quick swipe, 6,000 px/s (about 8 screenfuls a second here), for
+    // BENCH_PACE_SCREENS (40) screenfuls up and back.
+    const pace = 6;
+    const paceScreens = Number(process.env.BENCH_PACE_SCREENS) || 40;
     const taps: number[] = [];
-    const scrolls: { ms: number; longest: number; frames: number; blank: number }[] = [];
+    type Scroll = { ms: number; longest: number; frames: number; blank: number };
+    const scrolls: Scroll[] = [];
+    const paced: Scroll[] = [];
+    const oldest = JSON.stringify('message 1 of the long chat');
     for (let run = 0; run < runs; run++) {
       if (run > 0) {
         await page.reload();
@@ -273,10 +285,14 @@ export async function benchChatOpen(): Promise<ChatOpenResult> {
         (await page.evaluate(`${TAP_TO_FIRST_BUBBLES}(${JSON.stringify(peer.userId)})`)) as number,
       );
       await page.waitForTimeout(1000);
-      scrolls.push(
+      paced.push(
         (await page.evaluate(
-          `${SCROLL_TO_OLDEST_AND_BACK}(${JSON.stringify('message 1 of the long chat')}, ${screens})`,
-        )) as (typeof scrolls)[number],
+          `${SCROLL_TO_OLDEST_AND_BACK}(${oldest}, ${paceScreens}, ${pace})`,
+        )) as Scroll,
+      );
+      await page.waitForTimeout(300);
+      scrolls.push(
+        (await page.evaluate(`${SCROLL_TO_OLDEST_AND_BACK}(${oldest}, ${screens}, 0)`)) as Scroll,
       );
     }
     const live = Number(process.env.BENCH_LIVE) || 1000;
@@ -292,28 +308,37 @@ export async function benchChatOpen(): Promise<ChatOpenResult> {
       unit: 'ms',
       goal: { op: '<', value: 300 },
     });
+    const scrollFigures = (what: string, list: Scroll[]) => {
+      record({
+        name: `the 10,000-message chat in Chromium, ${what}: longest frame`,
+        values: list.map((s) => s.longest),
+        unit: 'ms',
+        goal: { op: '<', value: 50 },
+      });
+      record({
+        name: `the 10,000-message chat in Chromium, ${what}: frames with no bubble on screen`,
+        values: list.map((s) => s.blank),
+        unit: 'frames',
+        goal: { op: '<', value: 1 },
+      });
+      record({
+        name: `the 10,000-message chat in Chromium, ${what}: frames counted`,
+        values: list.map((s) => s.frames),
+        unit: 'frames',
+      });
+    };
     record({
-      name: `the 10,000-message chat in Chromium: scroll ${scrolled}`,
+      name: `the 10,000-message chat in Chromium: ${paceScreens} screenfuls up and back at ${pace * 1000} px/s`,
+      values: paced.map((s) => s.ms),
+      unit: 'ms',
+    });
+    scrollFigures(`at ${pace * 1000} px/s`, paced);
+    record({
+      name: `the 10,000-message chat in Chromium: flung ${flung}, a screenful per frame`,
       values: scrolls.map((s) => s.ms),
       unit: 'ms',
     });
-    record({
-      name: 'the 10,000-message chat in Chromium: longest frame while scrolling',
-      values: scrolls.map((s) => s.longest),
-      unit: 'ms',
-      goal: { op: '<', value: 50 },
-    });
-    record({
-      name: 'the 10,000-message chat in Chromium: frames with no bubble on screen, of those counted',
-      values: scrolls.map((s) => s.blank),
-      unit: 'frames',
-      goal: { op: '<', value: 1 },
-    });
-    record({
-      name: 'the 10,000-message chat in Chromium: frames counted while scrolling',
-      values: scrolls.map((s) => s.frames),
-      unit: 'frames',
-    });
+    scrollFigures('flung a screenful per frame', scrolls);
     await reader.client.close();
     await peer.client.close();
     return {

@@ -18,7 +18,9 @@
 // - opening each chat: from the tap on its row to its newest bubble painted, and the page's heap
 //   after opening the largest;
 // - a message arriving in the open chat of 100,000: from the peer's send to its bubble painted,
-//   the first arrival included.
+//   the first arrival included;
+// - the chats list of accounts of 100, 1,000 and 10,000 chats (BENCH_LIST_SIZES), written straight
+//   into a back-end's database: from the tap on the chats tab to its first rows painted.
 // All of it runs in browsers whose profile is on disk, as people's are.
 //
 // Times are read with `performance.now()` inside the page (the page's clock starts at its
@@ -43,6 +45,7 @@ import {
   type SpawnedServer,
 } from '../server/testing';
 import { record } from './report';
+import { seedChatAccounts } from './seedChats';
 
 const ROOT = path.resolve(__dirname, '..');
 /** The sizes of the account's chats, smallest first. */
@@ -69,6 +72,12 @@ function runs(): number {
  */
 const ONLY_CHAT = process.env.BENCH_ONLY === 'chat';
 const ONLY_RESTORE = process.env.BENCH_ONLY === 'restore';
+/** BENCH_ONLY=list measures only the chats lists (BENCH_LIST_SIZES chats, 100,1000,10000). */
+const ONLY_LIST = process.env.BENCH_ONLY === 'list';
+const LIST_SIZES = (process.env.BENCH_LIST_SIZES ?? '100,1000,10000')
+  .split(',')
+  .map(Number)
+  .sort((a, b) => a - b);
 
 // ---- The build ------------------------------------------------------------------------------
 
@@ -959,6 +968,84 @@ async function makeScene(server: SpawnedServer, work: string): Promise<Scene> {
   };
 }
 
+// ---- The chats list -------------------------------------------------------------------------
+
+/** Messages in each chat of the chats-list accounts. */
+const LIST_PER_CHAT = 2;
+
+/**
+ * The chats list at each of LIST_SIZES chats: one account of each size, written straight into a
+ * back-end's database before it starts (bench/seedChats.ts), each signed in on the web in a new
+ * browser whose restore stores its history (checked in the page's SQLite); then, in that page,
+ * after a reload, from the tap on the chats tab (from the settings tab, whose screen holds no
+ * chats list) to the first rows painted, checking that the first row is the newest chat.
+ */
+async function chatsListFigures(buildDir: string, work: string): Promise<void> {
+  const dataDir = path.join(work, 'chats-list-data');
+  const started = performance.now();
+  const accounts = await seedChatAccounts(dataDir, LIST_SIZES, LIST_PER_CHAT);
+  console.log(
+    `accounts of ${LIST_SIZES.map(count).join(', ')} chats written in ` +
+      `${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  const server = await spawnServer({ dataDir, env: { WEB_APP_DIR: buildDir } });
+  const FIRST_ROW = '[data-testid^="chat-row-"]';
+  try {
+    for (const account of accounts) {
+      const context = await launchProfile(path.join(work, `chats-list-${account.chats}`));
+      try {
+        const page = await firstPage(context);
+        await page.goto(server.url + '/');
+        await signInInBrowser(page, server, account.national, account.phone);
+        await page
+          .locator(`[data-testid="chat-row-${account.newestPeer}"]`)
+          .waitFor({ timeout: 300_000 });
+        await page.getByTestId('restore-banner').waitFor({ state: 'detached', timeout: 300_000 });
+        const total = account.chats * LIST_PER_CHAT;
+        let stored = await storedMessages(page);
+        for (let wait = 0; stored < total && wait < 100; wait++) {
+          await page.waitForTimeout(100);
+          stored = await storedMessages(page);
+        }
+        if (stored !== total) throw new Error(`restored ${stored} of ${total} messages`);
+        await page.reload({ waitUntil: 'commit' });
+        await page.locator(FIRST_ROW).first().waitFor({ timeout: 60_000 });
+        const times: number[] = [];
+        for (let run = 0; run < runs(); run++) {
+          await page.getByTestId('tab-2').click();
+          await page.getByTestId('settings-phone').waitFor();
+          await page.waitForTimeout(300);
+          const key = `chats-list-${run}`;
+          await watch(page, key, { selector: FIRST_ROW });
+          await page.getByTestId('tab-0').click();
+          const painted = await seenAt(page, key);
+          const [tapped, first] = await page.evaluate(
+            (selector) => [
+              (window as unknown as { benchPointer: number }).benchPointer,
+              document.querySelector(selector)?.getAttribute('data-testid') ?? null,
+            ],
+            FIRST_ROW,
+          );
+          if (first !== `chat-row-${account.newestPeer}`) {
+            throw new Error(`the first row drawn was ${first}, not the newest chat's`);
+          }
+          times.push((painted as number) - (tapped as number));
+        }
+        record({
+          name: `chats list of ${count(account.chats)} chats in Chromium: tap on its tab to the first rows painted`,
+          values: times,
+          unit: 'ms',
+          goal: { op: '<', value: 50 },
+        });
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
 export async function benchChromium(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvalo-chromium-bench-'));
   const buildDir = path.join(work, 'web');
@@ -969,6 +1056,10 @@ export async function benchChromium(): Promise<void> {
       fs.cpSync(process.env.BENCH_WEB_DIR, buildDir, { recursive: true });
     else buildWebClient(buildDir);
     bundleFigures(buildDir);
+    if (ONLY_LIST) {
+      await chatsListFigures(buildDir, work);
+      return;
+    }
 
     server = await spawnServer({ env: { WEB_APP_DIR: buildDir } });
     scene = await makeScene(server, work);
@@ -985,6 +1076,7 @@ export async function benchChromium(): Promise<void> {
     }
     if (!ONLY_CHAT) await startFigures(scene, master);
     await chatFigures(scene, master);
+    if (!ONLY_CHAT) await chatsListFigures(buildDir, work);
   } finally {
     for (const chat of scene?.chats ?? []) await chat.peer.client.close();
     await server?.stop();

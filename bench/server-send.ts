@@ -275,12 +275,38 @@ async function runClient({ wsUrl, token, to, index, durationMs, batch }: ClientD
 if (!isMainThread) void runClient(workerData as ClientData);
 
 if (isMainThread && require.main === module) {
-  const seconds = Number(process.env.BENCH_SECONDS) || undefined;
-  // One by one, then with the queues full (BENCH_SEND_BATCH: messages per call; 1: only the first).
+  // Each workload against the bare transport, then this back-end (and, with BENCH_SERVER_ROOT,
+  // that checkout's), and the ratios: one by one, then with the queues full (BENCH_SEND_BATCH:
+  // messages per call; 1: only the first). BENCH_SEND_ONLY=1 or =batch runs only that
+  // workload; BENCH_SEND_RUNS repeats each (in turn), default 1; BENCH_SEND_SECONDS (or
+  // BENCH_SECONDS) per run, 20 by default.
+  const seconds =
+    Number(process.env.BENCH_SEND_SECONDS) || Number(process.env.BENCH_SECONDS) || undefined;
   const batch = Number(process.env.BENCH_SEND_BATCH) || FULL_BATCH;
+  const only = process.env.BENCH_SEND_ONLY;
+  const runs = Number(process.env.BENCH_SEND_RUNS) || 1;
+  const previous = process.env.BENCH_SERVER_ROOT;
+  const root = path.resolve(__dirname, '..');
+  const batches = [1, ...(batch > 1 ? [batch] : [])].filter(
+    (b) => !only || (only === '1' ? b === 1 : b > 1),
+  );
   (async () => {
-    await benchServerSend({ seconds });
-    if (batch > 1) await benchServerSend({ seconds, batch });
+    for (const b of batches) {
+      const lines: string[] = [];
+      for (let run = 0; run < runs; run++) {
+        const bare = await benchServerSend({ seconds, batch: b, bare: true });
+        const own = await benchServerSend({ seconds, batch: b, root });
+        const before = previous ? await benchServerSend({ seconds, batch: b }) : null;
+        lines.push(
+          `== ${b > 1 ? `calls of ${b}` : 'one message per call'}: ${own.perSecond.toFixed(0)} vs ${bare.perSecond.toFixed(0)} messages/s of the bare transport = ${(own.perSecond / bare.perSecond).toFixed(3)}; p99 ${own.p99Ms.toFixed(2)} ms` +
+            (before
+              ? `; previous build ${before.perSecond.toFixed(0)}/s (p99 ${before.p99Ms.toFixed(2)} ms), ratio ${(own.perSecond / before.perSecond).toFixed(3)}`
+              : ''),
+        );
+        console.log(lines[lines.length - 1] + '\n');
+      }
+      console.log(lines.join('\n'));
+    }
   })().catch((err) => {
     console.error(err);
     process.exit(1);

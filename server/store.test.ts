@@ -79,3 +79,54 @@ test('the log is checkpointed by the worker, not by the writer, and close waits 
   await checkpointer.close();
   expect(store.messagesAfter(bob.id, -1)).toHaveLength(2000);
 });
+
+test('the writes of one commit: a failing one is undone alone, the others stored once with their counts', async () => {
+  const alice = store.bindToPhone('a', '+972542234567', 'IL', 0);
+  const bob = store.bindToPhone('b', '+972542234568', 'IL', 0);
+  const message = (sender: number, content: string, local_id: string | null = null) => ({
+    sender,
+    recipient: bob.id,
+    sent: 1,
+    content,
+    attach_type: 'None' as const,
+    upload_id: null,
+    attach_size: null,
+    attach_preview: null,
+    reply_to: null,
+    fwd_id: null,
+    fwd_writer: null,
+    fwd_name: null,
+    link_info: null,
+    local_id,
+  });
+  // Queued in one turn: one commit. The third names no user and fails.
+  const outcomes = await Promise.allSettled([
+    store.addMessage(message(alice.id, 'one', 'l1')),
+    store.addMessages([message(alice.id, 'two'), message(alice.id, 'three')]),
+    store.addMessages([message(alice.id, 'four'), message(999_999, 'nobody')]),
+    store.addMessage(message(alice.id, 'one', 'l1')),
+  ]);
+  expect(outcomes.map((o) => o.status)).toEqual([
+    'fulfilled',
+    'fulfilled',
+    'rejected',
+    'fulfilled',
+  ]);
+  const [first, , , again] = outcomes as PromiseFulfilledResult<{
+    created: boolean;
+    row: { id: number };
+  }>[];
+  expect([first.value.created, again.value.created, again.value.row.id]).toEqual([
+    true,
+    false,
+    first.value.row.id,
+  ]);
+  const stored = db.prepare('SELECT content FROM messages ORDER BY id').pluck().all();
+  expect(stored).toEqual(['one', 'two', 'three']);
+  // The unread count as stored and as remembered (what a push reads) agree.
+  expect(db.prepare('SELECT unread FROM users WHERE id = ?').pluck().get(bob.id)).toBe(3);
+  expect(store.user(bob.id)?.unread).toBe(3);
+  expect(db.prepare('SELECT last_in FROM chats WHERE user_id = ?').pluck().get(bob.id)).toBe(
+    (await store.messagesAfter(bob.id, 0)).at(-1)!.id,
+  );
+});

@@ -295,12 +295,16 @@ const DAY = 24 * HOUR;
 export const RESERVATION_MS = HOUR;
 /** Entries of each in-memory lookup table before it starts again from empty. */
 const MAX_REMEMBERED = 100_000;
+/** The longest a group commit waits for more writes to join it (see SqliteStore.gather). */
+const GATHER_MS = 1;
 
 const MESSAGE_COLUMNS =
   'sender, recipient, sent, content, attach_type, upload_id, attach_size, attach_preview, reply_to, fwd_id, fwd_writer, fwd_name, link_info, local_id';
 
 interface Job {
   work: () => unknown;
+  /** The same write without a savepoint of its own, for a group run whole (see flush). */
+  plain?: () => unknown;
   resolve(v: unknown): void;
   reject(e: unknown): void;
 }
@@ -313,30 +317,62 @@ class DbHolder {
 }
 
 export class SqliteStore extends DbHolder implements Store {
-  // Group commit: writes queued in the same turn of the event loop share one transaction (each
-  // in its own savepoint, so one failing write leaves the others alone). Commits dominate the
-  // cost of a small write, so concurrent senders are served several times faster; every caller
-  // still gets its answer only after the commit that holds its write.
+  // Group commit: writes queued while the event loop keeps bringing more share one transaction
+  // (one failing write leaves the others alone). Commits dominate the cost of a small write, so
+  // concurrent senders are served several times faster; every caller still gets its answer only
+  // after the commit that holds its write.
   private queued: Job[] = [];
+  /** When the group's first write was queued, and how many had been queued at the last look. */
+  private groupStart = 0;
+  private seen = 0;
 
   /**
    * Runs work in the next group transaction; resolves with its result once committed. The work
    * should be one of the store's transaction functions, so that a failure undoes only its own
    * part (inside the group it runs as a savepoint).
    */
-  batched<T>(work: () => T): Promise<T> {
+  batched<T>(work: () => T, plain?: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.queued.length === 0) setImmediate(() => this.flush());
-      this.queued.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      if (this.queued.length === 0) {
+        this.groupStart = performance.now();
+        this.seen = 0;
+        setImmediate(this.gather);
+      }
+      this.queued.push({ work, plain, resolve: resolve as (v: unknown) => void, reject });
     });
   }
+
+  /**
+   * Commits the group once a turn of the event loop has brought no further write, or once its
+   * first write has waited GATHER_MS: under load, the requests that other connections' frames
+   * bring in the next turns join the same commit (its cost, its pages written and the answers'
+   * socket writes shared by more writes); a write alone waits one turn.
+   */
+  private readonly gather = () => {
+    if (this.queued.length > this.seen && performance.now() - this.groupStart < GATHER_MS) {
+      this.seen = this.queued.length;
+      setImmediate(this.gather);
+      return;
+    }
+    this.flush();
+  };
 
   private flush() {
     const jobs = this.queued;
     this.queued = [];
     const outcomes: Outcome[] = [];
     try {
-      this.runGroup(jobs, outcomes);
+      // A savepoint for each write costs two statements more: the group is run whole at first,
+      // and only should one of its writes fail is it undone and run again with them.
+      const failed = { write: false };
+      try {
+        this.runWhole(jobs, outcomes, failed);
+      } catch (error) {
+        if (!failed.write) throw error;
+        this.forgetRows();
+        outcomes.length = 0;
+        this.runGroup(jobs, outcomes);
+      }
     } catch (error) {
       this.forgetRows();
       for (const job of jobs) job.reject(error);
@@ -348,6 +384,19 @@ export class SqliteStore extends DbHolder implements Store {
       else job.reject(outcome.error);
     });
   }
+
+  private readonly runWhole = this.db.transaction(
+    (jobs: Job[], outcomes: Outcome[], failed: { write: boolean }) => {
+      for (const job of jobs) {
+        try {
+          outcomes.push({ ok: true, value: (job.plain ?? job.work)() });
+        } catch (error) {
+          failed.write = true;
+          throw error;
+        }
+      }
+    },
+  );
 
   // One transaction function for every group (making one costs more than a small write).
   private readonly runGroup = this.db.transaction((jobs: Job[], outcomes: Outcome[]) => {
@@ -405,8 +454,8 @@ export class SqliteStore extends DbHolder implements Store {
   private readonly setProfile = this.db.prepare<[string, string | null, number]>(
     'UPDATE users SET name = ?, pic = ? WHERE id = ?',
   );
-  private readonly addUnread = this.db.prepare<[number]>(
-    'UPDATE users SET unread = unread + 1 WHERE id = ?',
+  private readonly addUnread = this.db.prepare<[number, number]>(
+    'UPDATE users SET unread = unread + ? WHERE id = ?',
   );
   private readonly resetUnread = this.db.prepare<[number]>(
     'UPDATE users SET unread = 0 WHERE id = ?',
@@ -791,21 +840,33 @@ export class SqliteStore extends DbHolder implements Store {
   }
 
   // One write of a group commit each (see batched).
-  private readonly addMessageNow = this.db.transaction((m: NewMessage) => this.storeMessage(m));
-  // All or none: one savepoint for them all.
+  // All or none: the rows are inserted one by one; the chats and unread counts they change are
+  // written once for each chat and recipient of the call.
+  private storeMessages(list: NewMessage[]): StoredMessage[] {
+    const stored = list.map((m) => this.insertOne(m));
+    this.afterInserts(stored.flatMap(({ row, created }) => (created ? [row] : [])));
+    return stored;
+  }
   private readonly addMessagesNow = this.db.transaction((list: NewMessage[]) =>
-    list.map((m) => this.storeMessage(m)),
+    this.storeMessages(list),
   );
 
   addMessage(m: NewMessage): Promise<StoredMessage> {
-    return this.batched(() => this.addMessageNow(m));
+    return this.batched(
+      () => this.addMessagesNow([m])[0],
+      () => this.storeMessages([m])[0],
+    );
   }
 
   addMessages(list: NewMessage[]): Promise<StoredMessage[]> {
-    return this.batched(() => this.addMessagesNow(list));
+    return this.batched(
+      () => this.addMessagesNow(list),
+      () => this.storeMessages(list),
+    );
   }
 
-  private storeMessage(m: NewMessage): StoredMessage {
+  /** Inserts the message, unless its sender stored one under its localId already. */
+  private insertOne(m: NewMessage): StoredMessage {
     const result = this.insertMessage.run(
       m.sender,
       m.recipient,
@@ -824,13 +885,41 @@ export class SqliteStore extends DbHolder implements Store {
     );
     if (result.changes === 0)
       return { row: this.messageByLocalId(m.sender, m.local_id!)!, created: false };
-    const id = Number(result.lastInsertRowid);
-    this.openChat.run(m.sender, m.recipient);
-    this.receiveInChat.run(m.recipient, m.sender, id);
-    this.addUnread.run(m.recipient);
-    const target = this.usersById.get(m.recipient);
-    if (target) this.usersById.set(target.id, { ...target, unread: target.unread + 1 });
-    return { row: { ...m, id, deleted: 0 }, created: true };
+    return { row: { ...m, id: Number(result.lastInsertRowid), deleted: 0 }, created: true };
+  }
+
+  /**
+   * What new messages change besides their rows: each chat opened on both sides with the newest
+   * message its recipient got in it, and the recipients' unread counts raised. One statement
+   * each per chat and per recipient, however many messages (rows are in ascending id order).
+   */
+  private afterInserts(rows: MessageRow[]): void {
+    const newest = new Map<string, MessageRow>();
+    const unread = new Map<number, number>();
+    for (const m of rows) {
+      newest.set(`${m.sender}:${m.recipient}`, m);
+      unread.set(m.recipient, (unread.get(m.recipient) ?? 0) + 1);
+    }
+    for (const [pair, m] of newest) {
+      // A chat, once opened, stays: one known to exist needs no write.
+      if (!this.openChats.has(pair)) {
+        this.openChat.run(m.sender, m.recipient);
+        this.knowChat(pair);
+      }
+      this.receiveInChat.run(m.recipient, m.sender, m.id);
+      this.knowChat(`${m.recipient}:${m.sender}`);
+    }
+    for (const [id, n] of unread) {
+      this.addUnread.run(n, id);
+      const target = this.usersById.get(id);
+      if (target) this.usersById.set(id, { ...target, unread: target.unread + n });
+    }
+  }
+
+  /** Remembers that the chat (user:peer) exists (undone writes forget it with the rest). */
+  private knowChat(pair: string): void {
+    if (this.openChats.size >= MAX_REMEMBERED) this.openChats.clear();
+    this.openChats.add(pair);
   }
 
   /** The user's messages with ids above afterId, ascending, at most limit of them. */
@@ -864,8 +953,7 @@ export class SqliteStore extends DbHolder implements Store {
     const pair = `${sender.id}:${recipient.id}`;
     if (this.openChats.has(pair)) return true;
     if (this.chatExists.get(sender.id, recipient.id) !== undefined) {
-      if (this.openChats.size >= MAX_REMEMBERED) this.openChats.clear();
-      this.openChats.add(pair);
+      this.knowChat(pair);
       return true;
     }
     return (

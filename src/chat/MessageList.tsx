@@ -243,12 +243,18 @@ export const MessageList = forwardRef<FlatList<StoreMessage>, Props>(function Me
       keyExtractor={(m) => String(m.id)}
       keyboardShouldPersistTaps="handled"
       onScroll={onScroll}
-      scrollEventThrottle={100}
+      // The list places its window of drawn rows by the scroll events it gets: one a frame, so
+      // that a fast scroll back does not outrun it (at one in 100 ms, a fling drew the rows only
+      // every sixth frame, and blank space between).
+      scrollEventThrottle={16}
       onScrollToIndexFailed={onScrollToIndexFailed}
       onEndReached={onNearOldest}
       onEndReachedThreshold={1}
       initialNumToRender={15}
-      maxToRenderPerBatch={reach > 0 ? Math.max(10, reach) : 10}
+      // Rows ahead of the scroll are added every frame, up to two screenfuls at a time: enough to
+      // stay ahead of a fling of a screenful a frame.
+      updateCellsBatchingPeriod={16}
+      maxToRenderPerBatch={reach > 0 ? Math.max(20, reach) : 20}
       windowSize={reach > 0 ? Math.ceil(reach / 2) + 11 : 11}
       renderItem={renderItem}
     />

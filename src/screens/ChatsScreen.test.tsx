@@ -57,11 +57,11 @@ afterEach(() => {
 
 const aliceInfo = () => userInfoOf(alice, 'Alice');
 
-async function showChats() {
+async function showChats(firstRead?: number) {
   const view = await render(
     screensTree(
       { watcher: await watcherFor(alice), wsUrl: server.wsUrl, user: aliceInfo(), phones: BOOK },
-      () => <ChatsScreen />,
+      () => <ChatsScreen firstRead={firstRead} />,
     ),
   );
   await screen.findByTestId('chats-screen');
@@ -209,6 +209,37 @@ describe('ChatsScreen', () => {
         contact: { id: id('bob'), name: 'Bob', phone: PHONES.bob, pic: '' },
       },
     ]);
+  });
+
+  test('a long list is read in parts: its first rows past chats with strangers, more as its end nears', async () => {
+    const { store } = await showChats(2);
+    // Newest first: two chats with people outside the contacts, then five with contacts.
+    const contacts = ['bob', 'carol', 'erin', 'frank', 'grace'];
+    await act(async () => {
+      await store.addMessages(
+        [
+          ...contacts.map((name, i) => chatMessage({ id: 4001 + i, from: id(name), to: 'me' })),
+          chatMessage({ id: 4011, from: '990001', to: 'me' }),
+          chatMessage({ id: 4012, from: '990002', to: 'me' }),
+        ],
+        false,
+      );
+    });
+    // The first two chats read are the strangers': more are read until two rows are there.
+    await waitFor(() => expect(rowOrder()).toEqual(['grace', 'frank'].map(id)));
+    const list = () => screen.getByTestId('chats-list');
+    await act(async () => list().props.onEndReached?.({ distanceFromEnd: 0 }));
+    await waitFor(() =>
+      expect(rowOrder()).toEqual(['grace', 'frank', 'erin', 'carol', 'bob'].map(id)),
+    );
+    // Every chat is read now; a new message still moves its chat to the top.
+    await act(async () => list().props.onEndReached?.({ distanceFromEnd: 0 }));
+    await act(async () => {
+      await store.addMessages([chatMessage({ id: 4020, from: id('bob'), to: 'me' })], false);
+    });
+    await waitFor(() =>
+      expect(rowOrder()).toEqual(['bob', 'grace', 'frank', 'erin', 'carol'].map(id)),
+    );
   });
 
   test('with no chat to show, the grey hint in the middle says how to start one', async () => {

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
@@ -124,13 +124,23 @@ function ChatsRow({ row, t, dir }: { row: ChatRow; t: Translate; dir: Dir }) {
   );
 }
 
-/** The recent chats with the user's contacts, newest first, under the history restore's banner. */
-export function ChatsScreen() {
+/**
+ * The chats read at first: a few screenfuls. The list reads twice as many each time its end comes
+ * near, so that an account of thousands of chats draws its first rows as soon as one of ten.
+ */
+export const CHATS_FIRST_READ = 40;
+
+/**
+ * The recent chats with the user's contacts, newest first, under the history restore's banner.
+ * `firstRead` chats are read at first (see `CHATS_FIRST_READ`).
+ */
+export function ChatsScreen({ firstRead = CHATS_FIRST_READ }: { firstRead?: number }) {
   const { userState } = useUserCtx();
   if (userState.state !== 'normal') throw new Error('Unexpected user state');
   const [t, lang] = useLang();
   const { contacts } = useContactsCtx();
-  const recent = useMessageStoreRecent();
+  const [limit, setLimit] = useState(firstRead);
+  const recent = useMessageStoreRecent(limit);
   const restore = useMessageStoreRestore();
 
   // Chats with people outside the contacts are not listed.
@@ -144,6 +154,17 @@ export function ChatsScreen() {
     return list;
   }, [contacts, recent]);
 
+  // A read that filled its limit may have more behind it; one that did not holds every chat.
+  // Growing only from such a read also keeps a larger read under way from being asked again.
+  const filled = recent.length;
+  const readMore = useCallback(() => setLimit((l) => (filled >= l ? l * 2 : l)), [filled]);
+  // Chats with people outside the contacts may take up the first read: then more is read until
+  // the first rows are there (not while the contacts are still unknown, which would read all).
+  const short = contacts.length > 0 && rows.length < firstRead && filled >= limit;
+  useEffect(() => {
+    if (short) readMore();
+  }, [short, readMore]);
+
   return (
     <View style={styles.fill} testID="chats-screen">
       <TitleBar>
@@ -153,10 +174,13 @@ export function ChatsScreen() {
       </TitleBar>
       <RestoreBanner restore={restore} t={t} />
       <FlatList
+        testID="chats-list"
         style={styles.fill}
         data={rows}
         keyExtractor={(row) => row.recent.chat}
         renderItem={({ item }) => <ChatsRow row={item} t={t} dir={lang.dir} />}
+        onEndReached={readMore}
+        onEndReachedThreshold={2}
         contentContainerStyle={rows.length === 0 ? styles.emptyList : undefined}
         ListEmptyComponent={
           <Text style={styles.empty} testID="no-chats">

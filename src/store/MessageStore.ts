@@ -237,8 +237,8 @@ export class MessageStore {
     void this.windows.prepareAhead().catch((e) => reportError(e, 'prepare the chat reads'));
   }
 
-  openRecent(onUpdate: Observer): RecentHandle {
-    return this.windows.openRecent(onUpdate);
+  openRecent(onUpdate: Observer, limit?: number): RecentHandle {
+    return this.windows.openRecent(onUpdate, limit);
   }
 
   watchRestore(onUpdate: Observer): RestoreHandle {

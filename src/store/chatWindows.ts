@@ -154,9 +154,10 @@ export class ChatWindows {
     };
   }
 
-  openRecent(onUpdate: Observer): RecentHandle {
+  /** The chats, newest first, again on every notice: all of them, or the first `limit`. */
+  openRecent(onUpdate: Observer, limit?: number): RecentHandle {
     const { recentSubs } = this.core;
     recentSubs.add(onUpdate);
-    return { recent: () => this.getRecent(), close: () => void recentSubs.delete(onUpdate) };
+    return { recent: () => this.getRecent(limit), close: () => void recentSubs.delete(onUpdate) };
   }
 }

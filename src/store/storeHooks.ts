@@ -66,14 +66,19 @@ export function useLastsSub(chat: string): Lasts {
   );
 }
 
-export function useMessageStoreRecent(): RecentChat[] {
+/**
+ * The chats, newest first, kept up to date: all of them, or the first `limit` (a list that shows
+ * a screenful first reads no more; a larger limit reads again and keeps the rows shown until
+ * then).
+ */
+export function useMessageStoreRecent(limit?: number): RecentChat[] {
   return useStoreValue(
     noRecent,
     (s, onUpdate) => {
-      const h = s.openRecent(onUpdate);
+      const h = s.openRecent(onUpdate, limit);
       return { read: h.recent, close: h.close };
     },
-    [],
+    [limit],
   );
 }
 
