@@ -132,6 +132,27 @@ describe('sendMessages', () => {
     carolInbox.close();
   });
 
+  test('a NUL character is no part of a text: both sends and the profile store it without, on every engine', async () => {
+    const localId = crypto.randomUUID();
+    const one = await alice.client.call('sendMessage', {
+      to: bob.userId,
+      content: 'a\u0000b',
+      localId,
+    });
+    expect(one.content).toBe('ab');
+    // The same message again, as a retry sends it: the same row.
+    const [again] = await sendMany(alice, [{ to: bob.userId, content: 'a\u0000b', localId }]);
+    expect(again.message.id).toBe(one.id);
+    const [batched] = await sendMany(alice, [{ to: bob.userId, content: '\u0000c\u0000' }]);
+    expect(batched.message.content).toBe('c');
+    const [onlyNul] = await sendMany(alice, [{ to: bob.userId, content: '\u0000' }]);
+    expect(onlyNul.error).toBe('Empty message');
+    const stored = await bob.client.call('messagesSince', { id: one.id - 1 });
+    expect(stored.map((m: { content: string }) => m.content)).toEqual(['ab', 'c']);
+    await carol.client.call('updateProfile', { name: 'Ca\u0000rol', pic: null });
+    expect((await carol.client.call('whoAmI')).name).toBe('Carol');
+  });
+
   test('a message failing for a passing reason stops the call: it and those after it are not tried', async () => {
     // The store cannot read the quoted message of one send, for now.
     const { store } = server.services;

@@ -1,7 +1,8 @@
 // `npm run chaos`: 1,000 messages among three devices while the back-end is killed and restarted
-// 10 times, connections are cut, delayed and stalled, and a restore is interrupted. Prints its
-// figures and fails on any finding. Settings from the environment: CHAOS_SEED (repeat a run),
-// CHAOS_MESSAGES, CHAOS_KILLS, CHAOS_CUTS, CHAOS_PACE_MS, CHAOS_WEB=0 (the third user on a phone
+// 10 times, phones are killed 10 times, connections are cut, delayed and stalled, file transfers
+// break off, and a restore is interrupted. Prints its figures and fails on any finding. Settings
+// from the environment: CHAOS_SEED (repeat a run), CHAOS_MESSAGES, CHAOS_KILLS,
+// CHAOS_PHONE_KILLS, CHAOS_CUTS, CHAOS_PACE_MS, CHAOS_WEB=0 (the third user on a phone
 // instead of the web client in Chromium; the web build is exported for the browser tests' ports,
 // E2E_SERVER_PORT and E2E_WEB_PORT; screenshots of a failed web check go to the temporary folder).
 import { runChaos } from './chaos';
@@ -23,6 +24,7 @@ test('chaos run', async () => {
     paceMs: numberArg([], 'pace', 'CHAOS_PACE_MS', 60),
     mediaShare: 0.15,
     restoreKill: true,
+    phoneKills: numberArg([], 'phone-kills', 'CHAOS_PHONE_KILLS', 10),
     web: process.env.CHAOS_WEB !== '0',
     convergeSeconds: 180,
   });

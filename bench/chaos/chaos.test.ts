@@ -10,7 +10,7 @@ beforeAll(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
-test('devices lose nothing through back-end kills, cuts, delays, stalls and an interrupted restore', async () => {
+test('devices lose nothing through back-end and phone kills, cuts, delays, stalls, broken transfers and an interrupted restore', async () => {
   const lines: string[] = [];
   const report = await runChaos({
     seed: process.env.CHAOS_SEED ? seedFrom([], 'CHAOS_SEED') : 14_001,
@@ -19,6 +19,8 @@ test('devices lose nothing through back-end kills, cuts, delays, stalls and an i
     cuts: 6,
     paceMs: 120,
     restoreKill: true,
+    phoneKills: 3,
+    phoneKillsInUploads: false,
     convergeSeconds: 60,
     print: (line) => lines.push(line),
   });

@@ -11,13 +11,91 @@ import { chromiumPath } from '../../e2e/support/chromium';
 import { E2E_BACK_URL, E2E_SERVER_PORT, E2E_WEB_PORT } from '../../e2e/support/ports';
 import { connectClient, type SpawnedServer } from '../../server/testing';
 import type { ChaosFinding } from './checks';
+import { localPath, STATE_QUERIES, type DeviceState, type Row } from './compare';
 
 export const WEB_ORIGIN = `http://127.0.0.1:${E2E_WEB_PORT}`;
 /** The port the web build reaches the back-end on: the chaos run's relay for the web phone. */
 export const WEB_BACK_END_PORT = E2E_SERVER_PORT;
 
 const TIMEOUT = 10_000;
+
+/**
+ * In the page before its scripts: `chaosQuery(sql)` asks the page's SQLite worker itself, in its
+ * own message protocol, for the rows of `sql` on each database the page opened (as the browser
+ * benchmark does), and `chaosFiles()` lists the app's files in the origin private file system
+ * with their sizes: so that the check reads what the device stored, not what its screen shows.
+ * Ids far above the app's own keep the answers apart (the app's side ignores ids it did not send).
+ */
+const STORE_PROBE = `(() => {
+  const w = window;
+  const databases = [];
+  const waiting = new Map();
+  let sqlWorker = null;
+  let next = 1073741824;
+  const NativeWorker = w.Worker;
+  w.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        const d = e.data;
+        if (d && waiting.has(d.id)) {
+          const resolve = waiting.get(d.id);
+          waiting.delete(d.id);
+          resolve(d);
+        }
+      });
+    }
+    postMessage(message, ...rest) {
+      if (message && message.type === 'open' && message.data) {
+        sqlWorker = this;
+        databases.push(message.data.nativeDatabaseId);
+      }
+      return super.postMessage(message, ...rest);
+    }
+  };
+  const ask = (type, data) =>
+    new Promise((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      sqlWorker.postMessage({ type, id, data, isSync: false });
+    });
+  w.chaosQuery = async (sql) => {
+    const out = [];
+    for (const db of databases) {
+      const statement = next++;
+      const ids = { nativeDatabaseId: db, nativeStatementId: statement };
+      const prepared = await ask('prepare', { ...ids, source: sql });
+      if (prepared.error) { out.push({ error: String(prepared.error) }); continue; }
+      const names = await ask('getColumnNames', ids);
+      const rows = await ask('getAll', ids);
+      await ask('finalize', ids);
+      if (rows.error || names.error) { out.push({ error: String(rows.error || names.error) }); continue; }
+      out.push({
+        rows: rows.result.map((values) =>
+          Object.fromEntries(names.result.map((name, i) => [name, values[i]])),
+        ),
+      });
+    }
+    return out;
+  };
+  w.chaosFiles = async () => {
+    const out = [];
+    const walk = async (dir, at) => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') await walk(handle, at + '/' + name);
+        else out.push([at + '/' + name, (await handle.getFile()).size]);
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    let cache = null;
+    try { cache = await root.getDirectoryHandle('cache'); } catch { return out; }
+    await walk(cache, '/opfs/cache');
+    return out;
+  };
+})();`;
 const TAG = /#\d+\/\w+/;
+
+export const WEB_NAME = 'carol (web)';
 
 export interface ServerChatMessage {
   id: number;
@@ -30,6 +108,8 @@ export class WebPhone {
   /** Texts written in the page, and messages compared in the page at the end. */
   written = 0;
   compared = 0;
+  /** Attachments whose download had failed, fetched by their views when shown in the check. */
+  refetched = 0;
 
   private constructor(
     private readonly browser: Browser,
@@ -55,6 +135,7 @@ export class WebPhone {
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
     const context = await browser.newContext({ locale: 'en-US' });
+    await context.addInitScript({ content: STORE_PROBE });
     const page = await context.newPage();
     page.setDefaultTimeout(TIMEOUT);
     let token: string | null = null;
@@ -76,9 +157,20 @@ export class WebPhone {
     });
     await page.goto(`${WEB_ORIGIN}/`);
     await page.getByText('Agree and Continue', { exact: true }).click();
-    await page.getByTestId('phone-number').fill(national);
+    // The number screen starts on the browser's own region: the national form where that is
+    // Israel, the international form elsewhere (which chooses Israel by itself).
+    const country = await page.getByTestId('country-picker').getAttribute('aria-label');
+    await page.getByTestId('phone-number').fill(country === 'IL' ? national : e164);
     await page.getByText('continue', { exact: true }).click();
-    await page.getByTestId('code-screen').waitFor();
+    await page
+      .getByTestId('code-screen')
+      .waitFor({ timeout: 30_000 })
+      .catch(async (error: Error) => {
+        await page.screenshot({ path: path.join(os.tmpdir(), 'chaos-web-sign-up.png') });
+        throw new Error(
+          `${error.message}\npage: ${await page.evaluate(() => document.body.innerText)}`,
+        );
+      });
     await page.getByTestId('code').fill(await server.waitForSms(e164));
     await page.getByText('continue', { exact: true }).click();
     await page.getByTestId('profile-name').fill(name);
@@ -127,6 +219,100 @@ export class WebPhone {
     }
   }
 
+  /** Rows of one query on the page's chat database (the one that has the messages table). */
+  private async query(sql: string): Promise<Row[]> {
+    const answers = (await this.page.evaluate(
+      (q) => (window as unknown as { chaosQuery(sql: string): Promise<unknown> }).chaosQuery(q),
+      sql,
+    )) as { rows?: Row[]; error?: string }[];
+    const found = answers.find((a) => a.rows);
+    if (!found) throw new Error(`the page's database answered ${JSON.stringify(answers)}`);
+    return found.rows!;
+  }
+
+  private files(): Promise<[string, number][]> {
+    return this.page.evaluate(() =>
+      (window as unknown as { chaosFiles(): Promise<[string, number][]> }).chaosFiles(),
+    );
+  }
+
+  /** The chat's attachment messages stored without their file, newest first. */
+  private async withoutFile(peer: string): Promise<number[]> {
+    const rows = await this.query(
+      `SELECT id, attachLocal FROM messages WHERE chat='${Number(peer)}' AND attachType<>'None' ` +
+        "AND attachUrl IS NOT NULL AND attachUrl<>'' ORDER BY id DESC",
+    );
+    const files = new Map(await this.files());
+    return rows
+      .filter((r) => !(r.attachLocal && files.has(localPath(String(r.attachLocal)))))
+      .map((r) => Number(r.id));
+  }
+
+  /**
+   * Scrolls the open chat to each attachment stored without its file, as a person would, so
+   * that its view fetches it; gives how many got their file.
+   */
+  private async showMissing(peer: string): Promise<number> {
+    const { page } = this;
+    let got = 0;
+    for (const id of await this.withoutFile(peer)) {
+      const bubble = page.getByTestId(`bubble-${id}`);
+      let oldest = Infinity;
+      for (let still = 0; (await bubble.count()) === 0 && still < 3;) {
+        const ids = await page.$$eval('[data-testid^="bubble-"]', (els) =>
+          els.map((e) => Number(e.getAttribute('data-testid')!.slice(7))).filter((n) => n > 0),
+        );
+        const low = Math.min(...ids);
+        still = low < oldest ? 0 : still + 1;
+        oldest = Math.min(oldest, low);
+        await page
+          .getByTestId(`bubble-${low}`)
+          .scrollIntoViewIfNeeded()
+          .catch(() => undefined);
+        await page.waitForTimeout(300);
+      }
+      if ((await bubble.count()) === 0) continue;
+      await bubble.scrollIntoViewIfNeeded().catch(() => undefined);
+      for (let i = 0; i < 60; i++) {
+        if (!(await this.withoutFile(peer)).includes(id)) {
+          got += 1;
+          break;
+        }
+        await page.waitForTimeout(250);
+      }
+    }
+    return got;
+  }
+
+  /**
+   * The stored messages. The worker hands texts out as C strings, which end at a NUL character:
+   * the texts are read as hex and decoded here, so that the check sees what was stored.
+   */
+  private async messages(): Promise<Row[]> {
+    const rows = await this.query(
+      STATE_QUERIES.messages.replace('SELECT *', 'SELECT *, hex(content) AS contentHex'),
+    );
+    return rows.map(({ contentHex, ...row }) => ({
+      ...row,
+      content:
+        row.content === null ? null : Buffer.from(String(contentHex), 'hex').toString('utf8'),
+    }));
+  }
+
+  /** The web client's stored state, read from its database and its files. */
+  async readState(): Promise<DeviceState> {
+    const files = await this.files();
+    return {
+      name: WEB_NAME,
+      userId: this.userId,
+      messages: await this.messages(),
+      chats: await this.query(STATE_QUERIES.chats),
+      unsent: await this.query(STATE_QUERIES.unsent),
+      files: new Map(files),
+      restoredUpTo: -1,
+    };
+  }
+
   /**
    * Opens each chat and compares what it shows with the back-end's messages of that chat: the
    * newest messages shown without gaps or strangers, deleted ones without their text, none
@@ -140,7 +326,7 @@ export class WebPhone {
     const { page } = this;
     const findings: ChaosFinding[] = [];
     const add = (check: ChaosFinding['check'], detail: string) =>
-      findings.push({ check, device: 'carol (web)', detail });
+      findings.push({ check, device: WEB_NAME, detail });
     // A person comes back to the page: everything must be there after a reload too.
     await page.reload();
     await page.getByTestId('chats-screen').waitFor();
@@ -197,6 +383,7 @@ export class WebPhone {
         if (id > 0 && !inChat.some((m) => m.id === id))
           add('diverged', `#${id} is shown only here`);
       }
+      this.refetched += await this.showMissing(peer);
       await page.getByTestId('title-back').click();
       await page.getByTestId('chats-screen').waitFor();
     }

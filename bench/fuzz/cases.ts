@@ -117,6 +117,97 @@ function someText(r: Random): unknown {
   ]);
 }
 
+/** The most messages one batched send takes (the back-end refuses more). */
+const SEND_BATCH_MOST = 50;
+
+/**
+ * A batched send's messages as the app sends them (a queue's plain texts: recipient, a fresh
+ * local id, text, no attachment, maybe a reply), up to the batch's maximum and past it, with the
+ * shapes a modified client could send: recipients mixed (its peer, users it must not reach,
+ * itself, nobody), local ids used twice in the call or from a small pool that other calls use
+ * too (with the same text or another), attachment keys (its own upload, another's, nonsense),
+ * replies to messages that are not its own, and texts at and over the size limit.
+ */
+function sendBatch(r: Random, world: FuzzWorld): unknown {
+  const count = r.weighted<number>([
+    [30, r.int(1, 10)],
+    [20, r.int(11, SEND_BATCH_MOST - 1)],
+    [15, SEND_BATCH_MOST],
+    [8, SEND_BATCH_MOST + 1],
+    [4, r.int(200, 2000)],
+    [4, 0],
+  ]);
+  const items: Record<string, unknown>[] = [];
+  const recipients = [world.peerId, world.victimId, world.canaryId, world.attacker.userId];
+  const anyone = () =>
+    r.weighted<string>([
+      [70, world.peerId],
+      [20, r.pick(recipients)],
+      [5, String(r.int(0, 10_000_000))],
+      [3, ''],
+      [2, ' ' + world.victimId],
+    ]);
+  for (let i = 0; i < count; i++) {
+    const item: Record<string, unknown> = {
+      to: anyone(),
+      localId: uuidOf(r),
+      content: r.text(r.int(1, 120)),
+      attachType: 'None',
+    };
+    if (r.chance(0.2)) {
+      item.replyTo = r.pick([
+        ...world.ownMessageIds,
+        ...world.foreignMessageIds,
+        -1,
+        0,
+        2 ** 31 - 1,
+      ]);
+    }
+    if (i > 0 && r.chance(0.12)) {
+      // The local id of an earlier message of the call: with its text, or with another.
+      const earlier = r.pick(items);
+      item.localId = earlier.localId;
+      if (r.chance(0.5)) {
+        item.content = earlier.content;
+        item.to = earlier.to;
+      }
+    } else if (r.chance(0.1)) {
+      item.localId = `fuzz-batch-${r.int(0, 20)}`;
+      if (r.chance(0.5)) item.content = `batch text ${item.localId}`;
+    }
+    if (r.chance(0.06)) {
+      item.attachType = r.pick(['Image', 'Audio', 'Video', 'Document']);
+      item.attach = r.pick([
+        world.ownUploadId,
+        r.text(24).replace(/\W/g, 'a'),
+        '../../nuvalo.sqlite',
+        `http://127.0.0.1:${world.port}/files/${world.ownUploadId}`,
+      ]);
+    }
+    if (r.chance(0.03)) item.attachPreview = Buffer.from(r.bytes(r.int(0, 300))).toString('base64');
+    if (r.chance(0.05)) item.content = 'x'.repeat(r.pick([16_000, 16_001, r.int(16_002, 40_000)]));
+    items.push(item);
+  }
+  // One in five calls carries a message a modified client could not even type right.
+  if (items.length > 0 && r.chance(0.2)) {
+    const bad = r.pick(items);
+    r.oneOf<void>([
+      [3, () => void (bad.content = someText(r))],
+      [3, () => void (bad.to = someUser(r, world))],
+      [2, () => void (bad.replyTo = someId(r, world))],
+      [2, () => void delete bad[r.pick(['to', 'content'])]],
+      [1, () => void (bad.attach = variableValue(r, 'attach', world))],
+    ]);
+  }
+  return items;
+}
+
+/** A version 4 UUID from the generator (the app's local ids), the same for the same seed. */
+function uuidOf(r: Random): string {
+  const hex = Buffer.from(r.bytes(16)).toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
 function somePhone(r: Random): unknown {
   return r.weighted<unknown>([
     [30, '+97252' + String(r.int(1_000_000, 9_999_999))],
@@ -204,6 +295,8 @@ function variableValue(r: Random, name: string, world: FuzzWorld): unknown {
       ]);
     case 'code':
       return r.pick(['000000', '123456', '', r.text(8), '1'.repeat(1000), null]);
+    case 'messages':
+      return r.chance(0.9) ? sendBatch(r, world) : someText(r);
     default:
       return r.text(r.int(0, 50));
   }
@@ -290,7 +383,8 @@ export function graphqlRequest(r: Random, world: FuzzWorld): Record<string, unkn
   ]);
   switch (kind) {
     case 'operation': {
-      const name = r.pick(OPERATIONS);
+      // The batched send takes the most input of any operation: it comes up more often.
+      const name = r.chance(0.08) ? 'sendMessages' : r.pick(OPERATIONS);
       const query = documents[name];
       const variables: Record<string, unknown> = {};
       for (const v of variableNames(query)) {

@@ -17,9 +17,18 @@ const MAX_DEVICE_TEXT = 200;
 const MAX_PUSH_TOKEN = 4096;
 
 /** Fails unless the text is at most max characters long. */
+/**
+ * A text as stored: without NUL characters, which carry nothing a person wrote and which some
+ * clients' databases cannot hold (the browser's SQLite reads a text only up to its first NUL).
+ */
+export function plainText(value: string): string {
+  return value.includes('\u0000') ? value.replace(/\u0000/g, '') : value;
+}
+
 export function bounded(value: string, max: number, what: string): string {
-  if (value.length > max) fail(`${what} too long`);
-  return value;
+  const text = plainText(value);
+  if (text.length > max) fail(`${what} too long`);
+  return text;
 }
 
 /**

@@ -9,6 +9,7 @@ import type { AttachKind, MessageRow, NewMessage, UserRow } from '../store';
 import { nextTurn } from '../turns';
 import { isUploadId, removeFile } from '../uploads';
 import { mapIterator, renderMessage } from './render';
+import { plainText } from './account';
 
 export const RESTORE_PAGE = 100;
 /**
@@ -147,6 +148,7 @@ async function checkSend(
   args: SendArgs,
 ): Promise<{ message: NewMessage } | { earlier: MessageRow }> {
   const localId = localIdArg(args.localId);
+  args = { ...args, content: plainText(args.content) };
   try {
     return { message: await newMessage(services, me, args, localId) };
   } catch (err) {

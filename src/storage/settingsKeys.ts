@@ -16,6 +16,8 @@ export const CONTACTS_KEY = 'contacts';
 export const RESTORE_PROGRESS_KEY = 'restore_progress';
 /** The highest remote-delete id applied. */
 export const LAST_DELETE_KEY = 'last_delete';
+/** Read marks made on the device that the server has not confirmed: JSON, per chat its mark. */
+export const UNSENT_READ_MARKS_KEY = 'unsent_read_marks';
 /** The web client's own address book: a JSON array of {name, phone} records. */
 export const OWN_ADDRESS_BOOK_KEY = 'web_address_book';
 
@@ -28,6 +30,7 @@ export const KEYS_READ_AT_START = [
   OWN_ADDRESS_BOOK_KEY,
   LAST_DELETE_KEY,
   RESTORE_PROGRESS_KEY,
+  UNSENT_READ_MARKS_KEY,
 ];
 
 /** The unsent text of one chat: this prefix and the peer's user id; no row when there is none. */

@@ -145,3 +145,69 @@ test('a message sent while the peer was offline arrives once its connection is b
     await line.close();
   }
 });
+
+test('a read mark made while the back-end cannot be reached gets there once the connection is back', async () => {
+  const line = await relay(server.port);
+  const peer = connectClient(server.wsUrl, bob.token);
+  try {
+    const a = await makeDevice({
+      wsUrl: `ws://127.0.0.1:${line.port}/graphql`,
+      token: alice.token,
+    });
+    devices.push(a);
+    const sent = await peer.call<{ id: number }>('sendMessage', {
+      to: alice.userId,
+      content: 'read me offline',
+      localId: 'mark-1',
+    });
+    await eventually(async () =>
+      (await a.store.getMessages(bob.userId)).some((m) => m.id === sent.id),
+    );
+    await line.cut();
+    await eventually(() => logs.some((l) => l.startsWith('WebSocket closed')));
+    // The person reads the chat with no connection: the mark is stored, its send fails.
+    await a.store.updateLastRead(bob.userId, sent.id);
+    await line.mend();
+    const aliceMark = async () =>
+      (await peer.call<{ user: number; seen: number }[]>('lasts')).find(
+        (l) => String(l.user) === alice.userId,
+      )?.seen ?? -1;
+    await eventually(async () => (await aliceMark()) === sent.id, 30_000);
+  } finally {
+    await peer.close();
+    await line.close();
+  }
+});
+
+test('a read mark that has not got through when the app stops goes when it starts again', async () => {
+  const line = await relay(server.port);
+  const peer = connectClient(server.wsUrl, bob.token);
+  try {
+    const url = `ws://127.0.0.1:${line.port}/graphql`;
+    const a = await makeDevice({ wsUrl: url, token: alice.token });
+    const sent = await peer.call<{ id: number }>('sendMessage', {
+      to: alice.userId,
+      content: 'read me before you go',
+      localId: 'mark-2',
+    });
+    await eventually(async () =>
+      (await a.store.getMessages(bob.userId)).some((m) => m.id === sent.id),
+    );
+    await line.cut();
+    await eventually(() => logs.some((l) => l.startsWith('WebSocket closed')));
+    await a.store.updateLastRead(bob.userId, sent.id);
+    // The app goes away before the connection is back.
+    await a.close();
+    await line.mend();
+    const again = await makeDevice({ wsUrl: url, token: alice.token, file: a.file, resume: true });
+    devices.push(again);
+    const aliceMark = async () =>
+      (await peer.call<{ user: number; seen: number }[]>('lasts')).find(
+        (l) => String(l.user) === alice.userId,
+      )?.seen ?? -1;
+    await eventually(async () => (await aliceMark()) === sent.id, 20_000);
+  } finally {
+    await peer.close();
+    await line.close();
+  }
+});

@@ -878,6 +878,31 @@ describe('pending entries in the menus', () => {
     ]);
     expect(reported).toEqual([]);
   });
+
+  test('a forward of a pending message that went between the menu and the forward goes with its id', async () => {
+    const a = await device(alice, { liveFeed: false });
+    await a.store.queueSend(bob.userId, 'sent meanwhile');
+    const [pending] = await a.store.getMessages(bob.userId);
+    expect(pending.state).toBe('pending');
+    // The row goes while the person chooses whom to forward the entry to.
+    await eventually(async () => (await queueCount(a)) === 0, 15_000);
+    await a.store.ququeForward(pending, { id: alice.userId, name: 'Alice' }, [
+      { id: carol.userId },
+    ]);
+    await eventually(async () => (await queueCount(a)) === 0, 15_000);
+    const original = (await bob.client.call<ChatMessage[]>('messagesSince', { id: -1 })).find(
+      (m) => m.content === 'sent meanwhile',
+    )!;
+    const atCarol = await eventually(async () => {
+      const list = (
+        await carol.client.call<ChatMessage[]>('messagesSince', { id: original.id })
+      ).filter((m) => m.from === alice.userId);
+      return list.length > 0 ? list : false;
+    }, 15_000);
+    expect(atCarol.map((m) => [m.content, m.forward?.messageId])).toEqual([
+      ['sent meanwhile', original.id],
+    ]);
+  });
 });
 
 describe('the client cache', () => {

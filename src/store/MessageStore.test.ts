@@ -98,6 +98,16 @@ describe('sending and receiving', () => {
     expect((await a.store.getRecent())[0].msgState).toBe(2);
   });
 
+  test('a NUL character is left out of a queued text, as the back-end stores it', async () => {
+    const nur = await signUp(server, '+972543000011', 'Nur');
+    const a = await device(alice);
+    await a.store.queueSend(nur.userId, 'x\u0000y');
+    const [pending] = await a.store.getMessages(nur.userId);
+    expect(pending.content).toBe('xy');
+    await eventually(async () => expect(await serverContents(nur, alice)).toEqual(['xy']));
+    await nur.client.close();
+  });
+
   test('a send whose answer was lost is retried and shows once on both sides', async () => {
     let lost = 0;
     const a = await device(alice, {

@@ -33,6 +33,7 @@ import type {
   SendArgs,
   SendFunction,
   SendLastsFunction,
+  ClearUnreadFunction,
   SendManyFunction,
   SendOutcome,
   SenderState,
@@ -78,7 +79,7 @@ export class MessageStore {
     readonly settings: AppSettings,
     resumeNow: boolean,
     readonly send: SendFunction,
-    readonly clearUnread: () => Promise<void>,
+    readonly clearUnread: ClearUnreadFunction,
     readonly sendLasts: SendLastsFunction,
     readonly media: StoreMedia,
     readonly sendMany?: SendManyFunction,
@@ -155,6 +156,8 @@ export class MessageStore {
    */
   checkMessages(): void {
     this.catchUp.check();
+    // Marks that did not get through go now too (the check runs when the connection is back).
+    this.receipts.retryNow();
   }
 
   /** A live batch with these ids could not be stored: the next check fetches them again. */

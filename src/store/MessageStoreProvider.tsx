@@ -29,7 +29,7 @@ export {
 } from './storeHooks';
 export { useChatWindow, useMessageStoreSub, type ChatView } from './useChatWindow';
 
-async function clearAllNotifications(limited: boolean, clearUnread: () => Promise<void>) {
+async function clearAllNotifications(limited: boolean, clearUnread: () => Promise<unknown>) {
   if (limited) {
     log('== Skip clear notifications in limited mode');
     return;

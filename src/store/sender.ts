@@ -34,6 +34,9 @@ export const SEND_RETRY_MS = 1000;
  * running (`state` is "act" during one), and a running tick looks at the queue again itself when
  * it ends.
  */
+/** Queue rows remembered after they left the queue, with the id each went with. */
+const FINISHED_KEPT = 1000;
+
 export class Sender {
   state: SenderState = 'stop';
   timer: ReturnType<typeof setTimeout> | null = null;
@@ -58,7 +61,20 @@ export class Sender {
     this.timer = null;
   }
 
-  private async writeRow(
+  private writeRow(
+    to: string,
+    content: string,
+    attachType: string | null,
+    attachFile: string | null,
+    rowMeta: MessageMeta,
+  ): Promise<QueueRow> {
+    return withWriteLock(this.core.db, () =>
+      this.insertRow(to, content, attachType, attachFile, rowMeta),
+    );
+  }
+
+  /** Writes a queue row; the caller holds the write lock. */
+  private async insertRow(
     to: string,
     content: string,
     attachType: string | null,
@@ -67,14 +83,21 @@ export class Sender {
   ): Promise<QueueRow> {
     const meta = compactMeta(rowMeta);
     const localId = randomUUID();
-    const result = await withWriteLock(this.core.db, () =>
-      this.core.db.run(
-        'REPLACE INTO unsent (`to`,`content`,`attachType`,`attachFile`,`localId`,`meta`) values (?,?,?,?,?,?)',
-        [to, content, attachType, attachFile, localId, JSON.stringify(meta)],
-      ),
+    // A NUL character carries nothing a person wrote, the browser's SQLite would keep the text
+    // only up to it, and the back-end stores texts without it.
+    const text = content.replace(/\u0000/g, '');
+    const result = await this.core.db.run(
+      'REPLACE INTO unsent (`to`,`content`,`attachType`,`attachFile`,`localId`,`meta`) values (?,?,?,?,?,?)',
+      [to, text, attachType, attachFile, localId, JSON.stringify(meta)],
     );
-    return { id: result.lastInsertRowId, to, content, attachType, attachFile, localId, meta };
+    return { id: result.lastInsertRowId, to, content: text, attachType, attachFile, localId, meta };
   }
+
+  /**
+   * Queue rows that left the queue since the store started (the newest `FINISHED_KEPT`), with the server id each went with
+   * (null: it never went). An entry shown pending may have gone by the time it is forwarded.
+   */
+  private readonly finished = new Map<number, number | null>();
 
   /**
    * Takes a row off the queue once it was sent (`serverId`) or can never be. Rows that wait for
@@ -85,6 +108,11 @@ export class Sender {
   private finishRow(id: number, serverId: number | null): Promise<Set<string>> {
     return inTransaction(this.core.db, async () => {
       await this.core.db.run('DELETE FROM unsent WHERE id=?', [id]);
+      this.finished.set(id, serverId);
+      // The newest ones only: an entry is forwarded within moments of being shown.
+      if (this.finished.size > FINISHED_KEPT) {
+        this.finished.delete(this.finished.keys().next().value!);
+      }
       const rows = await this.core.db.query('SELECT id, `to`, meta FROM unsent');
       const changed = new Set<string>();
       for (const dependant of dependantsOf(rows, id, serverId)) {
@@ -153,30 +181,39 @@ export class Sender {
 
   /**
    * Queues a forward of the message to each target. A pending message (negative id) is forwarded
-   * once it has been sent.
+   * once it has been sent; one that went meanwhile (since it was shown) is forwarded with the id
+   * it went with, and one that never went is not forwarded.
    */
   async queueForward(
     message: StoreMessage,
     writer: { id: string; name: string },
     targets: readonly { id: string }[],
   ): Promise<void> {
-    const forward: ForwardInfo = {
-      messageId: message.id,
-      writerId: writer.id,
-      writerName: writer.name,
-    };
+    const { db } = this.core;
     for (const target of targets) {
-      await this.writeRow(
-        target.id,
-        message.content,
-        message.attachType,
-        message.attachLocal ?? null,
-        {
-          forward,
-          linkInfo: message.meta.linkInfo,
-        },
-      );
-      tell(this.core.chatSubs.get(target.id), QUEUE_CHANGED);
+      // The check and the write under one lock: the pending row cannot finish in between.
+      const queued = await withWriteLock(db, async () => {
+        let messageId = message.id;
+        if (messageId < 0) {
+          const [row] = await db.query('SELECT id FROM unsent WHERE id=?', [-messageId]);
+          if (!row) {
+            const sentAs = this.finished.get(-messageId) ?? null;
+            if (sentAs === null) return false;
+            messageId = sentAs;
+          }
+        }
+        const forward: ForwardInfo = { messageId, writerId: writer.id, writerName: writer.name };
+        await this.insertRow(
+          target.id,
+          message.content,
+          message.attachType,
+          message.attachLocal ?? null,
+          { forward, linkInfo: message.meta.linkInfo },
+        );
+        return true;
+      });
+      if (!queued) log('Forward of #' + message.id + ' dropped: it never went');
+      else tell(this.core.chatSubs.get(target.id), QUEUE_CHANGED);
     }
     this.start();
   }

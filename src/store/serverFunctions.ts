@@ -15,14 +15,19 @@ import type { SqlDatabase } from '../platform/sqlite';
 import type { AppSettings } from '../storage/AppSettings';
 import { MessageStore, NO_CACHE } from './MessageStore';
 import type { StoreMedia } from './storeMedia';
-import type { SendFunction, SendLastsFunction, SendManyFunction } from './types';
+import type {
+  ClearUnreadFunction,
+  SendFunction,
+  SendLastsFunction,
+  SendManyFunction,
+} from './types';
 
 export interface ServerFunctions {
   send: SendFunction;
   /** The batched send, where the back-end offers it; without it rows go one by one. */
   sendMany?: SendManyFunction;
   sendLasts: SendLastsFunction;
-  clearUnread: () => Promise<void>;
+  clearUnread: ClearUnreadFunction;
 }
 
 /** The three server calls a store is given: send a message, report receipts, reset the unread count. */
@@ -101,7 +106,8 @@ export function makeServerFunctions(
       (o) => o.message ?? new Error(`GraphQL error: ${o.error ?? 'Internal error'}`),
     );
   };
-  // Receipts and the unread count are best effort: a failure is reported and never reaches the store.
+  // Receipts and the unread count never fail the store: a failure is reported and answered
+  // false (the store sends them again later).
   const sendLasts: SendLastsFunction = async (user, recvd, seen) => {
     try {
       await client.mutate({
@@ -109,17 +115,21 @@ export function makeServerFunctions(
         variables: { user, recvd, seen },
         fetchPolicy: NO_CACHE,
       });
+      return true;
     } catch (error) {
       reportError(error, 'updateLasts');
+      return false;
     }
   };
-  const clearUnread = async () => {
-    if (limited) return;
+  const clearUnread: ClearUnreadFunction = async () => {
+    if (limited) return true;
     try {
       await client.mutate({ mutation: ClearUnreadDocument, fetchPolicy: NO_CACHE });
       log('== Unread cleared!');
+      return true;
     } catch (error) {
       reportError(error, 'clearUnread');
+      return false;
     }
   };
   return { send, sendMany, sendLasts, clearUnread };

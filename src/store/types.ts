@@ -123,7 +123,15 @@ export type SendManyFunction = (
   items: readonly SendItem[],
 ) => Promise<(ChatMessage | Error)[] | null>;
 
-export type SendLastsFunction = (user: number, recvd: number, seen: number) => Promise<void>;
+/** Raises this device's marks of a chat on the server; false when the call did not get through. */
+export type SendLastsFunction = (
+  user: number,
+  recvd: number,
+  seen: number,
+) => Promise<boolean | void>;
+
+/** Resets the server's unread count; false when the call did not get through. */
+export type ClearUnreadFunction = () => Promise<boolean | void>;
 
 /**
  * What changed in a chat, as its observers are told: stored messages added or changed (a
