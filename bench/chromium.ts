@@ -748,8 +748,17 @@ async function freshStart(
     const page = await firstPage(context);
     const cdp = await context.newCDPSession(page);
     const network = await watchNetwork(cdp, kind === 'cold, throttled');
+    // Watched from the page's first script on: the copy may come and go before a watch added
+    // after the navigation.
+    await context.addInitScript(
+      (selector) =>
+        (window as unknown as { benchWatch: { selector: string; key: string }[] }).benchWatch.push({
+          key: 'copy',
+          selector,
+        }),
+      COPY_ROW,
+    );
     await page.goto(scene.url, { waitUntil: 'commit' });
-    await watch(page, 'copy', { selector: COPY_ROW });
     await watch(page, 'chats', { selector: rowOf(scene.chats[0]) });
     const ms = await seenAt(page, 'chats').catch(async (err) => {
       await page.screenshot({ path: path.join(os.tmpdir(), 'cold-start-failed.png') });
