@@ -740,7 +740,7 @@ async function freshStart(
   master: string,
   kind: StartKind,
   run: number,
-): Promise<{ ms: number; copyMs: number | null; loaded: Loaded[] }> {
+): Promise<{ ms: number; copyMs: number | null; kept: string | null; loaded: Loaded[] }> {
   const dir = path.join(scene.work, `start-${run}-${kind.replace(/\W+/g, '-')}`);
   copyProfile(master, dir, kind === 'cached');
   const context = await launchProfile(dir);
@@ -781,7 +781,10 @@ async function freshStart(
       () => (window as unknown as { benchSeen: Record<string, number> }).benchSeen.copy,
     );
     const copyMs = copySeen !== undefined && copySeen >= 0 ? copySeen : null;
-    return { ms, copyMs, loaded };
+    // Where none was drawn: what the page keeps, for the failure of a build that should have.
+    const kept =
+      copyMs === null ? await page.evaluate(() => localStorage.getItem('nuvalo-start-copy')) : null;
+    return { ms, copyMs, kept, loaded };
   } finally {
     await context.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -806,10 +809,12 @@ async function startFigures(scene: Scene, master: string, withEarlier: boolean):
     for (const kind of kinds) {
       for (const build of builds) {
         if (withEarlier) serveBuild(scene.web, build);
-        const { ms, copyMs, loaded } = await freshStart(scene, master, kind, run);
+        const { ms, copyMs, kept, loaded } = await freshStart(scene, master, kind, run);
         // The build keeps a copy in the profile (checked when it was made): each start draws it.
         if (build === 'build' && copyMs === null) {
-          throw new Error(`a ${kind} start of the build drew no start copy of the chats list`);
+          throw new Error(
+            `a ${kind} start of the build drew no start copy of the chats list; kept: ${kept}`,
+          );
         }
         times.set(key(build, kind), [...(times.get(key(build, kind)) ?? []), ms]);
         const first = [...(firstRows.get(key(build, kind)) ?? []), copyMs ?? ms];
@@ -1205,15 +1210,14 @@ export async function benchChromium(): Promise<void> {
         if (BASE_WEB_DIR) serveBuild(buildDir, build);
         await startIn(warm, scene);
         const page = await startIn(warm, scene);
-        // The build keeps its start copy a moment after the list is drawn: kept before the
-        // profile is copied for the starts, as after any use.
+        // The build keeps its start copy a moment after the list is drawn (the one kept during
+        // the restore may be of an empty list): its rows kept before the profile is copied for
+        // the starts, as after any use.
         if (build === 'build') {
           await page.waitForFunction(
-            () => localStorage.getItem('nuvalo-start-copy') !== null,
+            () => (localStorage.getItem('nuvalo-start-copy') ?? '').includes('"name"'),
             null,
-            {
-              timeout: 10_000,
-            },
+            { timeout: 10_000 },
           );
         }
       }

@@ -16,6 +16,18 @@ import { DbProvider } from '../storage/DbProvider';
 import { DbWatcher } from '../storage/DbWatcher';
 import { applyChatSchema } from '../storage/schema';
 import { makeStartCopy, readStartCopy, saveStartCopy } from '../ui/startCopy';
+
+/** A chat of the list, for a start copy of one row. */
+const listedChat = {
+  name: 'Bob',
+  content: 'hi',
+  attachType: null,
+  deleted: false,
+  mine: false,
+  msgState: 0,
+  sent: 0,
+  unread: 0,
+};
 import { UserProvider, useUserCtx, type UserState } from './UserProvider';
 
 jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
@@ -184,7 +196,7 @@ describe('the account state', () => {
         auth_token: other?.token ?? crypto.randomUUID(),
         user: JSON.stringify(stored),
       });
-      saveStartCopy(makeStartCopy(stored.id, []));
+      saveStartCopy(makeStartCopy(stored.id, [listedChat]));
       try {
         await start(watcher);
         await until({ state });

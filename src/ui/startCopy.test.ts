@@ -86,13 +86,16 @@ describe('the start copy', () => {
 
   test.each([
     ['another account', () => saveStartCopy(makeStartCopy('8', [chat('Bob')]))],
+    ['no rows (an empty list)', () => saveStartCopy(makeStartCopy('7', []))],
     [
       'an older format',
-      () => writeQuick(START_COPY_KEY, JSON.stringify({ v: 0, account: '7', rows: [] })),
+      () =>
+        writeQuick(START_COPY_KEY, JSON.stringify({ ...makeStartCopy('7', [chat('Bob')]), v: 0 })),
     ],
     [
       'a newer format',
-      () => writeQuick(START_COPY_KEY, JSON.stringify({ v: 2, account: '7', rows: [] })),
+      () =>
+        writeQuick(START_COPY_KEY, JSON.stringify({ ...makeStartCopy('7', [chat('Bob')]), v: 2 })),
     ],
     [
       'rows of another shape',

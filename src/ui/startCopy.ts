@@ -106,8 +106,15 @@ export function makeStartCopy(account: string, chats: readonly ListedChat[]): St
   return { v: START_COPY_VERSION, account, rows };
 }
 
-/** Keeps `copy`, rows dropped from its end until it is within `START_COPY_MAX_CHARS`. */
+/**
+ * Keeps `copy`, rows dropped from its end until it is within `START_COPY_MAX_CHARS`; a copy of
+ * no rows is none (an empty list is not drawn before the real one).
+ */
 export function saveStartCopy(copy: StartCopy): void {
+  if (copy.rows.length === 0) {
+    clearStartCopy();
+    return;
+  }
   let rows = copy.rows;
   let text = JSON.stringify({ ...copy, rows });
   while (text.length > START_COPY_MAX_CHARS && rows.length > 0) {
@@ -143,7 +150,9 @@ export function readStartCopy(account?: string): StartCopy | null {
     const copy = JSON.parse(text) as Partial<StartCopy>;
     if (copy.v !== START_COPY_VERSION || typeof copy.account !== 'string') return null;
     if (account !== undefined && copy.account !== account) return null;
-    if (!Array.isArray(copy.rows) || !copy.rows.every(isRow)) return null;
+    if (!Array.isArray(copy.rows) || copy.rows.length === 0 || !copy.rows.every(isRow)) {
+      return null;
+    }
     return copy as StartCopy;
   } catch {
     return null;
