@@ -15,6 +15,7 @@ import { Receipts } from './receipts';
 import { Restore } from './restore';
 import { doSend, getAttachUploadKey } from './sendAttempt';
 import { Sender } from './sender';
+import { sweepCopiesLater } from './sweepCopies';
 import type { StoreMedia } from './storeMedia';
 import type {
   ChatChange,
@@ -108,6 +109,7 @@ export class MessageStore {
     );
     this.restore = new Restore(this.core, this.receiver, this.receipts, this.catchUp);
     this.windows = new ChatWindows(this.core);
+    void sweepCopiesLater(this.core);
     if (resumeNow) this.resume();
   }
 
