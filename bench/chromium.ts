@@ -65,13 +65,17 @@ function runs(): number {
 
 /**
  * BENCH_ONLY=chat measures only the chats (opening them, a message arriving), after one restore;
- * BENCH_ONLY=restore only the restore. BENCH_WEB_DIR names a web build made before
- * (`npm run build:web`) to use instead of building one. BENCH_DETAIL prints where each arrival's
- * time went. BENCH_PROFILE=dir writes CPU profiles of the first restore (the page and its
- * workers) there.
+ * BENCH_ONLY=restore only the restore; BENCH_ONLY=start only the bytes and the starts, after one
+ * restore. BENCH_WEB_DIR names a web build made before (`npm run build:web`) to use instead of
+ * building one. BENCH_BASE_WEB_DIR names an earlier build: its bytes are printed beside the
+ * build's, and its starts alternate with the build's on the same profile and server.
+ * BENCH_DETAIL prints where each arrival's time went. BENCH_PROFILE=dir writes CPU profiles of
+ * the first restore (the page and its workers) there.
  */
 const ONLY_CHAT = process.env.BENCH_ONLY === 'chat';
 const ONLY_RESTORE = process.env.BENCH_ONLY === 'restore';
+const ONLY_START = process.env.BENCH_ONLY === 'start';
+const BASE_WEB_DIR = process.env.BENCH_BASE_WEB_DIR;
 /** BENCH_ONLY=list measures only the chats lists (BENCH_LIST_SIZES chats, 100,1000,10000). */
 const ONLY_LIST = process.env.BENCH_ONLY === 'list';
 const LIST_SIZES = (process.env.BENCH_LIST_SIZES ?? '100,1000,10000')
@@ -106,38 +110,96 @@ function brotliSize(file: string): number {
   }).length;
 }
 
-/**
- * Sizes of the build: what a start loads (the scripts index.html names, the SQLite worker and its
- * WebAssembly) as sent, brotli, and gzip; all scripts; the icon font.
- */
-function bundleFigures(dir: string): void {
+/** What a start of the build in `dir` loads: the scripts index.html names, the SQLite worker and its WebAssembly. */
+function startFiles(dir: string): string[] {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const atStart = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => path.join(dir, m[1]));
-  const scripts = allFiles(dir).filter((f) => f.endsWith('.js'));
-  const worker = scripts.filter((f) => /[\\/]worker-[0-9a-f]+\.js$/.test(f));
+  const worker = allFiles(dir).filter((f) => /[\\/]worker-[0-9a-f]+\.js$/.test(f));
   const wasm = allFiles(dir).filter((f) => f.endsWith('.wasm'));
   if (atStart.length === 0 || worker.length !== 1 || wasm.length !== 1)
-    throw new Error('unexpected web build layout');
-  const kb = (files: string[], size: (f: string) => number) =>
-    files.reduce((sum, f) => sum + size(f), 0) / 1000;
+    throw new Error(`unexpected web build layout in ${dir}`);
+  return [...atStart, ...worker, ...wasm];
+}
+
+const kbOf = (files: string[], size: (f: string) => number) =>
+  files.reduce((sum, f) => sum + size(f), 0) / 1000;
+
+/**
+ * Sizes of the build: what a start loads as sent, brotli (file by file, and beside the earlier
+ * build's when `baseDir` names one), and gzip; all scripts; the icon font.
+ */
+function bundleFigures(dir: string, baseDir?: string): void {
+  const atStart = startFiles(dir);
+  const base = baseDir ? startFiles(baseDir) : null;
+  const name = (f: string) => path.basename(f).replace(/[.-][0-9a-f]{16,}(?=\.)/, '');
+  const table = (label: string, files: string[]) =>
+    console.log(
+      `${label}, brotli:\n` +
+        files.map((f) => `  ${name(f)}: ${(brotliSize(f) / 1000).toFixed(1)} KB`).join('\n'),
+    );
+  if (base) table('files at start of the earlier build', base);
+  table('files at start', atStart);
+  const brotli = kbOf(atStart, brotliSize);
   record({
     name: 'bytes at start as sent, brotli (main + SQLite worker + WebAssembly)',
-    values: [kb([...atStart, ...worker, ...wasm], brotliSize)],
+    values: [brotli],
     unit: 'KB',
     goal: { op: '<', value: 450 },
   });
+  if (base) {
+    const baseBrotli = kbOf(base, brotliSize);
+    record({
+      name: 'bytes at start as sent, brotli: the earlier build',
+      values: [baseBrotli],
+      unit: 'KB',
+    });
+    record({
+      name: 'bytes at start as sent, brotli: ratio to the earlier build',
+      values: [brotli / baseBrotli],
+      unit: 'ratio',
+    });
+  }
   record({
     name: 'bytes at start, gzip (main + SQLite worker + WebAssembly)',
-    values: [kb([...atStart, ...worker, ...wasm], gzipSize)],
+    values: [kbOf(atStart, gzipSize)],
     unit: 'KB',
   });
-  record({ name: 'web JS, all chunks, gzip', values: [kb(scripts, gzipSize)], unit: 'KB' });
+  const scripts = allFiles(dir).filter((f) => f.endsWith('.js'));
+  record({ name: 'web JS, all chunks, gzip', values: [kbOf(scripts, gzipSize)], unit: 'KB' });
   const fonts = allFiles(dir).filter((f) => f.endsWith('.ttf'));
   record({
     name: 'icon font',
     values: [fonts.reduce((sum, f) => sum + fs.statSync(f).size, 0) / 1000],
     unit: 'KB',
   });
+}
+
+/**
+ * The earlier build served beside the build from the same folder: its files (their names carry
+ * their content's hash, so the two builds' files sit side by side) copied in, and the index.html
+ * of the build a start is to load put in place before it (`serveBuild`).
+ */
+function addEarlierBuild(dir: string, baseDir: string): void {
+  fs.copyFileSync(path.join(dir, 'index.html'), path.join(dir, 'index.build.html'));
+  fs.cpSync(baseDir, dir, {
+    recursive: true,
+    force: false,
+    errorOnExist: false,
+    preserveTimestamps: true,
+  });
+  fs.copyFileSync(path.join(baseDir, 'index.html'), path.join(dir, 'index.earlier.html'));
+  for (const ext of ['.br', '.gz']) fs.rmSync(path.join(dir, 'index.html' + ext), { force: true });
+  serveBuild(dir, 'build');
+}
+
+type Build = 'build' | 'earlier';
+
+function serveBuild(dir: string, build: Build): void {
+  const index = path.join(dir, 'index.html');
+  fs.copyFileSync(path.join(dir, `index.${build}.html`), index);
+  // A new modification time, so the server reads it again even when its size is unchanged.
+  const now = new Date();
+  fs.utimesSync(index, now, now);
 }
 
 // ---- The page -------------------------------------------------------------------------------
@@ -336,6 +398,8 @@ interface Scene {
   server: SpawnedServer;
   url: string;
   work: string;
+  /** The folder the server serves the web client from. */
+  web: string;
   me: { phone: string; national: string; id: string; token: string };
   chats: Chat[];
 }
@@ -688,7 +752,10 @@ async function freshStart(
       throw err;
     });
     const loaded = [...network.values()];
-    const cached = loaded.filter((l) => l.cache);
+    // A file that this start received from the network and then read again from the cache (the
+    // worker taking what the page preloaded) is no file from an earlier start.
+    const received = new Set(loaded.filter((l) => !l.cache).map((l) => l.url));
+    const cached = loaded.filter((l) => l.cache && !received.has(l.url));
     if (kind !== 'cached' && cached.length > 0) {
       throw new Error(
         `a ${kind} start took files from a cache: ` +
@@ -702,51 +769,75 @@ async function freshStart(
   }
 }
 
-/** Starts of each kind in turn, each a new browser process on a copy of `master`. */
-async function startFigures(scene: Scene, master: string): Promise<void> {
+/**
+ * Starts of each kind in turn, each a new browser process on a copy of `master`; with an earlier
+ * build (BENCH_BASE_WEB_DIR), each start of the build is followed by one of the earlier build.
+ */
+async function startFigures(scene: Scene, master: string, withEarlier: boolean): Promise<void> {
   const kinds: StartKind[] = ['cold', 'cold, throttled', 'cached'];
-  const times = new Map<StartKind, number[]>(kinds.map((k) => [k, []]));
-  let coldBytes: number[] = [];
+  const builds: Build[] = withEarlier ? ['build', 'earlier'] : ['build'];
+  const key = (build: Build, kind: StartKind) => `${build} ${kind}`;
+  const times = new Map<string, number[]>();
+  const coldBytes = new Map<Build, number[]>();
   let fromCache: number[] = [];
   let files = 0;
   for (let run = 0; run < runs(); run++) {
     for (const kind of kinds) {
-      const { ms, loaded } = await freshStart(scene, master, kind, run);
-      times.get(kind)!.push(ms);
-      if (kind === 'cold') coldBytes = [...coldBytes, loaded.reduce((n, l) => n + l.bytes, 0)];
-      if (kind === 'cached') {
-        fromCache = [...fromCache, loaded.filter((l) => l.cache).length];
-        files = loaded.length;
+      for (const build of builds) {
+        if (withEarlier) serveBuild(scene.web, build);
+        const { ms, loaded } = await freshStart(scene, master, kind, run);
+        times.set(key(build, kind), [...(times.get(key(build, kind)) ?? []), ms]);
+        if (kind === 'cold') {
+          const bytes = loaded.reduce((n, l) => n + l.bytes, 0);
+          coldBytes.set(build, [...(coldBytes.get(build) ?? []), bytes]);
+        }
+        if (kind === 'cached' && build === 'build') {
+          fromCache = [...fromCache, loaded.filter((l) => l.cache).length];
+          files = loaded.length;
+        }
       }
     }
   }
-  record({
-    name: 'truly cold start, signed in, to the chats list (loopback; no file from a cache, checked)',
-    values: times.get('cold')!,
-    unit: 'ms',
-    goal: { op: '<', value: 350 },
-  });
-  record({
-    name: 'truly cold start, throttled (10 Mbit/s, 40 ms; no file from a cache, checked)',
-    values: times.get('cold, throttled')!,
-    unit: 'ms',
-    goal: { op: '<', value: 800 },
-  });
-  record({
-    name: 'start with the HTTP and code caches kept (loopback)',
-    values: times.get('cached')!,
-    unit: 'ms',
-  });
+  if (withEarlier) serveBuild(scene.web, 'build');
+  const names: Record<StartKind, string> = {
+    cold: 'truly cold start, signed in, to the chats list (loopback; no file from a cache, checked)',
+    'cold, throttled':
+      'truly cold start, throttled (10 Mbit/s, 40 ms; no file from a cache, checked)',
+    cached: 'start with the HTTP and code caches kept (loopback)',
+  };
+  const goals: Partial<Record<StartKind, number>> = { cold: 350, 'cold, throttled': 800 };
+  for (const kind of kinds) {
+    const values = times.get(key('build', kind))!;
+    const goal = goals[kind];
+    record({
+      name: names[kind],
+      values,
+      unit: 'ms',
+      ...(goal ? { goal: { op: '<' as const, value: goal } } : {}),
+    });
+    if (!withEarlier) continue;
+    const earlier = times.get(key('earlier', kind))!;
+    record({ name: `${names[kind]}: the earlier build`, values: earlier, unit: 'ms' });
+    record({
+      name: `${names[kind]}: ratio to the earlier build (run by run)`,
+      values: values.map((v, i) => v / earlier[i]),
+      unit: 'ratio',
+    });
+  }
   record({
     name: `the cached start: files from a cache, of ${files} loaded`,
     values: fromCache,
     unit: 'files',
   });
-  record({
-    name: 'the cold start: bytes received by the time the chats list is painted (page and workers)',
-    values: coldBytes.map((b) => b / 1000),
-    unit: 'KB',
-  });
+  for (const build of builds) {
+    record({
+      name:
+        'the cold start: bytes received by the time the chats list is painted (page and workers)' +
+        (build === 'earlier' ? ': the earlier build' : ''),
+      values: coldBytes.get(build)!.map((b) => b / 1000),
+      unit: 'KB',
+    });
+  }
 }
 
 /** A start in `context` (a new page) until the chats list is painted. */
@@ -909,7 +1000,7 @@ async function chatFigures(scene: Scene, master: string): Promise<void> {
  * The account and its chats: three peers each write their chat (the newest message last) in
  * calls of 20, many at a time, before the browser signs in.
  */
-async function makeScene(server: SpawnedServer, work: string): Promise<Scene> {
+async function makeScene(server: SpawnedServer, work: string, web: string): Promise<Scene> {
   // Mobile numbers of their own for each run: 054 (the reader) and 052 (the peers) with 7 random
   // digits, the first of them 2 to 9 (0541 or 0521 are not mobile ranges, and the back-end
   // refuses them).
@@ -963,6 +1054,7 @@ async function makeScene(server: SpawnedServer, work: string): Promise<Scene> {
     server,
     url: server.url + '/',
     work,
+    web,
     me: { phone: me.phone, national: `054${digits}`, id: me.userId, token: me.token },
     chats,
   };
@@ -1053,28 +1145,36 @@ export async function benchChromium(): Promise<void> {
   let scene: Scene | null = null;
   try {
     if (process.env.BENCH_WEB_DIR)
-      fs.cpSync(process.env.BENCH_WEB_DIR, buildDir, { recursive: true });
+      // With their times: the server sends a compressed copy only when it is not older than its
+      // file (else it takes it for one of an earlier build, and sends gzip made on the spot).
+      fs.cpSync(process.env.BENCH_WEB_DIR, buildDir, { recursive: true, preserveTimestamps: true });
     else buildWebClient(buildDir);
-    bundleFigures(buildDir);
+    bundleFigures(buildDir, BASE_WEB_DIR);
     if (ONLY_LIST) {
       await chatsListFigures(buildDir, work);
       return;
     }
+    if (BASE_WEB_DIR) addEarlierBuild(buildDir, BASE_WEB_DIR);
 
     server = await spawnServer({ env: { WEB_APP_DIR: buildDir } });
-    scene = await makeScene(server, work);
-    const master = await restoreFigures(scene, ONLY_CHAT ? 1 : runs());
+    scene = await makeScene(server, work, buildDir);
+    const master = await restoreFigures(scene, ONLY_CHAT || ONLY_START ? 1 : runs());
     if (ONLY_RESTORE) return;
     // Two starts on the restored profile: the first reads the fresh database, and both fill the
     // HTTP and compiled-code caches that the cached starts keep.
+    // With an earlier build, its files are put in those caches too.
     const warm = await launchProfile(master);
     try {
-      await startIn(warm, scene);
-      await startIn(warm, scene);
+      for (const build of BASE_WEB_DIR ? (['earlier', 'build'] as const) : (['build'] as const)) {
+        if (BASE_WEB_DIR) serveBuild(buildDir, build);
+        await startIn(warm, scene);
+        await startIn(warm, scene);
+      }
     } finally {
       await warm.close();
     }
-    if (!ONLY_CHAT) await startFigures(scene, master);
+    if (!ONLY_CHAT) await startFigures(scene, master, BASE_WEB_DIR !== undefined);
+    if (ONLY_START) return;
     await chatFigures(scene, master);
     if (!ONLY_CHAT) await chatsListFigures(buildDir, work);
   } finally {

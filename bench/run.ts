@@ -9,6 +9,10 @@
 // - the Jest benchmarks (bench/*.bench.ts: the message store and others), which repeat theirs;
 // - the back-end's sends (bench/server-send.ts), one by one and in calls of 20, each run
 //   BENCH_RUNS times in turn with the bare transport (and BENCH_SERVER_ROOT's build, if set).
+// - the back-end's event loop while its SQLite log fills and starts anew under sustained writes
+//   (bench/server-log.ts), beside SQLite's own automatic checkpoint (and BENCH_SERVER_ROOT's).
+// - the back-end's memory per idle connection with the app's subscriptions, beside bare TCP
+//   sockets (bench/server-memory.ts, its idle connections alone).
 // - the back-end's engines side by side (bench/server-nodes.ts): SQLite on one node, PostgreSQL
 //   and Redis on one and on two nodes, once (left out, with a word, where they are not installed).
 //
@@ -214,6 +218,14 @@ async function main() {
   complete =
     runChild('Jest benchmarks', bin('jest'), ['-c', 'bench/jest.config.js', '--runInBand'], env) &&
     complete;
+  complete =
+    runChild('back-end log under sustained writes', bin('tsx'), ['bench/server-log.ts'], env) &&
+    complete;
+  complete =
+    runChild('back-end memory per idle connection', bin('tsx'), ['bench/server-memory.ts'], {
+      ...env,
+      BENCH_IDLE_ONLY: '1',
+    }) && complete;
   try {
     await serverSends();
   } catch (err) {

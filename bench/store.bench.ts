@@ -12,6 +12,8 @@ import type { ChatMessage } from '../src/net/operations';
 import { getDatabaseDirectory, openDatabase } from '../src/platform/sqlite.node';
 import { AppSettings } from '../src/storage/AppSettings';
 import { applyChatSchema } from '../src/storage/schema';
+import { CATCH_UP_PAGES_AHEAD } from '../src/store/catchUp';
+import { storePagesAhead } from '../src/store/pagesAhead';
 import { MessageStore, NO_CACHE } from '../src/store/MessageStore';
 import { makeServerFunctions } from '../src/store/serverFunctions';
 import { chatMessage, makeDevice, recordingMedia, type Device } from '../src/store/testKit';
@@ -206,20 +208,33 @@ beforeAll(() => {
 test('receive path and local reads', async () => {
   const all = messages(10_000, 20);
   // Each run measures the baseline and then the receive path, so both see the same load of this
-  // shared machine.
+  // shared machine. The receive path is fed as the check for news feeds it, with the pages of
+  // 100 coming back to back (a network faster than the store): every page that came while the
+  // store wrote is stored in one batch, at most CATCH_UP_PAGES_AHEAD of them. Beside it, the
+  // same pages each stored before the next is asked for: the cost of one page alone.
   const limit: number[] = [];
   const committed: number[] = [];
   const rates: number[] = [];
+  const oneByOne: number[] = [];
+  const pageAbove = async (id: number) => all.slice(id, id + 100);
   for (let run = 0; run < 7; run++) {
     limit.push(await rawInsertRate(all));
     committed.push(await rawInsertRate(all, 100));
-    const { store } = await freshStore(`receive-${run}.db`);
-    const start = performance.now();
-    for (let i = 0; i < all.length; i += 100) await store.addMessages(all.slice(i, i + 100), false);
+    const { store, db } = await freshStore(`receive-${run}.db`);
+    let start = performance.now();
+    await storePagesAhead(pageAbove, 0, CATCH_UP_PAGES_AHEAD, (batch) =>
+      store.addMessages(batch, false),
+    );
     rates.push(all.length / ((performance.now() - start) / 1000));
+    const count = await db.query('SELECT count(*) AS c FROM messages');
+    if (Number(count[0].c) !== all.length) throw new Error('stored ' + count[0].c);
+    const alone = await freshStore(`receive-alone-${run}.db`);
+    start = performance.now();
+    for (let i = 0; i < all.length; i += 100) await alone.store.addMessages(all.slice(i, i + 100));
+    oneByOne.push(all.length / ((performance.now() - start) / 1000));
   }
   reportRuns(
-    'receive path, 10,000 messages in batches of 100',
+    'receive path, 10,000 messages in pages of 100 arriving back to back',
     rates,
     'messages/s',
     { op: '>=', value: 0.65 },
@@ -228,10 +243,10 @@ test('receive path and local reads', async () => {
       values: limit,
     },
   );
-  // What of that gap is the commit of each batch: the raw insert committing every 100 rows.
+  // A batch stored alone is one commit: beside the raw insert committing every 100 rows.
   reportRuns(
-    'receive path (the same runs), beside a raw insert of 100 a commit',
-    rates,
+    'receive path, the same pages each stored before the next comes',
+    oneByOne,
     'messages/s',
     undefined,
     {

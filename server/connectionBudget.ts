@@ -41,7 +41,7 @@ export class ConnectionFlow {
   private queuedBytes = 0;
   private running = 0;
   /** Slots of subscribe frames still running, by operation id. */
-  private readonly slots = new Map<string, () => void>();
+  private readonly slots = new Map<string, Slot>();
   /** Ids of the connection's subscriptions in place. */
   private readonly subscriptions = new Set<string>();
   private drainTimer: NodeJS.Timeout | null = null;
@@ -73,7 +73,7 @@ export class ConnectionFlow {
    */
   started(id: string): void {
     this.subscriptions.add(id);
-    this.slots.get(id)?.();
+    this.slots.get(id)?.release();
   }
 
   /** The subscription of this id has ended. */
@@ -149,18 +149,33 @@ export class ConnectionFlow {
 
   private run(data: string): void {
     this.running++;
-    const id = subscribeId(data);
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      this.running--;
-      if (id !== null) this.slots.delete(id);
-      // In a later turn: the frame's own answer is written first.
-      setImmediate(() => this.pump());
-    };
-    if (id !== null && !this.slots.has(id)) this.slots.set(id, release);
-    this.handle(data).finally(release);
+    const slot = new Slot(this, subscribeId(data));
+    if (slot.id !== null && !this.slots.has(slot.id)) this.slots.set(slot.id, slot);
+    void this.handle(data).finally(() => slot.release());
+  }
+
+  /** A frame's slot is free: its operation ended, or its subscription is in place. */
+  freed(slot: Slot): void {
+    this.running--;
+    if (slot.id !== null && this.slots.get(slot.id) === slot) this.slots.delete(slot.id);
+    // In a later turn: the frame's own answer is written first.
+    setImmediate(() => this.pump());
+  }
+}
+
+/** The place of one running frame among those a connection may run at once. */
+class Slot {
+  private released = false;
+
+  constructor(
+    private readonly flow: ConnectionFlow,
+    readonly id: string | null,
+  ) {}
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.flow.freed(this);
   }
 }
 

@@ -5,6 +5,26 @@ import path from 'node:path';
 
 export type Db = Database.Database;
 
+/**
+ * The writer that commits to a database: its commits can be held for a moment (queued in memory,
+ * nothing waits) and released, in order. The log's checkpointer holds it while it restarts the log.
+ */
+export interface CommitGate {
+  hold(): void;
+  release(): void;
+}
+
+const gates = new WeakMap<Db, CommitGate>();
+
+/** Names the writer of db (the store that commits to it). */
+export function setCommitGate(db: Db, gate: CommitGate): void {
+  gates.set(db, gate);
+}
+
+export function commitGate(db: Db): CommitGate | undefined {
+  return gates.get(db);
+}
+
 const SCHEMA_VERSION = 1;
 
 const SCHEMA = `
@@ -142,6 +162,12 @@ CREATE TABLE IF NOT EXISTS upload_reservations (
 );
 CREATE INDEX IF NOT EXISTS upload_reservations_user ON upload_reservations(user_id, created);
 
+-- One row, written by the log's checkpointer when it starts the log anew (checkpointer.ts).
+CREATE TABLE IF NOT EXISTS log_start (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  at INTEGER NOT NULL
+);
+
 CREATE INDEX IF NOT EXISTS users_pic ON users(pic) WHERE pic IS NOT NULL;
 CREATE INDEX IF NOT EXISTS uploads_created ON uploads(created);
 CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id, created);
@@ -154,6 +180,8 @@ function hasColumn(db: Db, table: string, column: string): boolean {
 
 /** Columns and data added to databases made by earlier versions, in place. */
 function upgrade(db: Db): void {
+  // Immediate: it writes after reading, and a transaction that has read only waits for the
+  // write lock when it takes it first (a process killed a moment ago may still hold it).
   db.transaction(() => {
     if (!hasColumn(db, 'sms_log', 'token_hash')) {
       db.exec("ALTER TABLE sms_log ADD COLUMN token_hash TEXT NOT NULL DEFAULT ''");
@@ -174,7 +202,7 @@ function upgrade(db: Db): void {
        SELECT d.token_hash, c.phone FROM contacts c JOIN devices d ON d.user_id = c.user_id`,
     );
     db.exec('DELETE FROM contacts');
-  })();
+  }).immediate();
 }
 
 /** Opens (creating when needed) the database at file with the back-end's schema. */

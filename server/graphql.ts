@@ -5,6 +5,7 @@
 // the log).
 import {
   buildSchema,
+  createSourceEventStream,
   execute,
   subscribe,
   getNamedType,
@@ -240,10 +241,15 @@ export class DocumentCache {
    * Starts a subscription of a document this cache prepared: its events, or the errors. A
    * subscription runs once for every event it delivers, so it is compiled at its first use.
    */
-  subscribe(args: ExecutionArgs) {
+  async subscribe(
+    args: ExecutionArgs,
+  ): Promise<AsyncIterableIterator<ExecutionResult> | ExecutionResult> {
     const compiled = this.compiled(args.document, args.operationName, 1);
     if (!compiled?.subscribe) return subscribe(args);
-    return compiled.subscribe(args.rootValue, args.contextValue, args.variableValues);
+    const source = await createSourceEventStream(args);
+    if (!(Symbol.asyncIterator in source)) return source;
+    const events = source[Symbol.asyncIterator]();
+    return new EventStream(events, compiled, args.contextValue, args.variableValues);
   }
 
   prepare(query: unknown, operationName?: unknown): Prepared | readonly GraphQLError[] {
@@ -278,6 +284,50 @@ export class DocumentCache {
     const operation = getOperationAST(document, name);
     if (!operation) return [new GraphQLError('Unable to identify operation')];
     return { document, operation };
+  }
+}
+
+/**
+ * A subscription's results: each event of its source run through the compiled operation. A
+ * record in place of the closures around an iterator that executors make, since every idle
+ * connection holds one for each of its subscriptions.
+ */
+class EventStream implements AsyncIterableIterator<ExecutionResult> {
+  constructor(
+    private readonly source: AsyncIterator<unknown>,
+    private readonly compiled: CompiledQuery,
+    private readonly context: unknown,
+    private readonly variables: ExecutionArgs['variableValues'],
+  ) {}
+
+  next(): Promise<IteratorResult<ExecutionResult>> {
+    return this.source.next().then(async (event): Promise<IteratorResult<ExecutionResult>> => {
+      if (event.done) return { value: undefined, done: true };
+      try {
+        return {
+          value: await this.compiled.query(event.value, this.context, this.variables),
+          done: false,
+        };
+      } catch (error) {
+        // The subscription ends here: its source lets go of the topic.
+        await this.source.return?.();
+        throw error;
+      }
+    });
+  }
+
+  async return(): Promise<IteratorResult<ExecutionResult>> {
+    await this.source.return?.();
+    return { value: undefined, done: true };
+  }
+
+  async throw(error: unknown): Promise<IteratorResult<ExecutionResult>> {
+    await this.source.return?.();
+    throw error;
+  }
+
+  [Symbol.asyncIterator](): AsyncIterableIterator<ExecutionResult> {
+    return this;
   }
 }
 

@@ -888,7 +888,7 @@ describe('texts and odds and ends', () => {
     await h.server.close();
   });
 
-  test('text with a lone surrogate is refused; U+0000 is kept', async () => {
+  test('text with a lone surrogate is refused; U+0000 is left out of texts and kept in a localId', async () => {
     const ILL = 'GraphQL error: Text is not well-formed Unicode';
     await expect(
       alice.client.call('sendMessage', { to: bob.userId, content: 'broken \ud83d here' }),
@@ -902,15 +902,17 @@ describe('texts and odds and ends', () => {
     expect(
       (await post(h.server, alice.token, documents.updateProfile, { name: 'x\udc00' })).error,
     ).toBe('Text is not well-formed Unicode');
-    // U+0000 (which PostgreSQL's text cannot hold) and U+0001 come back as they were sent, in
-    // a message, its localId and a name, on either engine.
+    // U+0000 (which PostgreSQL's text cannot hold, and the browser's SQLite cuts a text at) is
+    // left out of a message's text and a name; U+0001 comes back as sent, and a localId keeps
+    // both, on either engine.
     const odd = 'a\u0000b\u0001c\u00010\u0000';
+    const plain = 'ab\u0001c\u00010';
     const sent = await alice.client.call('sendMessage', {
       to: bob.userId,
       content: odd,
       localId: odd,
     });
-    expect(sent.content).toBe(odd);
+    expect(sent.content).toBe(plain);
     const again = await alice.client.call('sendMessage', {
       to: bob.userId,
       content: odd,
@@ -918,9 +920,9 @@ describe('texts and odds and ends', () => {
     });
     expect(again.id).toBe(sent.id);
     const [read] = await bob.client.call('messagesSince', { id: sent.id - 1 });
-    expect(read.content).toBe(odd);
+    expect(read.content).toBe(plain);
     await alice.client.call('updateProfile', { name: odd });
-    expect((await alice.client.call('whoAmI')).name).toBe(odd);
+    expect((await alice.client.call('whoAmI')).name).toBe(plain);
     await alice.client.call('updateProfile', { name: 'Alice' });
   });
 

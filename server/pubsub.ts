@@ -3,8 +3,6 @@
 // delivers within this process; with several nodes the events go through Redis (redis.ts),
 // which hands each node's subscribers to a `PubSub` of its own.
 
-type Listener<T> = (value: T) => void;
-
 /** Events queued for one slow subscriber before it is ended. */
 const MAX_QUEUE = 10_000;
 
@@ -79,16 +77,87 @@ interface Hold {
 /** Listener calls made in one turn of the event loop before the rest wait for the next turn. */
 const CALLS_PER_TURN = 500;
 
+type Resolve<T> = (result: IteratorResult<T>) => void;
+
+/**
+ * One subscriber of a topic: a small record rather than closures around an iterator (every
+ * idle connection holds four of these for as long as it lasts). Its queue is made only when
+ * events arrive faster than they are taken.
+ */
+class Subscriber<T> implements AsyncIterableIterator<T> {
+  private queue: T[] | null;
+  // The next() waiting for an event (an idle subscriber has one), and any after it.
+  private waiting: Resolve<T> | null = null;
+  private moreWaiting: Resolve<T>[] | null = null;
+  private failure: Error | null = null;
+  private done = false;
+
+  constructor(
+    private readonly bus: PubSub,
+    readonly topic: string,
+    private readonly onEnd: (() => void) | undefined,
+    earlier: T[],
+  ) {
+    this.queue = earlier.length > 0 ? earlier : null;
+  }
+
+  /** An event of the topic. */
+  deliver(value: T): void {
+    if (this.done) return;
+    const next = this.waiting;
+    if (next) {
+      this.waiting = this.moreWaiting?.shift() ?? null;
+      next({ value, done: false });
+    } else if ((this.queue ??= []).length < MAX_QUEUE) this.queue.push(value);
+    else {
+      this.failure = new Error('Subscriber too slow');
+      this.finish();
+    }
+  }
+
+  next(): Promise<IteratorResult<T>> {
+    if (this.queue && this.queue.length > 0) {
+      return Promise.resolve({ value: this.queue.shift()!, done: false });
+    }
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.done) return Promise.resolve({ value: undefined, done: true });
+    return new Promise((resolve) => {
+      if (!this.waiting) this.waiting = resolve;
+      else (this.moreWaiting ??= []).push(resolve);
+    });
+  }
+
+  return(): Promise<IteratorResult<T>> {
+    this.finish();
+    this.queue = null;
+    const waiting = [this.waiting, ...(this.moreWaiting ?? [])];
+    this.waiting = this.moreWaiting = null;
+    for (const resolve of waiting) resolve?.({ value: undefined, done: true });
+    return Promise.resolve({ value: undefined, done: true });
+  }
+
+  [Symbol.asyncIterator](): AsyncIterableIterator<T> {
+    return this;
+  }
+
+  private finish() {
+    if (this.done) return;
+    this.done = true;
+    this.onEnd?.();
+    this.bus.remove(this as Subscriber<unknown>);
+  }
+}
+
 export class PubSub implements EventBus {
-  private readonly topics = new Map<string, Set<Listener<unknown>>>();
+  private readonly topics = new Map<string, Set<Subscriber<unknown>>>();
   private readonly holds = new Set<Hold>();
   /** Deliveries waiting for a later turn, in the order they were published. */
-  private readonly backlog: [Listener<unknown>, unknown][] = [];
+  private readonly backlog: [Subscriber<unknown>, unknown][] = [];
   private callsThisTurn = 0;
   private turnScheduled = false;
 
   /**
-   * Hands value to every listener of topic. Delivery yields: once a turn has made
+   * Hands value to every subscriber of topic. Delivery yields: once a turn has made
    * CALLS_PER_TURN calls, the rest (and everything published after it, so the order holds)
    * is delivered in later turns, with other clients' requests served in between.
    */
@@ -98,14 +167,14 @@ export class PubSub implements EventBus {
         hold.events.push([topic, value]);
       }
     }
-    const listeners = this.topics.get(topic);
-    if (!listeners) return;
-    for (const listener of [...listeners]) {
+    const subscribers = this.topics.get(topic);
+    if (!subscribers) return;
+    for (const subscriber of [...subscribers]) {
       if (this.backlog.length === 0 && this.callsThisTurn < CALLS_PER_TURN) {
         this.callsThisTurn++;
-        listener(value);
+        subscriber.deliver(value);
       } else {
-        this.backlog.push([listener as Listener<unknown>, value]);
+        this.backlog.push([subscriber, value]);
       }
     }
     this.scheduleTurn();
@@ -119,7 +188,7 @@ export class PubSub implements EventBus {
       this.callsThisTurn = 0;
       const now = this.backlog.splice(0, CALLS_PER_TURN);
       this.callsThisTurn = now.length;
-      for (const [listener, value] of now) listener(value);
+      for (const [subscriber, value] of now) subscriber.deliver(value);
       if (this.backlog.length > 0 || this.callsThisTurn > 0) this.scheduleTurn();
     });
   }
@@ -148,52 +217,18 @@ export class PubSub implements EventBus {
    * called once when it ends, however it ends.
    */
   subscribe<T>(topic: string, onEnd?: () => void, earlier: T[] = []): AsyncIterableIterator<T> {
-    const queue: T[] = [...earlier];
-    const waiting: ((result: IteratorResult<T>) => void)[] = [];
-    let failure: Error | null = null;
-    let done = false;
+    const subscriber = new Subscriber<T>(this, topic, onEnd, earlier);
+    let subscribers = this.topics.get(topic);
+    if (!subscribers) this.topics.set(topic, (subscribers = new Set()));
+    subscribers.add(subscriber as Subscriber<unknown>);
+    return subscriber;
+  }
 
-    const finish = () => {
-      if (done) return;
-      done = true;
-      onEnd?.();
-      const listeners = this.topics.get(topic);
-      listeners?.delete(listener as Listener<unknown>);
-      if (listeners?.size === 0) this.topics.delete(topic);
-    };
-    const listener: Listener<T> = (value) => {
-      if (done) return;
-      const next = waiting.shift();
-      if (next) next({ value, done: false });
-      else if (queue.length < MAX_QUEUE) queue.push(value);
-      else {
-        failure = new Error('Subscriber too slow');
-        finish();
-      }
-    };
-
-    let listeners = this.topics.get(topic);
-    if (!listeners) this.topics.set(topic, (listeners = new Set()));
-    listeners.add(listener as Listener<unknown>);
-
-    const iterator: AsyncIterableIterator<T> = {
-      next: () => {
-        if (queue.length > 0) return Promise.resolve({ value: queue.shift()!, done: false });
-        if (failure) return Promise.reject(failure);
-        if (done) return Promise.resolve({ value: undefined, done: true });
-        return new Promise((resolve) => waiting.push(resolve));
-      },
-      return: () => {
-        finish();
-        queue.length = 0;
-        for (const resolve of waiting.splice(0)) resolve({ value: undefined, done: true });
-        return Promise.resolve({ value: undefined, done: true });
-      },
-      [Symbol.asyncIterator]() {
-        return iterator;
-      },
-    };
-    return iterator;
+  /** Takes an ended subscriber off its topic. */
+  remove(subscriber: Subscriber<unknown>): void {
+    const subscribers = this.topics.get(subscriber.topic);
+    subscribers?.delete(subscriber);
+    if (subscribers?.size === 0) this.topics.delete(subscriber.topic);
   }
 
   onLost(): void {

@@ -4,7 +4,7 @@
 // its call returns, before any answer is sent. Its methods answer values at once where the
 // PostgreSQL store answers promises: callers await them, which costs SQLite nothing but a turn
 // of the microtask queue.
-import type { Db } from './db';
+import { setCommitGate, type Db } from './db';
 
 export type UploadKind = 'ProfilePic' | 'MessageAttachment';
 export type AttachKind = 'None' | 'Image' | 'Video' | 'Audio';
@@ -301,6 +301,35 @@ const GATHER_MS = 1;
 const MESSAGE_COLUMNS =
   'sender, recipient, sent, content, attach_type, upload_id, attach_size, attach_preview, reply_to, fwd_id, fwd_writer, fwd_name, link_info, local_id';
 
+/**
+ * The store's writes that commit on their own, at once (the others join a group commit). While
+ * the writer is held they give a promise and wait in the group queue. Every write of the store
+ * outside `batched` belongs here: one left out would meet the checkpointer's lock.
+ */
+const DIRECT_WRITES = [
+  'updateDevice',
+  'updatePushToken',
+  'removePushToken',
+  'bindToPhone',
+  'updateProfile',
+  'clearUnread',
+  'reserveSms',
+  'cancelSms',
+  'saveValidation',
+  'dropValidation',
+  'useTry',
+  'addUploadKey',
+  'takeUploadKey',
+  'reserveUpload',
+  'endReservation',
+  'addUpload',
+  'releaseUpload',
+  'deleteMessage',
+  'raiseChatMarks',
+  'replaceDeviceContacts',
+  'sweep',
+] as const satisfies readonly (keyof Store)[];
+
 interface Job {
   work: () => unknown;
   /** The same write without a savepoint of its own, for a group run whole (see flush). */
@@ -325,6 +354,28 @@ export class SqliteStore extends DbHolder implements Store {
   /** When the group's first write was queued, and how many had been queued at the last look. */
   private groupStart = 0;
   private seen = 0;
+  // While held (the log's checkpointer restarts the log), the queued writes wait in memory and
+  // are committed, in order, when released; the writes that commit on their own otherwise
+  // (DIRECT_WRITES) join the queue meanwhile, so that nothing of this connection writes then.
+  private held = false;
+
+  constructor(db: Db) {
+    super(db);
+    const self = this as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const name of DIRECT_WRITES) {
+      const write = self[name].bind(this);
+      self[name] = (...args) => (this.held ? this.batched(() => write(...args)) : write(...args));
+    }
+    setCommitGate(db, {
+      hold: () => {
+        this.held = true;
+      },
+      release: () => {
+        this.held = false;
+        if (this.queued.length > 0) setImmediate(() => this.flush());
+      },
+    });
+  }
 
   /**
    * Runs work in the next group transaction; resolves with its result once committed. The work
@@ -358,6 +409,7 @@ export class SqliteStore extends DbHolder implements Store {
   };
 
   private flush() {
+    if (this.held || this.queued.length === 0) return;
     const jobs = this.queued;
     this.queued = [];
     const outcomes: Outcome[] = [];
@@ -1136,6 +1188,9 @@ export class SqliteStore extends DbHolder implements Store {
   }
 
   async close(): Promise<void> {
+    // Writes still queued (or held) are committed first: each was promised an answer.
+    this.held = false;
+    this.flush();
     if (this.db.open) this.db.close();
   }
 }

@@ -57,3 +57,46 @@ test('a subscriber that stops reading is ended, not buffered without bound', asy
     await server.close();
   }
 });
+
+test("the app's subscriptions let go of their topics when completed and when the connection ends", async () => {
+  const server = await startTestServer();
+  const alice = await signUp(server, '+972542250003', 'Alice', { contacts: [] });
+  const socket = new WebSocket(server.wsUrl, 'graphql-transport-ws');
+  const { pubsub } = server.services;
+  const topics = ['messages', 'lasts', 'deletions', 'contacts'].map((t) => `${t}:${alice.userId}`);
+  // Listeners of the topics now (the first client's own aside), once they reach what is expected
+  // or a while has passed: a subscription is in place once its account has been read.
+  const counts = async (expected: number[]) => {
+    const deadline = Date.now() + 5000;
+    const now = () => topics.map((t) => pubsub.count(t));
+    while (now().some((n, i) => n !== expected[i]) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return now();
+  };
+  const before = topics.map((t) => pubsub.count(t));
+  try {
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'connection_init', payload: { uid: alice.token } }));
+    await new Promise((resolve) => socket.once('message', resolve));
+    const names = ['messages', 'lastsSub', 'deletionSub', 'contactUpdates'] as const;
+    names.forEach((name, i) =>
+      socket.send(
+        JSON.stringify({ type: 'subscribe', id: `s${i}`, payload: { query: documents[name] } }),
+      ),
+    );
+    const subscribed = before.map((n) => n + 1);
+    expect(await counts(subscribed)).toEqual(subscribed);
+
+    socket.send(JSON.stringify({ type: 'complete', id: 's0' }));
+    const completed = [before[0], ...subscribed.slice(1)];
+    expect(await counts(completed)).toEqual(completed);
+
+    socket.terminate();
+    expect(await counts(before)).toEqual(before);
+  } finally {
+    socket.terminate();
+    await alice.client.close();
+    await server.close();
+  }
+});

@@ -43,7 +43,9 @@ interface WsGlue {
   flows: WeakMap<WebSocket, ConnectionFlow>;
 }
 
-type WsExtra = { socket: WebSocket; request: IncomingMessage };
+// What a connection's operations need of it: its socket, and the client's address (the upgrade
+// request itself, with all its headers, is not kept for as long as the connection lasts).
+type WsExtra = { socket: WebSocket; source: string | null };
 
 /**
  * Frames sent to one connection in the same turn of the event loop (an answer, its completion
@@ -100,31 +102,29 @@ function serveGraphqlWs(
     });
     const batch = batchWrites(socket);
     let handle: (data: string) => Promise<void> = async () => {};
+    const failed = (err: unknown) => {
+      const message = err instanceof Error ? err.message : String(err);
+      // A connection that is gone fails every operation it still had: its end is one line,
+      // not one per operation.
+      if (socket.readyState !== socket.OPEN) {
+        logEnd(message);
+        return;
+      }
+      if (/^Unexpected message of type/.test(message)) {
+        logEnd(message);
+        socket.close(CloseCode.BadRequest, 'Unexpected message');
+      } else {
+        glue.logger.warn(`WebSocket ${who} failed: ${(err as Error).stack ?? message}`);
+        socket.close(CloseCode.InternalServerError, 'Internal server error');
+      }
+    };
     // Frames run through the connection's flow: a few at a time, and none while the client
-    // leaves too much of what it was sent unread.
+    // leaves too much of what it was sent unread. (A subscription's frame runs as long as the
+    // subscription lasts: what it holds meanwhile is a promise, not a suspended function.)
     const flow = new ConnectionFlow(
       socket,
       glue.flow,
-      async (data) => {
-        try {
-          await handle(data);
-        } catch (err) {
-          const message = err instanceof Error ? err.message : String(err);
-          // A connection that is gone fails every operation it still had: its end is one
-          // line, not one per operation.
-          if (socket.readyState !== socket.OPEN) {
-            logEnd(message);
-            return;
-          }
-          if (/^Unexpected message of type/.test(message)) {
-            logEnd(message);
-            socket.close(CloseCode.BadRequest, 'Unexpected message');
-          } else {
-            glue.logger.warn(`WebSocket ${who} failed: ${(err as Error).stack ?? message}`);
-            socket.close(CloseCode.InternalServerError, 'Internal server error');
-          }
-        }
-      },
+      (data) => handle(data).catch(failed),
       (reason) => {
         logEnd(reason);
         socket.terminate();
@@ -156,7 +156,7 @@ function serveGraphqlWs(
           socket.on('message', (data) => flow.take(String(data)));
         },
       },
-      { socket, request },
+      { socket, source: request.socket.remoteAddress ?? null },
     );
     socket.once('close', (code, reason) => {
       // Cut without a closing handshake (a reset, a lost network) while work was under way.
@@ -238,7 +238,7 @@ function operationOptions(
       const contextValue: Context = {
         services,
         tokenHash,
-        source: ctx.extra.request.socket.remoteAddress ?? null,
+        source: ctx.extra.source,
       };
       return {
         schema,

@@ -8,11 +8,12 @@ import { getStatusBarHeight, subscribeKeyboard } from '../platform/keyboard';
 import { openAppSettings } from '../platform/linking';
 import { alertTextAsTitle, keyboardAnnouncedAhead } from '../platform/system';
 import { reportError } from '../base/errorReporting';
-import { useFullscreenImage } from '../chat/media/useFullscreenImage';
+import type { FullscreenRequest } from '../chat/media/fullscreen';
 import { SettingsDialog, type DialogRequest } from './globalUi/SettingsDialog';
 import { useLang } from '../base/lang';
 import { log } from '../base/log';
 import { GlobalUiContext, type GlobalUi, type SettingsKind } from '../ui/globalUi';
+import { FullscreenViewer } from '../ui/later';
 
 export { useGlobalUi, type GlobalUi, type SettingsKind } from '../ui/globalUi';
 
@@ -101,7 +102,22 @@ export function GlobalUiProvider({ children }: { children?: ReactNode }) {
     [t],
   );
 
-  const { fullscreenUi, showFullScreen } = useFullscreenImage(navBarHeight);
+  // The viewer's code comes after the first paint: it is drawn from its first request on, which
+  // it is handed once mounted.
+  const [viewerWanted, setViewerWanted] = useState(false);
+  const viewerShow = useRef<((request: FullscreenRequest) => void) | null>(null);
+  const pendingRequest = useRef<FullscreenRequest | null>(null);
+  const showFullScreen = useCallback((request: FullscreenRequest) => {
+    if (viewerShow.current) return viewerShow.current(request);
+    pendingRequest.current = request;
+    setViewerWanted(true);
+  }, []);
+  const onViewerReady = useCallback((show: (request: FullscreenRequest) => void) => {
+    viewerShow.current = show;
+    const request = pendingRequest.current;
+    pendingRequest.current = null;
+    if (request) show(request);
+  }, []);
 
   const value = useMemo<GlobalUi>(
     () => ({ bottomSpacer, settingsMessage, showFullScreen }),
@@ -112,7 +128,9 @@ export function GlobalUiProvider({ children }: { children?: ReactNode }) {
     <GlobalUiContext.Provider value={value}>
       <View style={[styles.fill, { paddingBottom: navBarHeight }]}>{children}</View>
       {hasSystemAlert ? null : <SettingsDialog request={dialog} onClose={() => setDialog(null)} />}
-      {fullscreenUi}
+      {viewerWanted ? (
+        <FullscreenViewer navBarHeight={navBarHeight} onReady={onViewerReady} />
+      ) : null}
     </GlobalUiContext.Provider>
   );
 }

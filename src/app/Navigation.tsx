@@ -1,12 +1,13 @@
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 
 import { useLang } from '../base/lang';
 
 import { HomeScreen } from '../screens/HomeScreen';
-import { ShareScreen } from '../share/ShareScreen';
 import { useNotificationOpenRequest } from '../store/NotificationManager';
+import { useMessageStoreRecent } from '../store/MessageStoreProvider';
 import { EmptyPane } from './navigation/EmptyPane';
 import { NavigationStack } from './navigation/NavigationStack';
+import { ChatScreen, prefetchLater, ShareScreen } from '../ui/later';
 import { useNavCtx, type ScreenEntry } from '../ui/navContext';
 
 export { useNavCtx, type NavCtx, type ScreenEntry } from '../ui/navContext';
@@ -15,19 +16,6 @@ export { useNavCtx, type NavCtx, type ScreenEntry } from '../ui/navContext';
 const AddressBookScreen = lazy(() =>
   import('./phoneScreens').then((m) => ({ default: m.AddressBookScreen })),
 );
-
-// The chat screen (its list, composer and media players) is not needed for the first paint of
-// the chats list: it is fetched right after that paint (see Navigation), before a tap needs it.
-// Once fetched it is drawn directly: a lazy component suspends on its first drawing even when
-// its code is there, and a suspended screen is revealed only after React's throttle (300 ms).
-type ChatScreenType = typeof import('../chat/ChatScreen').ChatScreen;
-let loadedChatScreen: ChatScreenType | null = null;
-const loadChatScreen = () =>
-  import('../chat/ChatScreen').then((m) => {
-    loadedChatScreen = m.ChatScreen;
-    return { default: m.ChatScreen };
-  });
-const LazyChatScreen = lazy(loadChatScreen);
 
 /** Opens the chat of a clicked notification from the screen it finds shown (taken once). */
 function NotificationOpener() {
@@ -59,15 +47,7 @@ function screenOf(entry: ScreenEntry) {
       return <HomeScreen tab={entry.tab} />;
     case 'chat':
       // Keyed by the contact, so another contact's chat is a new screen with an empty composer.
-      if (loadedChatScreen) {
-        const ChatScreen = loadedChatScreen;
-        return <ChatScreen key={entry.contact.id} contact={entry.contact} />;
-      }
-      return (
-        <Suspense fallback={null}>
-          <LazyChatScreen key={entry.contact.id} contact={entry.contact} />
-        </Suspense>
-      );
+      return <ChatScreen key={entry.contact.id} contact={entry.contact} />;
     case 'share':
       return <ShareScreen />;
     case 'address-book':
@@ -83,20 +63,55 @@ function screenOf(entry: ScreenEntry) {
 
 const emptyPane = <EmptyPane />;
 
+/** With no chat to list, how long the later screens' code waits before it is fetched. */
+const NOTHING_LISTED_WAIT_MS = 1000;
+
+/**
+ * Fetches the code of the chat screen and of the other screens once the first chats are listed
+ * and drawn (or a while after the start when none are): evaluated any earlier, that code would
+ * hold back the chats list's first paint.
+ */
+function PrefetchOnceListed() {
+  const [listed, setListed] = useState(false);
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaited(true), NOTHING_LISTED_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const fetch = listed || waited;
+  useEffect(() => (fetch ? prefetchLater() : undefined), [fetch]);
+  const onListed = useCallback(() => setListed(true), []);
+  return fetch ? null : <FirstChatWatch onListed={onListed} />;
+}
+
+/**
+ * Tells once a chat is listed. The newest chat alone is read (after the chats list's own read,
+ * its effects running later), and only until then.
+ */
+function FirstChatWatch({ onListed }: { onListed: () => void }) {
+  const listed = useMessageStoreRecent(1).length > 0;
+  useEffect(() => {
+    if (listed) onListed();
+  }, [listed, onListed]);
+  return null;
+}
+
 /**
  * The screen stack of a root, opened on `start`; `leaveTop` (share root) ends the root on back.
  * Opened on the home screen (the main application), a wide window shows it beside the top screen.
  */
 export function Navigation({ start, leaveTop }: { start: ScreenEntry; leaveTop?: () => void }) {
   const [, lang] = useLang();
-  useEffect(() => {
-    // After the first paint (effects run once it is committed), the next task fetches the chat
-    // screen's code.
-    const timer = setTimeout(() => void loadChatScreen(), 0);
-    return () => clearTimeout(timer);
-  }, []);
   const panes = start.screen === 'home' ? { dir: lang.dir, empty: emptyPane } : undefined;
   return (
-    <NavigationStack start={start} leaveTop={leaveTop} renderScreen={renderScreen} panes={panes} />
+    <>
+      <NavigationStack
+        start={start}
+        leaveTop={leaveTop}
+        renderScreen={renderScreen}
+        panes={panes}
+      />
+      <PrefetchOnceListed />
+    </>
   );
 }

@@ -1,12 +1,12 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 
 import { useLang } from '../base/lang';
+import { prefetchLater, SetProfileScreen } from '../ui/later';
 import { ReadableColumn } from '../ui/layout';
 import { warn } from '../base/log';
 import { ContactsProvider } from '../contacts/ContactsProvider';
 import { ConnectionError } from '../account/ConnectionError';
 import { RegisterExtensionScreen } from '../account/RegisterExtensionScreen';
-import { SetProfileScreen } from '../account/SetProfileScreen';
 import { useUserCtx } from '../account/UserProvider';
 import { WaitScreen } from '../account/WaitScreen';
 
@@ -37,6 +37,10 @@ export function RegistrationWrapper(props: { children?: ReactNode; extension?: b
 function Registration({ children, extension }: { children?: ReactNode; extension?: boolean }) {
   const { userState } = useUserCtx();
   const [t] = useLang();
+  // Onboarding ends on the profile screen, whose code comes after the first paint: fetched once an
+  // onboarding screen is painted.
+  const onboarding = userState.state === 'phoneEnter' || userState.state === 'phoneConfirm';
+  useEffect(() => (onboarding ? prefetchLater() : undefined), [onboarding]);
 
   if (userState.state === 'init') return null;
   if (extension && userState.state !== 'normal') return <RegisterExtensionScreen />;

@@ -1,5 +1,5 @@
 import { StatusBar, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
 import { PaperProvider } from 'react-native-paper';
 import { MenuProvider } from 'react-native-popup-menu';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,6 +17,7 @@ import { DbOwnerGate } from './DbOwnerGate';
 import { GlobalUiProvider } from './GlobalUiProvider';
 import { LangProvider } from '../base/lang';
 import { Navigation, type ScreenEntry } from './Navigation';
+import { GestureRoot } from '../ui/GestureRoot';
 import { SmartSafeAreaView } from '../ui/SmartSafeAreaView';
 
 const styles = StyleSheet.create({
@@ -36,7 +37,7 @@ const shareScreenEntry: ScreenEntry = { screen: 'share' };
  */
 export function MainRoot() {
   return (
-    <GestureHandlerRootView style={styles.gestures}>
+    <GestureRoot style={styles.gestures}>
       <PaperProvider>
         <LangProvider>
           <DbOwnerGate>
@@ -67,7 +68,7 @@ export function MainRoot() {
           </DbOwnerGate>
         </LangProvider>
       </PaperProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -83,7 +84,7 @@ function finishSharing(): void {
  */
 export function ShareRoot() {
   return (
-    <GestureHandlerRootView style={styles.gestures}>
+    <GestureRoot style={styles.gestures}>
       <PaperProvider>
         <DbProvider>
           <ServerConnection>
@@ -108,6 +109,6 @@ export function ShareRoot() {
           </ServerConnection>
         </DbProvider>
       </PaperProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }

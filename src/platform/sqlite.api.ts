@@ -14,6 +14,11 @@ export interface SqlDatabase {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** Runs one statement once for each list of parameters, in order (prepared once). */
   runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<void>;
+  /**
+   * Prepares statements ahead of their first use and keeps them, so that their first run costs
+   * no preparing (a handle that prepares nothing ahead may leave it out).
+   */
+  prepareAhead?(sqls: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
 

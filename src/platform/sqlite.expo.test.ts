@@ -186,6 +186,23 @@ describe('the driver over a worker that answers in turns', () => {
     await db.close();
   });
 
+  test('statements prepared ahead are prepared once, kept, and cost their first use no trip of its own', async () => {
+    const { db: worker, calls } = workerDatabase();
+    const db = new ExpoSqlDatabase(worker, true);
+    await db.run('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)');
+    const insert = 'INSERT INTO t VALUES (?, ?)';
+    const select = 'SELECT v FROM t WHERE k = ?';
+    calls.length = 0;
+    const ahead = db.prepareAhead([insert, select]);
+    // Asked for again (a second chat opened meanwhile), and used at once: still one preparing.
+    await Promise.all([ahead, db.prepareAhead([insert]), db.run(insert, [1, 'one'])]);
+    expect(calls.filter((c) => c === 'prepare')).toHaveLength(2);
+    calls.length = 0;
+    expect(await db.query(select, [1])).toEqual([{ v: 'one' }]);
+    expect(calls).toEqual(['run', 'rows']);
+    await db.close();
+  });
+
   test('a failed write among writes sent together fails its transaction, which leaves nothing', async () => {
     const { db: worker } = workerDatabase();
     const db = new ExpoSqlDatabase(worker, true);

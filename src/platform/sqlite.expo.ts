@@ -195,6 +195,26 @@ export class ExpoSqlDatabase implements SqlDatabase {
     return form;
   }
 
+  /**
+   * Prepares each statement not kept yet (with the column names of a query) and keeps it, in
+   * turn with the other calls: its first run is then one trip, as every later one is.
+   */
+  async prepareAhead(sqls: readonly string[]): Promise<void> {
+    const wanted = sqls.filter((sql) => !this.idle.has(sql));
+    await Promise.all(
+      wanted.map((sql) =>
+        this.inTurn(async () => {
+          if (this.closed || this.idle.has(sql)) return { answer: Promise.resolve() };
+          const statement = await this.db.prepareAsync(sql);
+          const kept: Kept = { statement, columns: null };
+          if (/^\s*SELECT\b/i.test(sql)) kept.columns = await statement.getColumnNamesAsync();
+          this.give(sql, kept);
+          return { answer: Promise.resolve() };
+        }),
+      ),
+    );
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

@@ -68,6 +68,11 @@ class NodeSqlDatabase implements SqlDatabase {
     for (const params of paramSets) stmt.run(...params);
   }
 
+  async prepareAhead(sqls: readonly string[]): Promise<void> {
+    this.check();
+    for (const sql of sqls) this.prepare(sql);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

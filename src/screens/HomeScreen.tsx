@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { colours } from '../base/colours';
 import { BottomSelector, type TabEntry } from './BottomSelector';
 import { ChatsScreen } from './ChatsScreen';
-import { NewChatScreen } from './NewChatScreen';
-import { SettingsScreen } from './SettingsScreen';
+// The contacts and settings tabs come with the code fetched after the first paint.
+import { NewChatScreen, SettingsScreen } from '../ui/later';
 
 export const HOME_TABS: readonly TabEntry[] = [
   {

@@ -24,18 +24,24 @@ export function withWriteLock<T>(db: SqlDatabase, work: () => Promise<T>): Promi
  * between, since every writer on the handle takes the same lock.
  */
 export function inTransaction<T>(db: SqlDatabase, work: () => Promise<T>): Promise<T> {
-  return withWriteLock(db, async () => {
-    await db.run('BEGIN');
-    try {
-      const result = await work();
-      await db.run('COMMIT');
-      return result;
-    } catch (error) {
-      // After a failed COMMIT SQLite may already have ended the transaction itself.
-      await db.run('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
-  });
+  return withWriteLock(db, () => transactionUnderLock(db, work));
+}
+
+/**
+ * `inTransaction` for a writer that holds the write lock already (inside `withWriteLock`): one
+ * transaction, rolled back when `work` or the COMMIT fails.
+ */
+export async function transactionUnderLock<T>(db: SqlDatabase, work: () => Promise<T>): Promise<T> {
+  await db.run('BEGIN');
+  try {
+    const result = await work();
+    await db.run('COMMIT');
+    return result;
+  } catch (error) {
+    // After a failed COMMIT SQLite may already have ended the transaction itself.
+    await db.run('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
 }
 
 /**

@@ -153,17 +153,22 @@ async function queueCount(d: Device): Promise<number> {
   return Number((await d.db.query('SELECT count(*) AS c FROM unsent'))[0].c);
 }
 
-/** A database handle whose statements can be made to fail or wait, through `hook`. */
-function hooked(hook: { before?: (sql: string) => Promise<void> | void }) {
+/**
+ * A database handle whose statements can be made to fail or wait, through `hook` (given the
+ * statement and its lists of values).
+ */
+function hooked(hook: {
+  before?: (sql: string, sets: readonly (readonly SqlValue[])[]) => Promise<void> | void;
+}) {
   return (db: SqlDatabase): SqlDatabase => ({
     query: db.query.bind(db),
     close: db.close.bind(db),
     run: async (sql, params) => {
-      await hook.before?.(sql);
+      await hook.before?.(sql, [params ?? []]);
       return db.run(sql, params);
     },
     runMany: async (sql, sets) => {
-      await hook.before?.(sql);
+      await hook.before?.(sql, sets);
       return db.runMany(sql, sets);
     },
   });
@@ -371,6 +376,33 @@ describe('batches are all or nothing', () => {
     expect(chat.message).toMatchObject({ id: sent.id, content: 'all or nothing' });
   });
 
+  test('a catch-up page that fails while a live message is stored after it is asked for again by the next check', async () => {
+    const missedOffline = await sendText(carol, bob, 'missed offline');
+    const inPage = gate();
+    const failPage = gate();
+    let fail = 1;
+    const b = await device(bob, {
+      wrapDb: hooked({
+        before: async (sql, sets) => {
+          const high = sets[0]?.[1];
+          if (sql.startsWith('INSERT INTO chats') && high === missedOffline.id && fail-- > 0) {
+            inPage.open();
+            await failPage.opened;
+            throw new Error('disk I/O error');
+          }
+        },
+      }),
+    });
+    b.store.checkMessages();
+    await inPage.opened;
+    const live = await sendText(carol, bob, 'live meanwhile');
+    failPage.open();
+    await eventually(async () => (await stored(b, live.id)) !== undefined);
+    expect(await stored(b, missedOffline.id)).toBeUndefined();
+    b.store.checkMessages();
+    await eventually(async () => (await stored(b, missedOffline.id)) !== undefined);
+  });
+
   test('a settings write while a batch fails is not undone with it (it waits for the write lock)', async () => {
     const inBatch = gate();
     const failBatch = gate();
@@ -395,6 +427,62 @@ describe('batches are all or nothing', () => {
     await write;
     expect(await b.settings.get('probe')).toBe('kept');
     expect(await stored(b, 700_001)).toBeUndefined();
+  });
+
+  test('batches sharing a commit that fails are stored one by one: only the failing one is lost, and only the others are receipted and told', async () => {
+    const receipts: number[][] = [];
+    const begun = gate();
+    const go = gate();
+    let begins = 0;
+    const bad = 700_202;
+    const b = await device(bob, {
+      liveFeed: false,
+      wrap: (f) => ({ ...f, sendLasts: async (...args) => void receipts.push(args) }),
+      wrapDb: hooked({
+        before: async (sql, sets) => {
+          if (sql === 'BEGIN' && begins++ === 0) {
+            begun.open();
+            await go.opened;
+          }
+          if (sql.startsWith('INSERT INTO messages') && sets.some((row) => row[0] === bad)) {
+            throw new Error('disk I/O error');
+          }
+        },
+      }),
+    });
+    const told: number[] = [];
+    const window = b.store.openChat(carol.userId, (change) =>
+      told.push(...(change.messages ?? [])),
+    );
+    const aliceTold: ChatChange[] = [];
+    const aliceWindow = b.store.openChat(alice.userId, (change) => aliceTold.push(change));
+    const first = chatMessage({ id: 700_201, from: carol.userId, to: 'me' });
+    const third = chatMessage({ id: 700_203, from: carol.userId, to: 'me' });
+    const batches = [
+      b.store.addMessages([first]),
+      b.store.addMessages([chatMessage({ id: bad, from: alice.userId, to: 'me' })]),
+      b.store.addMessages([third]),
+    ];
+    // All three wait while the write's transaction begins, and go in it together.
+    await begun.opened;
+    go.open();
+    const [a, failed, c] = await Promise.allSettled(batches);
+    expect([a.status, failed.status, c.status]).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(begins).toBeGreaterThan(1);
+    expect(await stored(b, first.id)).toMatchObject({ content: first.content });
+    expect(await stored(b, third.id)).toMatchObject({ content: third.content });
+    expect(await stored(b, bad)).toBeUndefined();
+    const recent = await b.store.getRecent();
+    expect(recent.map((r) => [r.chat, r.message.id, r.unread])).toEqual([
+      [carol.userId, third.id, 2],
+    ]);
+    expect(told.sort()).toEqual([first.id, third.id]);
+    expect(aliceTold).toEqual([]);
+    await eventually(() => receipts.length > 0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(receipts).toEqual([[Number(carol.userId), third.id, -1]]);
+    window.close();
+    aliceWindow.close();
   });
 
   test('a COMMIT that fails rolls back, and the next batch is stored', async () => {
@@ -606,6 +694,26 @@ describe('unread counts', () => {
         0,
       ],
       ['a live one after the restore', () => b.store.addMessages([from(15)]), 1],
+      // Batches that come together share a commit and their chat marks.
+      [
+        'two batches in one commit, the second bringing one of the first again',
+        async () =>
+          void (await Promise.all([
+            b.store.addMessages([from(16), from(17)]),
+            b.store.addMessages([from(17), own(18)]),
+          ])),
+        3,
+      ],
+      ['one message twice in a batch', () => b.store.addMessages([from(19), from(19)]), 4],
+      [
+        'a live batch and a restored page above it in one commit',
+        async () =>
+          void (await Promise.all([
+            b.store.addMessages([from(20)]),
+            b.store.addMessages([from(4), from(21)], true),
+          ])),
+        0,
+      ],
     ];
     for (const [name, step, unread] of steps) {
       await step();

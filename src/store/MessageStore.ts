@@ -1,5 +1,6 @@
 import type { ApolloClient } from '@apollo/client';
 
+import { reportError } from '../base/errorReporting';
 import { log } from '../base/log';
 import { STALL_LIMIT_MS } from '../media/stallGuard';
 import type { Deletion, LastsRecord, UploadKey } from '../net/operations';
@@ -229,6 +230,16 @@ export class MessageStore {
   /** A window on the chat that grows by a page towards the past with each `loadOlder`. */
   openChat(chat: string, onUpdate: (change: ChatChange) => void, pageSize = 50): ChatWindow {
     return this.windows.openChat(chat, onUpdate, pageSize);
+  }
+
+  /**
+   * Prepares the statements of a live message's way into an open chat (its write, its read into
+   * the window) once, ahead of the first arrival, which otherwise pays for preparing them: the
+   * chat screen asks for it once its first page is shown.
+   */
+  prepareForArrivals(): void {
+    void this.receiver.prepareAhead();
+    void this.windows.prepareAhead().catch((e) => reportError(e, 'prepare the chat reads'));
   }
 
   openRecent(onUpdate: Observer, limit?: number): RecentHandle {

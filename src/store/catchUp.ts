@@ -17,9 +17,14 @@ import { withWriteLock } from '../storage/writeLock';
 import { NO_CACHE, type StoreCore } from './core';
 import type { Receiver } from './incoming';
 import { tell } from './observers';
+import { storePagesAhead } from './pagesAhead';
 import type { Receipts } from './receipts';
 import { BLANK_MESSAGE, DELETED_META, stripFile } from './rows';
 import type { Sender } from './sender';
+import type { IncomingMessage } from './types';
+
+/** Pages of a check fetched at most ahead of the ones stored. */
+export const CATCH_UP_PAGES_AHEAD = 10;
 
 export class CatchUp {
   /** The highest deletion applied (-1: none); saved under its settings key. */
@@ -80,27 +85,30 @@ export class CatchUp {
       const floor = this.refetchFrom;
       let since = await this.maxStoredId();
       if (floor !== null) since = Math.min(since, floor);
-      for (;;) {
-        log('Max stored ID is', since, 'asking for new messages...');
+      let answered = true;
+      const fetchPage = async (from: number) => {
+        log('Max stored ID is', from, 'asking for new messages...');
         const result = await client.query({
           query: MessagesSinceDocument,
-          variables: { id: since },
+          variables: { id: from },
           fetchPolicy: NO_CACHE,
         });
         const messages = result.data?.messagesSince;
         if (!messages) {
           warn('No data from messages', result.error);
-          return;
+          answered = false;
+          return [];
         }
         log('... got', messages.length, 'new messages');
-        if (messages.length === 0) break;
-        await this.receiver.addMessages(messages, false);
-        // On from the page's last id (below the highest stored one while a gap is filled).
-        const next = messages.reduce((m, msg) => Math.max(m, msg.id), since);
-        // A page that raised nothing would be asked for again and again.
-        if (next <= since) break;
-        since = next;
-      }
+        return messages;
+      };
+      // The next page is asked for (on from the last id of the one before, below the highest
+      // stored one while a gap is filled) while the ones before are stored; the pages that came
+      // meanwhile are stored together.
+      await storePagesAhead(fetchPage, since, CATCH_UP_PAGES_AHEAD, (messages) =>
+        this.store(messages),
+      );
+      if (!answered) return;
       // The gap is filled, unless another batch failed meanwhile.
       if (this.refetchFrom === floor) this.refetchFrom = null;
       const lasts = await client.query({ query: LastsDocument, fetchPolicy: NO_CACHE });
@@ -110,6 +118,19 @@ export class CatchUp {
       reportError(error, 'checkMessages');
     } finally {
       this.sender.start();
+    }
+  }
+
+  /**
+   * Stores pages of the check. When they fail, the next check asks for them again even if live
+   * messages stored meanwhile raised the highest stored id past them.
+   */
+  private async store(messages: readonly IncomingMessage[]): Promise<void> {
+    try {
+      await this.receiver.addMessages(messages, false);
+    } catch (error) {
+      this.missed(messages.map((m) => m.id));
+      throw error;
     }
   }
 

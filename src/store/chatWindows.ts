@@ -12,6 +12,9 @@ import type {
   StoreMessage,
 } from './types';
 
+/** The messages with the ids of a list (`queryIds`); one id is the form of one arrival. */
+const BY_IDS = 'SELECT * FROM messages WHERE id IN (?)';
+
 export class ChatWindows {
   constructor(private readonly core: StoreCore) {}
 
@@ -49,7 +52,7 @@ export class ChatWindows {
 
   /** The stored messages of the chat with the given ids, oldest first. */
   async getChatMessages(chat: string, ids: readonly number[]): Promise<StoreMessage[]> {
-    const rows = await queryIds(this.core.db, 'SELECT * FROM messages WHERE id IN (?)', ids);
+    const rows = await queryIds(this.core.db, BY_IDS, ids);
     return rows
       .filter((row) => String(row.chat) === chat)
       .map(storedMessage)
@@ -67,6 +70,11 @@ export class ChatWindows {
         ? await db.query(RECENT_CHATS)
         : await db.query(RECENT_CHATS + ' LIMIT ?', [limit]);
     return rows.map(recentChat);
+  }
+
+  /** Prepares the read of an arrival into a window (one message by id) ahead of the first. */
+  prepareAhead(): Promise<void> {
+    return this.core.db.prepareAhead?.([BY_IDS]) ?? Promise.resolve();
   }
 
   open(chat: string, onUpdate: Observer): ChatHandle {

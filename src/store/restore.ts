@@ -10,6 +10,7 @@ import { NO_CACHE, type StoreCore } from './core';
 import type { CatchUp } from './catchUp';
 import type { Receiver } from './incoming';
 import type { Observer } from './observers';
+import { PagesAhead } from './pagesAhead';
 import { tell } from './observers';
 import type { Receipts } from './receipts';
 import type { RestoreHandle, RestoreState } from './types';
@@ -23,85 +24,6 @@ const RESTORE_PAGES_AHEAD = 10;
  * a redraw of the screens that show it, which takes the browser's page from the restore.
  */
 export const RESTORE_PROGRESS_MS = 100;
-
-/**
- * The pages of a history restore, fetched one after another as fast as the server answers (each
- * from the highest id of the one before) while the store writes what came, at most `ahead` pages
- * ahead of it. The store takes every page that has come as one batch: the fewer transactions, the
- * less each message costs where a statement is a trip to another thread (the browser's worker).
- */
-export class RestorePages<T extends { id: number }> {
-  private readonly pages: T[][] = [];
-  private ended = false;
-  private failure: { error: unknown } | null = null;
-  private stopped = false;
-  private wakeTaker: (() => void) | null = null;
-  private wakeFetcher: (() => void) | null = null;
-
-  constructor(
-    private readonly fetch: (cursor: number) => Promise<readonly T[]>,
-    cursor: number,
-    private readonly ahead: number,
-  ) {
-    void this.run(cursor);
-  }
-
-  private async run(from: number): Promise<void> {
-    let cursor = from;
-    try {
-      while (!this.stopped) {
-        if (this.pages.length >= this.ahead) {
-          await new Promise<void>((resolve) => (this.wakeFetcher = resolve));
-          continue;
-        }
-        const page = await this.fetch(cursor);
-        if (this.stopped || page.length === 0) break;
-        const next = page.reduce((m, message) => Math.max(m, message.id), cursor);
-        this.pages.push([...page]);
-        // A page that raised nothing would be asked for again and again.
-        if (next <= cursor) break;
-        cursor = next;
-        this.wake();
-      }
-    } catch (error) {
-      this.failure = { error };
-    } finally {
-      this.ended = true;
-      this.wake();
-    }
-  }
-
-  private wake(): void {
-    const taker = this.wakeTaker;
-    this.wakeTaker = null;
-    taker?.();
-  }
-
-  /**
-   * Every page that came and was not taken yet, as one list in order; waits for one. Empty once
-   * the server has no more; a failed fetch fails here once the pages before it are taken.
-   */
-  async take(): Promise<T[]> {
-    while (this.pages.length === 0) {
-      if (this.failure) throw this.failure.error;
-      if (this.ended) return [];
-      await new Promise<void>((resolve) => (this.wakeTaker = resolve));
-    }
-    const taken = this.pages.splice(0, this.pages.length).flat();
-    const fetcher = this.wakeFetcher;
-    this.wakeFetcher = null;
-    fetcher?.();
-    return taken;
-  }
-
-  /** No more pages are asked for. */
-  stop(): void {
-    this.stopped = true;
-    const fetcher = this.wakeFetcher;
-    this.wakeFetcher = null;
-    fetcher?.();
-  }
-}
 
 export class Restore {
   state: RestoreState = { state: 'DONE' };
@@ -194,7 +116,7 @@ export class Restore {
       const received = new Map<string, number>();
       // Pages are asked for while the ones before are stored, and every page that came meanwhile
       // is stored in one transaction with the cursor after it.
-      const pages = new RestorePages(
+      const pages = new PagesAhead(
         history ? fetchPage : async () => [],
         cursor,
         RESTORE_PAGES_AHEAD,

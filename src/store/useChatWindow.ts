@@ -89,10 +89,25 @@ export function useChatWindow(chat: string, markRead: boolean): ChatView {
     let queued: StoreMessage[] = [];
     let quotes: ReadonlyMap<number, StoreMessage> = noQuotes;
     // Reads and merges run one after the other, so that each starts from the last one's result.
+    // One asked for while none runs starts at once: told of an arrival, the chat sends its read
+    // to the database ahead of the others told after it (the list of chats).
     let chain: Promise<unknown> = Promise.resolve();
+    let running = 0;
     const run = <T>(task: () => Promise<T>, fallback: T): Promise<T> => {
-      const next = chain.then(() => (alive ? task() : fallback));
-      chain = next.catch((error: unknown) => reportError(error, 'store read'));
+      const start = () => (alive ? task() : Promise.resolve(fallback));
+      let next: Promise<T>;
+      if (running > 0) next = chain.then(start);
+      else {
+        try {
+          next = start();
+        } catch (error) {
+          next = Promise.reject(error);
+        }
+      }
+      running += 1;
+      chain = next
+        .catch((error: unknown) => reportError(error, 'store read'))
+        .finally(() => (running -= 1));
       return next;
     };
     let changedIds = new Set<number>();
@@ -236,7 +251,9 @@ export function useChatWindow(chat: string, markRead: boolean): ChatView {
     const win = store.openChat(chat, onChange);
     void run(async () => {
       await readAll();
-      return publish();
+      await publish();
+      // While the first page is drawn: the first message to arrive then pays no preparing.
+      if (alive) store.prepareForArrivals();
     }, undefined);
     return () => {
       alive = false;

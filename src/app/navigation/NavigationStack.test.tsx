@@ -30,6 +30,8 @@ jest.mock('../../share/ShareScreen', () => {
   const { Text } = require('react-native');
   return { ShareScreen: () => <Text>Sharing</Text> };
 });
+// No chat is listed: the navigator reads the list only to know when to fetch the later screens.
+jest.mock('../../store/MessageStoreProvider', () => ({ useMessageStoreRecent: () => [] }));
 
 /** Presses the hardware key: the newest handler first, as the platform does. */
 async function pressBack(): Promise<boolean> {
@@ -209,8 +211,8 @@ describe('the screens of the entries', () => {
         <Navigation start={{ screen: 'share' }} />
       </LangProvider>,
     );
+    expect(await screen.findByText('Sharing')).toBeTruthy();
     expect(screen.queryByText('Chats')).toBeNull();
-    expect(screen.getByText('Sharing')).toBeTruthy();
   });
 });
 
