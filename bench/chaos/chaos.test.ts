@@ -20,7 +20,7 @@ test('devices lose nothing through back-end and phone kills, cuts, delays, stall
     paceMs: 120,
     restoreKill: true,
     phoneKills: 3,
-    phoneKillsInUploads: false,
+    phoneKillsInUploads: true,
     convergeSeconds: 60,
     print: (line) => lines.push(line),
   });

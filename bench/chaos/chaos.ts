@@ -56,8 +56,7 @@ export interface ChaosOptions {
   /**
    * Whether a phone may be killed while it uploads an attachment (true unless false). A kill in
    * the middle of an upload leaves the picture's resized copy in the phone's cache folder, unused
-   * (a known fault: nothing clears such copies at start); the short run of the tests waits for
-   * the phone's uploads before it kills, so that it fails only on what is mended.
+   * until the sweep of the phone's next start deletes it (the last check waits for that sweep).
    */
   phoneKillsInUploads?: boolean;
   /** The third user on the web client in Chromium (else on a phone like the others). */
@@ -579,7 +578,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     // ---- Convergence: every device as the back-end has it ----------------------------------
     // Each device is read out of its own database and files folder, the web client's too.
     const devices = [
-      ...phones.map((p) => ({ name: p.name, user: p.user, readState: () => p.readState() })),
+      ...phones.map((p) => ({
+        name: p.name,
+        user: p.user,
+        readState: (settled: boolean) => p.readState(settled),
+      })),
       ...(web
         ? [
             {
@@ -595,7 +598,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       const views = await serverViews(server, allUsers);
       const out: ChaosFinding[] = [];
       for (const d of devices) {
-        const state = await d.readState();
+        const state = await d.readState(finalCheck);
         out.push(...compareDevice(state, d.name, views.get(d.user.userId)!, sentTags, finalCheck));
       }
       return { views, findings: out };

@@ -31,6 +31,7 @@ export interface RemoteDevice {
       | 'deleteMessage'
       | 'updateLastRead'
       | 'updateLocalAttach'
+      | 'copiesSwept'
     >
   >;
   media: Remote<Pick<StoreMedia, 'downloadAndStore'>>;
@@ -222,10 +223,15 @@ export class Phone {
     return Number(rows[0].c);
   }
 
-  /** The phone's stored state, read out of its database and files folder; null when it is down. */
-  async readState(): Promise<DeviceState | null> {
+  /**
+   * The phone's stored state, read out of its database and files folder; null when it is down.
+   * `settled`: once this start's sweep of leftover copies has run (a phone started again a moment
+   * before the last check has not swept yet).
+   */
+  async readState(settled = false): Promise<DeviceState | null> {
     const device = this.device;
     if (!device) return null;
+    if (settled) await device.store.copiesSwept();
     const files = new Map<string, number>();
     for (const file of walk(path.join(this.dir, 'files'))) files.set(file, fs.statSync(file).size);
     return {

@@ -65,6 +65,8 @@ export const HIGHLIGHT_MS = 1500;
 /** Attempts of a jump to a row not measured yet, a frame or so apart. */
 const JUMP_TRIES = 30;
 const JUMP_RETRY_MS = 16;
+/** Time without a scroll event after which the list is at rest again. */
+const SCROLL_REST_MS = 250;
 
 interface Props {
   /** The chat in store order, oldest first. */
@@ -177,6 +179,11 @@ export const MessageList = forwardRef<FlatList<StoreMessage>, Props>(function Me
   }, [revealed, shown, jumpTo]);
 
   const atBottom = useRef(true);
+  // While the list scrolls it adds rows every frame (a fling outruns anything slower); at rest it
+  // goes back to small batches, so that a message arriving is drawn without waiting behind them.
+  const [scrolling, setScrolling] = useState(false);
+  const restTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (restTimer.current && clearTimeout(restTimer.current)), []);
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const now = e.nativeEvent.contentOffset.y <= 0;
@@ -184,6 +191,12 @@ export const MessageList = forwardRef<FlatList<StoreMessage>, Props>(function Me
         atBottom.current = now;
         setAtBottom(now);
       }
+      setScrolling(true);
+      if (restTimer.current) clearTimeout(restTimer.current);
+      restTimer.current = setTimeout(() => {
+        restTimer.current = null;
+        setScrolling(false);
+      }, SCROLL_REST_MS);
     },
     [setAtBottom],
   );
@@ -251,10 +264,11 @@ export const MessageList = forwardRef<FlatList<StoreMessage>, Props>(function Me
       onEndReached={onNearOldest}
       onEndReachedThreshold={1}
       initialNumToRender={15}
-      // Rows ahead of the scroll are added every frame, up to two screenfuls at a time: enough to
-      // stay ahead of a fling of a screenful a frame.
-      updateCellsBatchingPeriod={16}
-      maxToRenderPerBatch={reach > 0 ? Math.max(20, reach) : 20}
+      // Rows ahead of the scroll are added in batches 50 ms apart (the list's own pace); while
+      // scrolling, up to two screenfuls a batch, enough to stay ahead of a person's scroll and
+      // nearly of a fling of a screenful a frame. At rest the batches are small: a batch of two
+      // screenfuls every frame after opening held back the first message to arrive.
+      maxToRenderPerBatch={Math.max(scrolling ? 20 : 10, reach)}
       windowSize={reach > 0 ? Math.ceil(reach / 2) + 11 : 11}
       renderItem={renderItem}
     />

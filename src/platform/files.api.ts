@@ -9,6 +9,12 @@ export interface FileDetails {
   modified?: number;
 }
 
+/** One entry of a folder, as `listDirectory` gives it. */
+export interface DirectoryEntry extends FileDetails {
+  /** The entry's name in its folder. */
+  name: string;
+}
+
 /** One file sent as a part of a multipart/form-data POST. */
 export interface UploadRequest {
   /** Extra request headers (the authorization header goes here). */
@@ -49,6 +55,12 @@ export interface FilesApi {
 
   /** Details of a file or folder; fails when there is none. */
   stat: (path: string) => Promise<FileDetails>;
+
+  /**
+   * The entries of a folder (files and folders directly in it, in no set order) with their
+   * details; fails when there is no such folder.
+   */
+  listDirectory: (path: string) => Promise<DirectoryEntry[]>;
 
   /** Size of a file in bytes; fails when there is none. */
   fileSize: (path: string) => Promise<number>;

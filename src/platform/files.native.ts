@@ -2,10 +2,22 @@ import { File } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
 import { Platform } from 'react-native';
 
-import type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.api';
+import type {
+  DirectoryEntry,
+  FileDetails,
+  HttpAnswer,
+  TransferOptions,
+  UploadRequest,
+} from './files.api';
 import { postForm } from './postForm';
 
-export type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.api';
+export type {
+  DirectoryEntry,
+  FileDetails,
+  HttpAnswer,
+  TransferOptions,
+  UploadRequest,
+} from './files.api';
 
 function toPath(pathOrUri: string): string {
   return pathOrUri.startsWith('file://') ? pathOrUri.slice(7) : pathOrUri;
@@ -35,6 +47,20 @@ export async function stat(path: string): Promise<FileDetails> {
     // The legacy API gives seconds.
     modified: info.modificationTime * 1000,
   };
+}
+
+export async function listDirectory(path: string): Promise<DirectoryEntry[]> {
+  const folder = toPath(path).replace(/\/+$/, '');
+  const names = await FileSystem.readDirectoryAsync(toUri(folder));
+  const entries: DirectoryEntry[] = [];
+  for (const name of names) {
+    try {
+      entries.push({ name, ...(await stat(folder + '/' + name)) });
+    } catch {
+      // Gone between the listing and its look: no longer in the folder.
+    }
+  }
+  return entries;
 }
 
 export async function fileSize(path: string): Promise<number> {

@@ -10,9 +10,21 @@ import os from 'os';
 import path from 'path';
 import { pipeline } from 'stream/promises';
 
-import type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.api';
+import type {
+  DirectoryEntry,
+  FileDetails,
+  HttpAnswer,
+  TransferOptions,
+  UploadRequest,
+} from './files.api';
 
-export type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.api';
+export type {
+  DirectoryEntry,
+  FileDetails,
+  HttpAnswer,
+  TransferOptions,
+  UploadRequest,
+} from './files.api';
 
 let root: string | null = null;
 
@@ -53,6 +65,20 @@ export async function stat(p: string): Promise<FileDetails> {
     isDirectory: s.isDirectory(),
     modified: s.mtimeMs,
   };
+}
+
+export async function listDirectory(p: string): Promise<DirectoryEntry[]> {
+  const folder = toPath(p);
+  const entries: DirectoryEntry[] = [];
+  for (const name of await fs.promises.readdir(folder)) {
+    try {
+      entries.push({ name, ...(await stat(path.join(folder, name))) });
+    } catch (e) {
+      // Gone between the listing and its look: no longer in the folder.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+  return entries;
 }
 
 export async function fileSize(p: string): Promise<number> {

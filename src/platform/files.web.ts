@@ -3,10 +3,22 @@
  * files, as paths under "/opfs" or "file:///opfs/..." addresses, so the rest of the app handles
  * local files the same way everywhere. Writes create missing parent folders.
  */
-import type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.api';
+import type {
+  DirectoryEntry,
+  FileDetails,
+  HttpAnswer,
+  TransferOptions,
+  UploadRequest,
+} from './files.api';
 import { postForm } from './postForm';
 
-export type { FileDetails, HttpAnswer, TransferOptions, UploadRequest } from './files.api';
+export type {
+  DirectoryEntry,
+  FileDetails,
+  HttpAnswer,
+  TransferOptions,
+  UploadRequest,
+} from './files.api';
 
 const ROOT = '/opfs';
 
@@ -96,6 +108,34 @@ export async function stat(path: string): Promise<FileDetails> {
     await dir.getDirectoryHandle(name);
     return { path: clean, size: 0, isDirectory: true };
   }
+}
+
+export async function listDirectory(path: string): Promise<DirectoryEntry[]> {
+  const segments = segmentsOf(path);
+  const dir = await folder(segments, false);
+  const base = '/' + ['opfs', ...segments].join('/');
+  const entries: DirectoryEntry[] = [];
+  for await (const [name, handle] of dir.entries()) {
+    const entryPath = base + '/' + name;
+    if (handle.kind === 'directory') {
+      entries.push({ name, path: entryPath, size: 0, isDirectory: true });
+      continue;
+    }
+    try {
+      const file = await (handle as FileSystemFileHandle).getFile();
+      entries.push({
+        name,
+        path: entryPath,
+        size: file.size,
+        isDirectory: false,
+        modified: file.lastModified,
+      });
+    } catch (e) {
+      // Gone between the listing and its look: no longer in the folder.
+      if (!isError(e, 'NotFoundError')) throw e;
+    }
+  }
+  return entries;
 }
 
 export async function fileSize(path: string): Promise<number> {

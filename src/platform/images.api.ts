@@ -12,6 +12,12 @@ export interface ResizedImage {
  * alone. expo-image-manipulator on the phone, a canvas in the browser, sharp in Node tests.
  */
 export interface ImagesApi {
+  /**
+   * The folder the resizer writes its files into, as a path: "ImageManipulator" in the cache
+   * folder everywhere (the phone's resizer chooses it; the other forms follow it).
+   */
+  resizedFolder: () => string;
+
   /** `quality` runs from 0 to 1. */
   resizeToJpeg: (
     uri: string,

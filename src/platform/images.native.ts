@@ -1,5 +1,6 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
+import { cachesDirectory } from './files.native';
 import { fitWithin } from './fitWithin';
 import type { ResizedImage } from './images.api';
 
@@ -7,6 +8,11 @@ export type { ResizedImage } from './images.api';
 
 function toUri(pathOrUri: string): string {
   return pathOrUri.startsWith('/') ? 'file://' + pathOrUri : pathOrUri;
+}
+
+// expo-image-manipulator saves into this folder of the app's cache folder on both systems.
+export function resizedFolder(): string {
+  return cachesDirectory() + '/ImageManipulator';
 }
 
 export async function resizeToJpeg(

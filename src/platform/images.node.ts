@@ -8,6 +8,10 @@ import { randomUUID } from './random.node';
 
 export type { ResizedImage } from './images.api';
 
+export function resizedFolder(): string {
+  return path.join(cachesDirectory(), 'ImageManipulator');
+}
+
 export async function resizeToJpeg(
   uri: string,
   maxWidth: number,
@@ -15,7 +19,7 @@ export async function resizeToJpeg(
   quality: number,
 ): Promise<ResizedImage> {
   const source = uri.startsWith('file://') ? uri.slice(7) : uri;
-  const folder = path.join(cachesDirectory(), 'ImageManipulator');
+  const folder = resizedFolder();
   await fs.promises.mkdir(folder, { recursive: true });
   const out = path.join(folder, randomUUID() + '.jpg');
   const info = await sharp(source)

@@ -6,7 +6,7 @@ import { randomUUID } from './random';
 export type { ResizedImage } from './images.api';
 
 /** Where resized pictures go, as the phone's image tool keeps its output in the cache folder. */
-function outputFolder(): string {
+export function resizedFolder(): string {
   return cachesDirectory() + '/ImageManipulator';
 }
 
@@ -35,7 +35,7 @@ export async function resizeToJpeg(
     context.drawImage(scaled, 0, 0);
     scaled.close();
     const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-    const folder = outputFolder();
+    const folder = resizedFolder();
     await makeDirectory(folder);
     const path = `${folder}/${randomUUID()}.jpg`;
     await writeBlobFile(path, jpeg);

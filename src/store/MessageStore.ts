@@ -16,6 +16,7 @@ import { Receipts } from './receipts';
 import { Restore } from './restore';
 import { doSend, getAttachUploadKey } from './sendAttempt';
 import { Sender } from './sender';
+import { sweepCopiesLater } from './sweepCopies';
 import type { StoreMedia } from './storeMedia';
 import type {
   ChatChange,
@@ -70,6 +71,7 @@ export class MessageStore {
   private readonly catchUp: CatchUp;
   /** The history restore. */
   private readonly restore: Restore;
+  private readonly swept: Promise<void>;
   /** The screens' reads. */
   private readonly windows: ChatWindows;
 
@@ -109,10 +111,16 @@ export class MessageStore {
     );
     this.restore = new Restore(this.core, this.receiver, this.receipts, this.catchUp);
     this.windows = new ChatWindows(this.core);
+    this.swept = sweepCopiesLater(this.core).then(() => undefined);
     if (resumeNow) this.resume();
   }
 
   // ---- State --------------------------------------------------------------------------------
+
+  /** Settles once this start's sweep of leftover resized copies has run (or had nothing to do). */
+  copiesSwept(): Promise<void> {
+    return this.swept;
+  }
 
   get restoring(): boolean {
     return this.restore.restoring;
