@@ -13,7 +13,7 @@ import { SettingsDialog, type DialogRequest } from './globalUi/SettingsDialog';
 import { useLang } from '../base/lang';
 import { log } from '../base/log';
 import { GlobalUiContext, type GlobalUi, type SettingsKind } from '../ui/globalUi';
-import { FullscreenViewer } from '../ui/later';
+import { FullscreenViewer } from './later';
 
 export { useGlobalUi, type GlobalUi, type SettingsKind } from '../ui/globalUi';
 

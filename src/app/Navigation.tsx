@@ -2,13 +2,13 @@ import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from
 
 import { useLang } from '../base/lang';
 
-import { HomeScreen } from '../screens/HomeScreen';
+import { HomeScreen } from './HomeScreen';
 import { useNotificationOpenRequest } from '../store/NotificationManager';
 import { useMessageStoreRecent } from '../store/MessageStoreProvider';
 import { EmptyPane } from './navigation/EmptyPane';
 import { NavigationStack } from './navigation/NavigationStack';
 import { StartCopyKeeper } from './StartCopyKeeper';
-import { ChatScreen, prefetchLater, ShareScreen } from '../ui/later';
+import { ChatScreen, prefetchLater, ShareScreen } from './later';
 import { useNavCtx, type ScreenEntry } from '../ui/navContext';
 
 export { useNavCtx, type NavCtx, type ScreenEntry } from '../ui/navContext';

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
 
 import { useLang } from '../base/lang';
-import { prefetchLater, SetProfileScreen } from '../ui/later';
+import { prefetchLater, SetProfileScreen } from './later';
 import { ReadableColumn } from '../ui/layout';
 import { settleStartCopy } from '../ui/startCopy';
 import { warn } from '../base/log';

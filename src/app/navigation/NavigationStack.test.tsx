@@ -22,7 +22,7 @@ jest.mock('../../platform/backKey', () => ({
 jest.mock('../../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 // The home screen needs the user, contacts and message store services; these tests are about
 // which screen an entry shows, so a stand-in with its title takes its place.
-jest.mock('../../screens/HomeScreen', () => {
+jest.mock('../HomeScreen', () => {
   const { Text } = require('react-native');
   return { HomeScreen: () => <Text>Chats</Text> };
 });

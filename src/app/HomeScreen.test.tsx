@@ -7,7 +7,13 @@ import { resetFakeAddressBook } from '../platform/contacts.node';
 import { signUp, startTestServer, type SignedUp, type TestServer } from '../../server/testing';
 import { setPreferredLanguages } from '../platform/languages.node';
 import { HomeScreen } from './HomeScreen';
-import { screensTree, servicesReady, shown, watcherFor, userInfoOf } from './screensTestKit';
+import {
+  screensTree,
+  servicesReady,
+  shown,
+  watcherFor,
+  userInfoOf,
+} from '../screens/screensTestKit';
 
 jest.setTimeout(30_000);
 jest.mock('../base/log', () => ({ log: jest.fn(), warn: jest.fn() }));

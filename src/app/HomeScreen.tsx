@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 
 import { colours } from '../base/colours';
-import { BottomSelector, type TabEntry } from './BottomSelector';
-import { ChatsScreen } from './ChatsScreen';
+import { BottomSelector, type TabEntry } from '../screens/BottomSelector';
+import { ChatsScreen } from '../screens/ChatsScreen';
 // The contacts and settings tabs come with the code fetched after the first paint.
-import { NewChatScreen, SettingsScreen } from '../ui/later';
+import { NewChatScreen, SettingsScreen } from './later';
 
 export const HOME_TABS: readonly TabEntry[] = [
   {
