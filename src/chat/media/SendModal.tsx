@@ -23,13 +23,15 @@ import { useVideoPlayer, VideoView } from '../../platform/videoPlayer';
 import { useGlobalUi } from '../../ui/globalUi';
 import { useNavCtx } from '../../ui/navContext';
 import { attachTypeOf } from './cameraControl';
-import type { AttachmentSend } from './useChatAttachments';
 
 /**
  * The largest file the back-end takes (the reference back-end's MAX_UPLOAD_BYTES). Videos go as
  * they are; pictures are re-encoded small before they are sent, so only videos are held to it.
  */
 export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
+
+/** Sends one attachment: (caption, attachment type "Kind@mime/type", local file). */
+export type AttachmentSend = (caption: string, attachType: string, file: string) => Promise<void>;
 
 /** Why the file cannot be sent from here, or null when it can. */
 async function problemOf(media: PickedMedia): Promise<TextKey | null> {

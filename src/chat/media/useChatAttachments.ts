@@ -6,10 +6,9 @@ import type { PickedMedia } from '../../platform/attachPicker';
 import { useNavCtx } from '../../ui/navContext';
 import { AttachPicker } from './AttachPicker';
 import { CameraModal } from './CameraModal';
-import { SendModal } from './SendModal';
+import { SendModal, type AttachmentSend } from './SendModal';
 
-/** Sends one attachment: (caption, attachment type "Kind@mime/type", local file). */
-export type AttachmentSend = (caption: string, attachType: string, file: string) => Promise<void>;
+export type { AttachmentSend } from './SendModal';
 
 export interface ChatAttachments {
   /** The plus button: the picker of camera or gallery. */
