@@ -14,7 +14,7 @@ afterDatabaseAsked([
   () => require('./src/net/ServerConnection'),
   () => require('./src/account/UserProvider'),
   () => require('./src/store/MessageStoreProvider'),
-  () => require('./src/screens/HomeScreen'),
+  () => require('./src/app/HomeScreen'),
   () => require('./src/app/roots'),
   () => {
     (
