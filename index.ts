@@ -11,11 +11,12 @@ import { afterDatabaseAsked } from './src/app/openAtLoad';
 afterDatabaseAsked([
   // The page's root with the chats list's kept copy, drawn before the rest is evaluated.
   () => (require('./src/app/startCopy') as typeof import('./src/app/startCopy')).showStartCopy(),
-  () => require('./src/net/ServerConnection'),
-  () => require('./src/account/UserProvider'),
-  () => require('./src/store/MessageStoreProvider'),
-  () => require('./src/app/HomeScreen'),
-  () => require('./src/app/roots'),
+  () => require('./src/net/ServerConnection') as typeof import('./src/net/ServerConnection'),
+  () => require('./src/account/UserProvider') as typeof import('./src/account/UserProvider'),
+  () =>
+    require('./src/store/MessageStoreProvider') as typeof import('./src/store/MessageStoreProvider'),
+  () => require('./src/app/HomeScreen') as typeof import('./src/app/HomeScreen'),
+  () => require('./src/app/roots') as typeof import('./src/app/roots'),
   () => {
     (
       require('./src/app/startServices') as typeof import('./src/app/startServices')
