@@ -46,6 +46,7 @@ import {
 } from '../server/testing';
 import { record } from './report';
 import { seedChatAccounts } from './seedChats';
+import { STORE_PROBE, storeQuery } from './storeProbe';
 
 const ROOT = path.resolve(__dirname, '..');
 /** The sizes of the account's chats, smallest first. */
@@ -331,60 +332,6 @@ async function pageWallClock(page: Page, pageTime: number): Promise<number> {
 
 const nodeWallClock = () => performance.timeOrigin + performance.now();
 
-/**
- * In every page before its scripts: `benchQuery(sql)` asks the page's SQLite worker itself, in
- * its own message protocol, for the rows of `sql` on each database the page opened; so that the
- * benchmark reads what was stored, not what the screen shows. Ids far above the app's own keep
- * the answers apart (the app's side ignores ids it did not send).
- */
-const STORE_PROBE = `(() => {
-  const w = window;
-  const databases = [];
-  const waiting = new Map();
-  let sqlWorker = null;
-  let next = 1073741824;
-  const NativeWorker = w.Worker;
-  w.Worker = class extends NativeWorker {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (e) => {
-        const d = e.data;
-        if (d && waiting.has(d.id)) {
-          const resolve = waiting.get(d.id);
-          waiting.delete(d.id);
-          resolve(d);
-        }
-      });
-    }
-    postMessage(message, ...rest) {
-      if (message && message.type === 'open' && message.data) {
-        sqlWorker = this;
-        databases.push(message.data.nativeDatabaseId);
-      }
-      return super.postMessage(message, ...rest);
-    }
-  };
-  const ask = (type, data) =>
-    new Promise((resolve) => {
-      const id = next++;
-      waiting.set(id, resolve);
-      sqlWorker.postMessage({ type, id, data, isSync: false });
-    });
-  w.benchQuery = async (sql) => {
-    const out = [];
-    for (const db of databases) {
-      const statement = next++;
-      const ids = { nativeDatabaseId: db, nativeStatementId: statement };
-      const prepared = await ask('prepare', { ...ids, source: sql });
-      if (prepared.error) { out.push({ error: String(prepared.error) }); continue; }
-      const rows = await ask('getAll', ids);
-      await ask('finalize', ids);
-      out.push(rows.error ? { error: String(rows.error) } : { rows: rows.result });
-    }
-    return out;
-  };
-})();`;
-
 // ---- The scenario ---------------------------------------------------------------------------
 
 interface Chat {
@@ -619,12 +566,8 @@ const rowOf = (chat: Chat) => `[data-testid="chat-row-${chat.peer.userId}"]`;
 
 /** The number of messages the page's database holds (the SQLite worker asked directly). */
 async function storedMessages(page: Page): Promise<number> {
-  const answers = (await page.evaluate(() =>
-    (window as unknown as { benchQuery: (sql: string) => Promise<unknown> }).benchQuery(
-      'SELECT count(*) FROM messages',
-    ),
-  )) as { rows?: unknown[][]; error?: string }[];
-  const counts = answers.filter((a) => a.rows).map((a) => Number(a.rows![0][0]));
+  const answers = await storeQuery(page, 'SELECT count(*) AS c FROM messages');
+  const counts = answers.filter((a) => a.rows).map((a) => Number(a.rows![0].c));
   if (counts.length === 0) throw new Error(`no database answered: ${JSON.stringify(answers)}`);
   return Math.max(...counts);
 }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { hashSecret } from '../server/auth';
 import { openDatabase } from '../server/db';
 import { SqliteStore, type NewMessage } from '../server/store';
+import { textMessage } from '../server/testing';
 
 /** The back-end's database file in its data folder. */
 const DB_FILE = 'nuvalo.sqlite';
@@ -80,22 +81,15 @@ export async function seedChatAccounts(
             // The last message is the peer's in every other chat, the account's in the rest.
             const fromPeer = (i + k) % 2 === 1;
             const content = `message ${k + 1} of chat ${i + 1} of ${size}`;
-            messages.push({
-              sender: fromPeer ? peer.id : me.id,
-              recipient: fromPeer ? me.id : peer.id,
-              sent: at + k * 1000,
-              content,
-              attach_type: 'None',
-              upload_id: null,
-              attach_size: null,
-              attach_preview: null,
-              reply_to: null,
-              fwd_id: null,
-              fwd_writer: null,
-              fwd_name: null,
-              link_info: null,
-              local_id: crypto.randomUUID(),
-            });
+            messages.push(
+              textMessage({
+                sender: fromPeer ? peer.id : me.id,
+                recipient: fromPeer ? me.id : peer.id,
+                sent: at + k * 1000,
+                content,
+                local_id: crypto.randomUUID(),
+              }),
+            );
             if (i === size - 1) {
               newestPeer = String(peer.id);
               newestText = content;

@@ -19,6 +19,7 @@ import { record } from './report';
 import { openDatabase, type Db } from '../server/db';
 import { silentLogger, type Logger } from '../server/log';
 import { SqliteStore, type NewMessage } from '../server/store';
+import { textMessage } from '../server/testing';
 
 const SECONDS = Number(process.env.BENCH_LOG_SECONDS) || 10;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
@@ -68,22 +69,14 @@ async function runWay(way: Way): Promise<LogResult> {
     const alice = store.bindToPhone('a', '+972542234567', 'IL', 0);
     const bob = store.bindToPhone('b', '+972542234568', 'IL', 0);
     let n = 0;
-    const message = (): NewMessage => ({
-      sender: alice.id,
-      recipient: bob.id,
-      sent: n,
-      content: `Message ${n} ${'x'.repeat(300)}`,
-      attach_type: 'None',
-      upload_id: null,
-      attach_size: null,
-      attach_preview: null,
-      reply_to: null,
-      fwd_id: null,
-      fwd_writer: null,
-      fwd_name: null,
-      link_info: null,
-      local_id: `local-${n++}`,
-    });
+    const message = (): NewMessage =>
+      textMessage({
+        sender: alice.id,
+        recipient: bob.id,
+        sent: n,
+        content: `Message ${n} ${'x'.repeat(300)}`,
+        local_id: `local-${n++}`,
+      });
     // A second to warm up (the worker starts, the log's first frames), then the measure.
     const warm = Date.now() + 1000;
     while (Date.now() < warm) await store.addMessage(message());

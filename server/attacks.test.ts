@@ -17,6 +17,7 @@ import {
   postUpload,
   signUp,
   startTestServer,
+  textMessage,
   type SignedUp,
   type TestServer,
 } from './testing';
@@ -93,22 +94,14 @@ const closed = (socket: WebSocket) =>
 /** Stores count messages of the longest text from one user to another, directly. */
 async function storeLongMessages(server: TestServer, from: SignedUp, to: SignedUp, count: number) {
   await server.services.store.addMessages(
-    Array.from({ length: count }, (_, i) => ({
-      sender: Number(from.userId),
-      recipient: Number(to.userId),
-      sent: Date.now(),
-      content: String(i % 10).repeat(MAX_CONTENT),
-      attach_type: 'None' as const,
-      upload_id: null,
-      attach_size: null,
-      attach_preview: null,
-      reply_to: null,
-      fwd_id: null,
-      fwd_writer: null,
-      fwd_name: null,
-      link_info: null,
-      local_id: null,
-    })),
+    Array.from({ length: count }, (_, i) =>
+      textMessage({
+        sender: Number(from.userId),
+        recipient: Number(to.userId),
+        sent: Date.now(),
+        content: String(i % 10).repeat(MAX_CONTENT),
+      }),
+    ),
   );
 }
 

@@ -22,6 +22,7 @@ import {
   signUp,
   startTestServer,
   testEngine,
+  textMessage,
   type SignedUp,
   type TestServer,
 } from './testing';
@@ -431,22 +432,14 @@ describe('bounded work', () => {
     peer = await signUp(h.server, b, 'Peer', { contacts: [a] });
     normal = await signUp(h.server, phone(), 'Normal', { contacts: [] });
     await h.server.services.store.addMessages(
-      Array.from({ length: HISTORY }, (_, i) => ({
-        sender: Number(i % 2 ? heavy.userId : peer.userId),
-        recipient: Number(i % 2 ? peer.userId : heavy.userId),
-        sent: h.clock.now,
-        content: `old message ${i} `.repeat(8),
-        attach_type: 'None' as const,
-        upload_id: null,
-        attach_size: null,
-        attach_preview: null,
-        reply_to: null,
-        fwd_id: null,
-        fwd_writer: null,
-        fwd_name: null,
-        link_info: null,
-        local_id: null,
-      })),
+      Array.from({ length: HISTORY }, (_, i) =>
+        textMessage({
+          sender: Number(i % 2 ? heavy.userId : peer.userId),
+          recipient: Number(i % 2 ? peer.userId : heavy.userId),
+          sent: h.clock.now,
+          content: `old message ${i} `.repeat(8),
+        }),
+      ),
     );
   });
   afterAll(async () => {
@@ -794,22 +787,14 @@ describe('what reaches the log when a client goes', () => {
       const peer = await signUp(h.server, b, 'Peer', { contacts: [a] });
       // Long answers, so that some of them wait for the socket when it goes.
       await h.server.services.store.addMessages(
-        Array.from({ length: 100 }, () => ({
-          sender: Number(peer.userId),
-          recipient: Number(user.userId),
-          sent: h.clock.now,
-          content: 'long '.repeat(3000),
-          attach_type: 'None' as const,
-          upload_id: null,
-          attach_size: null,
-          attach_preview: null,
-          reply_to: null,
-          fwd_id: null,
-          fwd_writer: null,
-          fwd_name: null,
-          link_info: null,
-          local_id: null,
-        })),
+        Array.from({ length: 100 }, () =>
+          textMessage({
+            sender: Number(peer.userId),
+            recipient: Number(user.userId),
+            sent: h.clock.now,
+            content: 'long '.repeat(3000),
+          }),
+        ),
       );
       const socket = new WebSocket(h.server.wsUrl, 'graphql-transport-ws');
       socket.on('error', () => {});

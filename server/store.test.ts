@@ -9,6 +9,7 @@ import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { commitGate, openDatabase, type CommitGate, type Db } from './db';
 import { silentLogger } from './log';
 import { SqliteStore, type NewMessage } from './store';
+import { textMessage } from './testing';
 
 let dir: string;
 let db: Db;
@@ -46,22 +47,13 @@ test("a device signed in to another account is that account's at once, also for 
 });
 
 function message(sender: number, recipient: number, i: number): NewMessage {
-  return {
+  return textMessage({
     sender,
     recipient,
     sent: i,
     content: `Message ${i} ${'x'.repeat(200)}`,
-    attach_type: 'None',
-    upload_id: null,
-    attach_size: null,
-    attach_preview: null,
-    reply_to: null,
-    fwd_id: null,
-    fwd_writer: null,
-    fwd_name: null,
-    link_info: null,
     local_id: `local-${i}`,
-  };
+  });
 }
 
 test('the log is checkpointed by the worker, not by the writer, and close waits for it', async () => {
@@ -301,22 +293,8 @@ void (async () => {
 test('the writes of one commit: a failing one is undone alone, the others stored once with their counts', async () => {
   const alice = store.bindToPhone('a', '+972542234567', 'IL', 0);
   const bob = store.bindToPhone('b', '+972542234568', 'IL', 0);
-  const message = (sender: number, content: string, local_id: string | null = null) => ({
-    sender,
-    recipient: bob.id,
-    sent: 1,
-    content,
-    attach_type: 'None' as const,
-    upload_id: null,
-    attach_size: null,
-    attach_preview: null,
-    reply_to: null,
-    fwd_id: null,
-    fwd_writer: null,
-    fwd_name: null,
-    link_info: null,
-    local_id,
-  });
+  const message = (sender: number, content: string, local_id: string | null = null) =>
+    textMessage({ sender, recipient: bob.id, sent: 1, content, local_id });
   // Queued in one turn: one commit. The third names no user and fails.
   const outcomes = await Promise.allSettled([
     store.addMessage(message(alice.id, 'one', 'l1')),

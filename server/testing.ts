@@ -34,7 +34,7 @@ import { documents, type OperationName } from './documents';
 import { createDatabase, dropDatabase } from './engines';
 import { silentLogger } from './log';
 import { PgStore } from './pgStore';
-import { SqliteStore } from './store';
+import { SqliteStore, type NewMessage } from './store';
 
 export { documents };
 
@@ -681,4 +681,23 @@ export async function postUpload(
     // not JSON: the text itself
   }
   return { status: res.status, body };
+}
+
+/** A plain text message as the store takes it: `fields` over a message with nothing attached. */
+export function textMessage(
+  fields: Pick<NewMessage, 'sender' | 'recipient' | 'sent' | 'content'> & Partial<NewMessage>,
+): NewMessage {
+  return {
+    attach_type: 'None',
+    upload_id: null,
+    attach_size: null,
+    attach_preview: null,
+    reply_to: null,
+    fwd_id: null,
+    fwd_writer: null,
+    fwd_name: null,
+    link_info: null,
+    local_id: null,
+    ...fields,
+  };
 }

@@ -12,6 +12,7 @@ import { E2E_BACK_URL, E2E_SERVER_PORT, E2E_WEB_PORT } from '../../e2e/support/p
 import { connectClient, type SpawnedServer } from '../../server/testing';
 import type { ChaosFinding } from './checks';
 import { localPath, STATE_QUERIES, type DeviceState, type Row } from './compare';
+import { STORE_PROBE, storeFiles, storeQuery } from '../storeProbe';
 
 export const WEB_ORIGIN = `http://127.0.0.1:${E2E_WEB_PORT}`;
 /** The port the web build reaches the back-end on: the chaos run's relay for the web phone. */
@@ -19,80 +20,6 @@ export const WEB_BACK_END_PORT = E2E_SERVER_PORT;
 
 const TIMEOUT = 10_000;
 
-/**
- * In the page before its scripts: `chaosQuery(sql)` asks the page's SQLite worker itself, in its
- * own message protocol, for the rows of `sql` on each database the page opened (as the browser
- * benchmark does), and `chaosFiles()` lists the app's files in the origin private file system
- * with their sizes: so that the check reads what the device stored, not what its screen shows.
- * Ids far above the app's own keep the answers apart (the app's side ignores ids it did not send).
- */
-const STORE_PROBE = `(() => {
-  const w = window;
-  const databases = [];
-  const waiting = new Map();
-  let sqlWorker = null;
-  let next = 1073741824;
-  const NativeWorker = w.Worker;
-  w.Worker = class extends NativeWorker {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (e) => {
-        const d = e.data;
-        if (d && waiting.has(d.id)) {
-          const resolve = waiting.get(d.id);
-          waiting.delete(d.id);
-          resolve(d);
-        }
-      });
-    }
-    postMessage(message, ...rest) {
-      if (message && message.type === 'open' && message.data) {
-        sqlWorker = this;
-        databases.push(message.data.nativeDatabaseId);
-      }
-      return super.postMessage(message, ...rest);
-    }
-  };
-  const ask = (type, data) =>
-    new Promise((resolve) => {
-      const id = next++;
-      waiting.set(id, resolve);
-      sqlWorker.postMessage({ type, id, data, isSync: false });
-    });
-  w.chaosQuery = async (sql) => {
-    const out = [];
-    for (const db of databases) {
-      const statement = next++;
-      const ids = { nativeDatabaseId: db, nativeStatementId: statement };
-      const prepared = await ask('prepare', { ...ids, source: sql });
-      if (prepared.error) { out.push({ error: String(prepared.error) }); continue; }
-      const names = await ask('getColumnNames', ids);
-      const rows = await ask('getAll', ids);
-      await ask('finalize', ids);
-      if (rows.error || names.error) { out.push({ error: String(rows.error || names.error) }); continue; }
-      out.push({
-        rows: rows.result.map((values) =>
-          Object.fromEntries(names.result.map((name, i) => [name, values[i]])),
-        ),
-      });
-    }
-    return out;
-  };
-  w.chaosFiles = async () => {
-    const out = [];
-    const walk = async (dir, at) => {
-      for await (const [name, handle] of dir.entries()) {
-        if (handle.kind === 'directory') await walk(handle, at + '/' + name);
-        else out.push([at + '/' + name, (await handle.getFile()).size]);
-      }
-    };
-    const root = await navigator.storage.getDirectory();
-    let cache = null;
-    try { cache = await root.getDirectoryHandle('cache'); } catch { return out; }
-    await walk(cache, '/opfs/cache');
-    return out;
-  };
-})();`;
 const TAG = /#\d+\/\w+/;
 
 export const WEB_NAME = 'carol (web)';
@@ -221,19 +148,14 @@ export class WebPhone {
 
   /** Rows of one query on the page's chat database (the one that has the messages table). */
   private async query(sql: string): Promise<Row[]> {
-    const answers = (await this.page.evaluate(
-      (q) => (window as unknown as { chaosQuery(sql: string): Promise<unknown> }).chaosQuery(q),
-      sql,
-    )) as { rows?: Row[]; error?: string }[];
+    const answers = (await storeQuery(this.page, sql)) as { rows?: Row[]; error?: string }[];
     const found = answers.find((a) => a.rows);
     if (!found) throw new Error(`the page's database answered ${JSON.stringify(answers)}`);
     return found.rows!;
   }
 
   private files(): Promise<[string, number][]> {
-    return this.page.evaluate(() =>
-      (window as unknown as { chaosFiles(): Promise<[string, number][]> }).chaosFiles(),
-    );
+    return storeFiles(this.page);
   }
 
   /** The chat's attachment messages stored without their file, newest first. */

@@ -13,6 +13,7 @@ import { platformStartsRoot } from '../platform/system';
 import { timeLength } from '../media/timeLength';
 import { chatRowStyles as rowStyles } from '../screens/widgets/chatRowStyles';
 import { niceDate } from '../screens/widgets/niceDate';
+import { tabBarStyles as tabStyles } from '../screens/widgets/tabBarStyles';
 import { HOME_PANE_WIDTH, isWide } from '../ui/layout';
 import {
   onStartCopyDone,
@@ -130,13 +131,13 @@ export function StartCopyScreen({ copy }: { copy: StartCopy }) {
           ))}
         </View>
       </View>
-      <View style={[styles.bar, rowStyle(lang.dir)]}>
+      <View style={[tabStyles.bar, rowStyle(lang.dir)]}>
         {TABS.map((tab, i) => {
           const color = i === 0 ? colours.accent : colours.inactive;
           return (
-            <View key={tab.label} style={styles.entry}>
+            <View key={tab.label} style={tabStyles.entry}>
               <MaterialCommunityIcons name={tab.glyph} size={24} color={color} />
-              <Text style={[styles.caption, { color }]}>{t(tab.label)}</Text>
+              <Text style={[tabStyles.caption, { color }]}>{t(tab.label)}</Text>
             </View>
           );
         })}
@@ -229,13 +230,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   letter: { color: 'white', fontWeight: 'bold', fontSize: 16 },
-  bar: {
-    justifyContent: 'space-evenly',
-    backgroundColor: '#f2f2f2',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ccc',
-    paddingVertical: 6,
-  },
-  entry: { alignItems: 'center', paddingHorizontal: 12, paddingVertical: 2 },
-  caption: { fontSize: 12 },
 });

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rowStyle } from '../base/direction';
 import { useLang, type TextKey } from '../base/lang';
+import { tabBarStyles as tabStyles } from './widgets/tabBarStyles';
 
 type Glyph = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -38,7 +39,7 @@ export function BottomSelector({
       <View style={styles.fill} key={selected}>
         {entry?.content()}
       </View>
-      <View style={[styles.bar, rowStyle(lang.dir)]} accessibilityRole="tablist">
+      <View style={[tabStyles.bar, rowStyle(lang.dir)]} accessibilityRole="tablist">
         {entries.map((e, index) => {
           const active = index === selected;
           const color = active ? activeColor : inactiveColor;
@@ -52,7 +53,7 @@ export function BottomSelector({
               accessibilityRole="tab"
               accessibilityState={{ selected: active }}
               testID={`tab-${index}`}
-              style={styles.entry}
+              style={tabStyles.entry}
             >
               <MaterialCommunityIcons
                 name={active ? e.iconSelected : e.icon}
@@ -60,7 +61,7 @@ export function BottomSelector({
                 color={color}
                 testID={`tab-${index}-icon`}
               />
-              <Text style={[styles.caption, { color }]} testID={`tab-${index}-label`}>
+              <Text style={[tabStyles.caption, { color }]} testID={`tab-${index}-label`}>
                 {t(e.label)}
               </Text>
             </Pressable>
@@ -73,13 +74,4 @@ export function BottomSelector({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  bar: {
-    justifyContent: 'space-evenly',
-    backgroundColor: '#f2f2f2',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ccc',
-    paddingVertical: 6,
-  },
-  entry: { alignItems: 'center', paddingHorizontal: 12, paddingVertical: 2 },
-  caption: { fontSize: 12 },
 });
